@@ -1,0 +1,35 @@
+const base = {
+  transform: { '^.+\\.(js|ts|tsx)$': 'babel-jest' },
+};
+
+module.exports = {
+  projects: [
+    {
+      ...base,
+      displayName: 'core',
+      testEnvironment: 'node',
+      testMatch: [
+        '<rootDir>/src/{page,bridge,platform,web}/**/*.test.ts',
+        '<rootDir>/src/*.test.ts',
+        '<rootDir>/preview/**/*.test.ts',
+      ],
+      testPathIgnorePatterns: ['\\.browser\\.test\\.ts$'],
+    },
+    {
+      displayName: 'native',
+      preset: '@react-native/jest-preset',
+      testMatch: ['<rootDir>/src/native/**/*.test.ts?(x)', '<rootDir>/__tests__/**/*.test.ts?(x)'],
+      transformIgnorePatterns: [
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|@react-native-vector-icons|react-native-webview|react-native-safe-area-context)/)',
+      ],
+      setupFiles: ['<rootDir>/src/native/testing/jest.setup.ts'],
+    },
+    {
+      ...base,
+      displayName: 'browser',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/**/*.browser.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/'],
+    },
+  ],
+};

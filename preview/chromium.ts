@@ -1,0 +1,76 @@
+/**
+ * Finding and starting the machine's Chromium for the preview host and the
+ * browser tests.
+ */
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import puppeteer from 'puppeteer-core';
+import type { Browser, LaunchOptions } from 'puppeteer-core';
+
+const candidates = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome'];
+
+/** CHROME_PATH if set, else the first Chromium on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env.CHROME_PATH;
+  if (configured) {
+    return configured;
+  }
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    for (const name of candidates) {
+      const file = join(dir, name);
+      try {
+        accessSync(file, constants.X_OK);
+        return file;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error(
+    'Chromium not found: install it (Debian: apt-get install chromium) or set CHROME_PATH',
+  );
+}
+
+/**
+ * Flags that keep Chromium off the network's background services (this
+ * machine reaches no Google host), plus --no-sandbox only for root, where
+ * Chromium will not start without it.
+ */
+export function chromiumFlags(): string[] {
+  const flags = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-default-apps',
+    '--disable-domain-reliability',
+    '--disable-client-side-phishing-detection',
+    '--disable-quic',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--metrics-recording-only',
+    '--password-store=basic',
+  ];
+  if (process.getuid?.() === 0) {
+    flags.push('--no-sandbox');
+  }
+  return flags;
+}
+
+export interface StartOptions {
+  readonly headless?: boolean;
+  readonly userDataDir?: string;
+  readonly extraArgs?: readonly string[];
+  readonly defaultViewport?: LaunchOptions['defaultViewport'];
+}
+
+export async function startChromium(options: StartOptions = {}): Promise<Browser> {
+  return puppeteer.launch({
+    executablePath: findChromium(),
+    headless: options.headless ?? true,
+    // no "controlled by automated test software" bar in the preview window
+    ignoreDefaultArgs: ['--enable-automation'],
+    args: [...chromiumFlags(), ...(options.extraArgs ?? [])],
+    ...(options.userDataDir ? { userDataDir: options.userDataDir } : {}),
+    defaultViewport: options.defaultViewport ?? null,
+  });
+}

@@ -1,0 +1,69 @@
+import type { PushMessage } from '../platform/push';
+import { platform, unawaited } from '../platform/registry';
+import { _sendMessageToWeb, _sendTokenToWeb } from './delivery';
+import type { BridgeState } from './state';
+
+export async function _configureForegroundNotificationPresentation(
+  state: BridgeState,
+): Promise<void> {
+  if (!state.widget.firebaseEnabled) {
+    return;
+  }
+  // Asked anew rather than read from the field; the client is the same one.
+  await platform()
+    .push.messaging()
+    .setForegroundNotificationPresentationOptions({ alert: true, badge: true, sound: true });
+}
+
+/**
+ * Asks for permission, then for the token, then follows its refreshes. The
+ * permission answer is not looked at: a denied permission still gets a token.
+ */
+export async function _requestNotificationPermissionAndToken(
+  state: BridgeState,
+): Promise<void> {
+  const messaging = state._messaging;
+  if (!state.widget.firebaseEnabled || messaging === null) {
+    return;
+  }
+  await messaging.requestPermission();
+  const token = await messaging.getToken();
+  if (token !== null) {
+    _handleNewToken(state, token);
+  }
+  state._tokenRefreshSubscription = messaging.onTokenRefresh.listen(refreshed =>
+    _handleNewToken(state, refreshed),
+  );
+}
+
+export function _handleNewToken(state: BridgeState, token: string): void {
+  state._fcmToken = token;
+  unawaited(_sendTokenToWeb(state, token));
+}
+
+export function _listenForNotificationMessages(state: BridgeState): void {
+  if (!state.widget.firebaseEnabled) {
+    return;
+  }
+  const { push } = platform();
+  state._foregroundMessageSubscription = push.onMessage.listen(message =>
+    _handleIncomingMessage(state, message),
+  );
+  state._openedAppMessageSubscription = push.onMessageOpenedApp.listen(message =>
+    _handleIncomingMessage(state, message),
+  );
+  const messaging = state._messaging;
+  if (messaging !== null) {
+    unawaited(
+      messaging.getInitialMessage().then((launch: PushMessage | null) => {
+        if (launch !== null) {
+          unawaited(_sendMessageToWeb(state, launch));
+        }
+      }),
+    );
+  }
+}
+
+export function _handleIncomingMessage(state: BridgeState, message: PushMessage): void {
+  unawaited(_sendMessageToWeb(state, message));
+}

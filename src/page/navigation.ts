@@ -1,0 +1,53 @@
+import { NavigationDecision } from '../platform/browser';
+import type { BrowserController, NavigationAction } from '../platform/browser';
+import { platform, unawaited } from '../platform/registry';
+import { parseUri } from './uri';
+
+/** Schemes the browser handles itself; any other goes to the app that owns it. */
+export const inBrowserSchemes: readonly string[] = Object.freeze([
+  'http',
+  'https',
+  'file',
+  'chrome',
+  'data',
+  'javascript',
+  'about',
+]);
+
+/**
+ * The browser asks before it follows a navigation. Another app that can open
+ * the address gets it and the browser stays put; otherwise the browser goes on.
+ */
+export async function decideNavigation(action: NavigationAction): Promise<NavigationDecision> {
+  const url = action.request.url;
+  if (url === null || url === undefined) {
+    throw new TypeError('Navigation request without an address');
+  }
+  const parsed = parseUri(url);
+  if (inBrowserSchemes.includes(parsed?.scheme ?? '')) {
+    return NavigationDecision.ALLOW;
+  }
+  const target = parsed?.text ?? url;
+  const { launcher } = platform();
+  if (await launcher.canLaunchUrl(target)) {
+    await launcher.launchUrl(target, 'platformDefault');
+    return NavigationDecision.CANCEL;
+  }
+  return NavigationDecision.ALLOW;
+}
+
+/** Back walks the page history, and leaves the app on the first page. */
+export async function handleBackRequest(
+  state: { readonly _webViewController: BrowserController | null },
+  didPop: boolean,
+): Promise<void> {
+  if (didPop || state._webViewController === null) {
+    return;
+  }
+  if (await state._webViewController.canGoBack()) {
+    // Read again: the handle may have been replaced while we waited.
+    unawaited(state._webViewController.goBack());
+  } else {
+    platform().toolkit.exitApp();
+  }
+}

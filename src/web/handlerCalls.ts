@@ -1,0 +1,31 @@
+import { encodeJson } from '../bridge/json';
+import type { JavaScriptHandler } from '../platform/browser';
+import type { CallEnvelope, CallOutcome } from './bridgeScripts';
+
+/**
+ * The app's side of a named call, the same on both hosts: a call from
+ * another origin, or by an unknown name, is answered null; a failing handler
+ * is logged with its stack and fails the page's call with its text.
+ */
+export async function answerCall(
+  handlers: ReadonlyMap<string, JavaScriptHandler>,
+  call: CallEnvelope,
+  senderTrusted: boolean,
+  debugPrint: (text: string) => void,
+): Promise<CallOutcome> {
+  const handler = senderTrusted ? handlers.get(call.name) : undefined;
+  if (handler === undefined) {
+    return { ok: true, valueJson: 'null' };
+  }
+  try {
+    const decoded: unknown = JSON.parse(call.args);
+    const args = Array.isArray(decoded) ? decoded : [decoded];
+    const answer = await handler(args);
+    return { ok: true, valueJson: encodeJson(answer) };
+  } catch (error) {
+    const text = error instanceof Error ? error.message : String(error);
+    const stack = error instanceof Error && error.stack ? `\n${error.stack}` : '';
+    debugPrint(`Handler "${call.name}" failed: ${text}${stack}`);
+    return { ok: false, error: text };
+  }
+}
