@@ -1,3 +1,6 @@
+// A zone other than UTC, so that local-time mistakes show in every run.
+process.env.TZ = 'Africa/Cairo';
+
 const base = {
   transform: { '^.+\\.(js|ts|tsx)$': 'babel-jest' },
 };

@@ -1,0 +1,15 @@
+import { encodeJson } from './json';
+
+describe('encodeJson', () => {
+  it.each([
+    [new Map([['b', 1], ['10', 2], ['a', 3]]), '{"b":1,"10":2,"a":3}'],
+    [new Map([['m', new Map([['2', null], ['1', [true, undefined]]])]]), '{"m":{"2":null,"1":[true,null]}}'],
+    [{ status: 'granted', token: null }, '{"status":"granted","token":null}'],
+    [undefined, 'null'],
+    [Number.NaN, 'null'],
+    ['"\\\n\u0001', '"\\"\\\\\\n\\u0001"'],
+    ['موعد 🗓 \u2028', '"موعد 🗓 \u2028"'],
+  ])('%p -> %s', (value, json) => {
+    expect(encodeJson(value)).toBe(json);
+  });
+});

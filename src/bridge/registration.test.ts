@@ -1,0 +1,154 @@
+import { defaultPermissionOptions } from '../platform/push';
+import { attachFakes, pushMessage, settle } from '../testing/fakes';
+import type { Fakes } from '../testing/fakes';
+import { mountPage } from '../testing/page';
+import { messageScript, tokenScript } from './delivery';
+
+let fakes: Fakes;
+beforeEach(() => {
+  fakes = attachFakes();
+});
+
+const messaging = () => fakes.push.messagingInstance;
+
+describe('push registration', () => {
+  it('asks for foreground presentation with alert, badge and sound, and permission with the defaults', () => {
+    mountPage(true);
+    expect(messaging().presentationOptions).toEqual([{ alert: true, badge: true, sound: true }]);
+    expect(messaging().permissionOptions).toEqual([undefined]);
+    expect(defaultPermissionOptions).toEqual({
+      alert: true,
+      announcement: false,
+      badge: true,
+      carPlay: false,
+      criticalAlert: false,
+      provisional: false,
+      sound: true,
+      providesAppNotificationSettings: false,
+    });
+  });
+
+  it('has the message subscriptions and the launch request in place before the permission answer', () => {
+    const { state } = mountPage(true);
+    expect(messaging().calls).not.toContain('getToken');
+    expect(fakes.push.onMessage.listenCount).toBe(1);
+    expect(fakes.push.onMessageOpenedApp.listenCount).toBe(1);
+    expect(messaging().calls).toContain('getInitialMessage');
+    expect(state._tokenRefreshSubscription).toBeNull();
+  });
+
+  it.each(['authorized', 'denied', 'notDetermined'] as const)(
+    'requests, records and sends the token with permission %s, then follows refreshes',
+    async status => {
+      const page = mountPage(true);
+      const controller = page.create();
+      messaging().permission.resolve({ authorizationStatus: status });
+      messaging().token.resolve('t1');
+      await settle();
+      expect(page.state._fcmToken).toBe('t1');
+      expect(controller.evaluations.map(e => e.source)).toEqual([tokenScript('t1')]);
+      expect(page.state._tokenRefreshSubscription).not.toBeNull();
+      messaging().onTokenRefresh.emit('t2');
+      expect(page.state._fcmToken).toBe('t2');
+      expect(controller.evaluations[1].source).toBe(tokenScript('t2'));
+    },
+  );
+
+  it('records nothing for an absent token but still follows refreshes', async () => {
+    const page = mountPage(true);
+    const controller = page.create();
+    messaging().permission.resolve({ authorizationStatus: 'authorized' });
+    messaging().token.resolve(null);
+    await settle();
+    expect(page.state._fcmToken).toBeNull();
+    expect(controller.evaluations).toEqual([]);
+    expect(page.state._tokenRefreshSubscription).not.toBeNull();
+  });
+
+  it('parks a refreshed token while the browser does not exist', async () => {
+    const page = mountPage(true);
+    messaging().permission.resolve({ authorizationStatus: 'authorized' });
+    messaging().token.resolve('t1');
+    await settle();
+    messaging().onTokenRefresh.emit('t2');
+    expect(page.state._pendingToken).toBe('t2');
+  });
+
+  it.each([
+    ['permission', () => messaging().permission.reject(new Error('permission failed'))],
+    [
+      'token',
+      () => {
+        messaging().permission.resolve({ authorizationStatus: 'authorized' });
+        messaging().token.reject(new Error('token failed'));
+      },
+    ],
+  ])('a failed %s request ends registration without a refresh subscription', async (_label, fail) => {
+    const page = mountPage(true);
+    const controller = page.create();
+    fail();
+    await settle();
+    expect(page.state._fcmToken).toBeNull();
+    expect(page.state._tokenRefreshSubscription).toBeNull();
+    expect(messaging().onTokenRefresh.listenCount).toBe(0);
+    expect(fakes.toolkit.errors).toHaveLength(1);
+    // The message subscriptions are unaffected.
+    const message = pushMessage({ messageId: 'still' });
+    fakes.push.onMessage.emit(message);
+    expect(controller.evaluations.map(e => e.source)).toEqual([messageScript(message)]);
+  });
+});
+
+describe('message intake', () => {
+  it.each(['onMessage', 'onMessageOpenedApp'] as const)(
+    'delivers a message from %s once, in the payload form',
+    stream => {
+      const page = mountPage(true);
+      const controller = page.create();
+      const message = pushMessage({ messageId: stream, notification: { title: 'T', body: 'B' } });
+      fakes.push[stream].emit(message);
+      expect(controller.evaluations.map(e => e.source)).toEqual([messageScript(message)]);
+    },
+  );
+
+  it('parks the launch message until the first finished load', async () => {
+    const page = mountPage(true);
+    const launch = pushMessage({ messageId: 'tapped' });
+    messaging().initialMessage.resolve(launch);
+    await settle();
+    expect(page.state._pendingMessage).toBe(launch);
+    const controller = page.create();
+    expect(controller.evaluations).toEqual([]);
+    page.build().browser.onLoadStop(controller, null);
+    expect(controller.evaluations.map(e => e.source)).toEqual([messageScript(launch)]);
+  });
+
+  it('delivers nothing when the app was not started from a notification', async () => {
+    const page = mountPage(true);
+    messaging().initialMessage.resolve(null);
+    await settle();
+    expect(page.state._pendingMessage).toBeNull();
+    expect(fakes.toolkit.errors).toEqual([]);
+  });
+
+  it('reports a failed launch-message request', async () => {
+    mountPage(true);
+    messaging().initialMessage.reject(new Error('no intent'));
+    await settle();
+    expect(fakes.toolkit.errors).toEqual([new Error('no intent')]);
+  });
+});
+
+describe('push disabled', () => {
+  it('asks the push client for nothing and both handlers answer a null token', async () => {
+    const page = mountPage(false);
+    const controller = page.create();
+    await settle();
+    expect(fakes.push.allCalls()).toEqual([]);
+    await expect(controller.call('requestNotificationToken')).resolves.toEqual({ token: null });
+    await expect(controller.call('enableNotifications')).resolves.toEqual({
+      status: 'granted',
+      token: null,
+    });
+  });
+});

@@ -1,0 +1,136 @@
+import { NavigationDecision } from '../platform/browser';
+import { FakeBrowserController, attachFakes, deferred, settle } from '../testing/fakes';
+import type { Fakes } from '../testing/fakes';
+import { mountPage } from '../testing/page';
+import { decideNavigation, handleBackRequest } from './navigation';
+
+let fakes: Fakes;
+beforeEach(() => {
+  fakes = attachFakes();
+});
+
+const navigate = (url: string | null) => decideNavigation({ request: { url } });
+
+describe('navigation decision', () => {
+  it.each([
+    'https://carovel.app/d/dr-tarvek/book',
+    'HTTP://elsewhere.example/page',
+    'Https://carovel.app/x',
+    'file:///android_asset/x.html',
+    'chrome://version',
+    'data:text/plain,hi',
+    'javascript:void(0)',
+    'ABOUT:blank',
+  ])('allows %s without asking the launcher', async url => {
+    await expect(navigate(url)).resolves.toBe(NavigationDecision.ALLOW);
+    expect(fakes.launcher.asked).toEqual([]);
+  });
+
+  it('opens another scheme in its app and cancels, once the app is being opened', async () => {
+    fakes.launcher.canLaunch = () => true;
+    const opening = deferred<boolean>();
+    fakes.launcher.launch = () => opening.promise;
+    let decision: NavigationDecision | null = null;
+    const pending = navigate('TEL:+201234').then(d => (decision = d));
+    await settle();
+    expect(fakes.launcher.opened).toEqual(['tel:+201234']);
+    expect(decision).toBeNull();
+    opening.resolve(false);
+    await pending;
+    expect(decision).toBe(NavigationDecision.CANCEL);
+  });
+
+  it('allows another scheme that no app handles, without opening anything', async () => {
+    await expect(navigate('carovel-demo://x')).resolves.toBe(NavigationDecision.ALLOW);
+    expect(fakes.launcher.asked).toEqual(['carovel-demo://x']);
+    expect(fakes.launcher.opened).toEqual([]);
+  });
+
+  it.each([
+    ['no scheme', '/relative/path', '/relative/path'],
+    ['unparsable', 'https://carovel.app/%zz', 'https://carovel.app/%zz'],
+    ['stray characters', 'whatsapp://send?text=a b', 'whatsapp://send?text=a%20b'],
+  ])('asks the launcher for an address with %s, written out again', async (_label, url, asked) => {
+    fakes.launcher.canLaunch = () => true;
+    await expect(navigate(url)).resolves.toBe(NavigationDecision.CANCEL);
+    expect(fakes.launcher.asked).toEqual([asked]);
+    expect(fakes.launcher.opened).toEqual([asked]);
+  });
+
+  it('gives no decision for a navigation without an address', async () => {
+    await expect(navigate(null)).rejects.toThrow(TypeError);
+    expect(fakes.launcher.asked).toEqual([]);
+  });
+
+  it.each([
+    ['can-open', () => Promise.reject(new Error('no resolver')), () => Promise.resolve(true)],
+    ['open', () => Promise.resolve(true), () => Promise.reject(new Error('no activity'))],
+  ])('gives no decision when the launcher fails to %s', async (_label, canLaunch, launch) => {
+    fakes.launcher.canLaunch = canLaunch;
+    fakes.launcher.launch = launch;
+    await expect(navigate('mailto:a@b.c')).rejects.toThrow();
+  });
+});
+
+describe('back key', () => {
+  it('does nothing before the browser exists', async () => {
+    await handleBackRequest({ _webViewController: null }, false);
+    expect(fakes.toolkit.exits).toBe(0);
+  });
+
+  it('does nothing when the page was popped', async () => {
+    const controller = new FakeBrowserController();
+    await handleBackRequest({ _webViewController: controller }, true);
+    expect(controller.canGoBackAnswers).toHaveLength(0);
+  });
+
+  it('goes back one step when there is an earlier page', async () => {
+    const controller = new FakeBrowserController();
+    const done = handleBackRequest({ _webViewController: controller }, false);
+    controller.canGoBackAnswers[0].resolve(true);
+    await done;
+    expect(controller.goBacks).toBe(1);
+    expect(fakes.toolkit.exits).toBe(0);
+  });
+
+  it('leaves the application on the first page', async () => {
+    const controller = new FakeBrowserController();
+    const done = handleBackRequest({ _webViewController: controller }, false);
+    controller.canGoBackAnswers[0].resolve(false);
+    await done;
+    expect(controller.goBacks).toBe(0);
+    expect(fakes.toolkit.exits).toBe(1);
+  });
+
+  it('runs the whole sequence for each of two quick presses', async () => {
+    const controller = new FakeBrowserController();
+    const state = { _webViewController: controller };
+    const first = handleBackRequest(state, false);
+    const second = handleBackRequest(state, false);
+    expect(controller.canGoBackAnswers).toHaveLength(2);
+    controller.canGoBackAnswers[1].resolve(true);
+    controller.canGoBackAnswers[0].resolve(true);
+    await Promise.all([first, second]);
+    expect(controller.goBacks).toBe(2);
+  });
+
+  it('stays on the page when can-go-back fails', async () => {
+    const controller = new FakeBrowserController();
+    const done = handleBackRequest({ _webViewController: controller }, false);
+    controller.canGoBackAnswers[0].reject(new Error('gone'));
+    await expect(done).rejects.toThrow('gone');
+    expect(controller.goBacks).toBe(0);
+    expect(fakes.toolkit.exits).toBe(0);
+  });
+
+  it('is wired to the screen guard, whose failures reach error reporting', async () => {
+    const page = mountPage(false);
+    const controller = page.create();
+    const guard = page.build().backGuard;
+    expect(guard.canPop).toBe(false);
+    guard.onPopInvoked(false);
+    controller.canGoBackAnswers[0].reject(new Error('history unavailable'));
+    await settle();
+    expect(fakes.toolkit.errors).toEqual([new Error('history unavailable')]);
+  });
+});

@@ -1,0 +1,276 @@
+/**
+ * The scripts the app runs inside the booking page, run in real Chromium:
+ * what the page's listeners receive, the origin guard, and the call object
+ * against a stand-in for the app's side.
+ */
+import { createServer } from 'node:http';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Browser, Page } from 'puppeteer-core';
+import { startChromium } from '../../preview/chromium';
+import { messageScript, tokenScript } from '../bridge/delivery';
+import type { JavaScriptHandler } from '../platform/browser';
+import { pushMessage } from '../testing/fakes';
+import {
+  answerScript,
+  callObjectScript,
+  guardedScript,
+  parseEnvelope,
+  untrustedOriginError,
+} from './bridgeScripts';
+import type { CallEnvelope } from './bridgeScripts';
+import { answerCall } from './handlerCalls';
+import { originOf } from './origin';
+
+jest.setTimeout(60_000);
+
+const pageHtml = `<!doctype html><meta charset="utf-8"><title>listener</title>
+<iframe id="child" src="/frame"></iframe>
+<script>
+  window.received = [];
+  for (const type of ['flutter-notification-token', 'flutter-notification-message']) {
+    window.addEventListener(type, e => window.received.push({ type, detail: JSON.stringify(e.detail) }));
+  }
+</script>`;
+
+function listen(): Promise<{ server: Server; origin: string }> {
+  const server = createServer((req, res) => {
+    res.setHeader('content-type', 'text/html; charset=utf-8');
+    res.end(req.url === '/frame' ? '<!doctype html><p>frame</p>' : pageHtml);
+  });
+  return new Promise(resolve =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({ server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` }),
+    ),
+  );
+}
+
+let browser: Browser;
+let trusted: { server: Server; origin: string };
+let other: { server: Server; origin: string };
+
+beforeAll(async () => {
+  [browser, trusted, other] = await Promise.all([startChromium(), listen(), listen()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  trusted?.server.close();
+  other?.server.close();
+});
+
+async function openPage(origin: string): Promise<Page> {
+  const page = await browser.newPage();
+  await page.goto(`${origin}/`);
+  return page;
+}
+
+const received = (page: Page) =>
+  page.evaluate('window.received') as Promise<{ type: string; detail: string }[]>;
+
+const hostile = [
+  'quote " apostrophe \' backtick ` ${template}',
+  'back\\slash \\" \\\\ \\u0041',
+  '</script><script>window.pwned = 1</script>',
+  'line\u2028separator\u2029paragraph',
+  'controls \u0000 \u0001 \b \f \n \r \t \u001f \u007f',
+  'emoji 👩🏽‍⚕️ 🗓️',
+  'عيادة الدكتور تارفيك — موعدك غداً',
+  '*/ }); window.pwned = 2; ({ /*',
+  'lone \ud800 surrogate',
+  'x'.repeat(200_000),
+];
+
+describe('event scripts in the page', () => {
+  let page: Page;
+  beforeAll(async () => {
+    page = await openPage(trusted.origin);
+  });
+  afterAll(() => page.close());
+  beforeEach(() => page.evaluate('window.received.length = 0'));
+
+  it.each(hostile.map(value => [value.slice(0, 40), value]))(
+    'the token %j reaches the listener exactly',
+    async (_label, token) => {
+      await page.evaluate(guardedScript(trusted.origin, tokenScript(token)));
+      expect(await received(page)).toEqual([
+        { type: 'flutter-notification-token', detail: JSON.stringify({ token }) },
+      ]);
+    },
+  );
+
+  it('a message with hostile fields reaches the listener as the payload object', async () => {
+    const data = new Map(hostile.map((value, i) => [i % 2 ? `k${i}` : `${value.slice(0, 20)}${i}`, value]));
+    const message = pushMessage({
+      messageId: hostile[2],
+      sentTime: new Date(2024, 2, 1, 9, 5, 3, 7),
+      data,
+      notification: { title: hostile[6], body: hostile[3] },
+    });
+    await page.evaluate(guardedScript(trusted.origin, messageScript(message)));
+    const expected = {
+      message: {
+        messageId: hostile[2],
+        sentTime: '2024-03-01T09:05:03.007',
+        data: Object.fromEntries(data),
+        notification: { title: hostile[6], body: hostile[3] },
+      },
+    };
+    expect(await received(page)).toEqual([
+      { type: 'flutter-notification-message', detail: JSON.stringify(expected) },
+    ]);
+    expect(await page.evaluate('window.pwned')).toBeUndefined();
+  });
+
+  it('a message without notification, data, id or time arrives with nulls and {}', async () => {
+    await page.evaluate(guardedScript(trusted.origin, messageScript(pushMessage())));
+    const [event] = await received(page);
+    expect(JSON.parse(event.detail)).toEqual({
+      message: { messageId: null, sentTime: null, data: {}, notification: { title: null, body: null } },
+    });
+  });
+});
+
+describe('origin guard', () => {
+  it('runs nothing and throws on a page of another origin', async () => {
+    const page = await openPage(other.origin);
+    await expect(page.evaluate(guardedScript(trusted.origin, tokenScript('secret')))).rejects.toThrow(
+      untrustedOriginError,
+    );
+    expect(await received(page)).toEqual([]);
+    await page.close();
+  });
+
+  describe('with a posted acknowledgement', () => {
+    const post = 'function (text) { (window.__posted = window.__posted || []).push(text); }';
+    const posted = async (page: Page) =>
+      ((await page.evaluate('window.__posted || []')) as string[]).map(parseEnvelope);
+
+    it.each([
+      ['a script that runs', tokenScript('t'), { kind: 'eval', id: 'a1', ok: true }],
+      [
+        'a script that throws',
+        'throw new TypeError("boom")',
+        { kind: 'eval', id: 'a1', ok: false, error: 'boom' },
+      ],
+      ['a script that throws a non-error', 'throw 42', { kind: 'eval', id: 'a1', ok: false, error: '42' }],
+    ])('posts the outcome of %s', async (_label, source, envelope) => {
+      const page = await openPage(trusted.origin);
+      await page.evaluate(guardedScript(trusted.origin, source, { id: 'a1', post }));
+      expect(await posted(page)).toEqual([envelope]);
+      await page.close();
+    });
+
+    it('posts a failure, and dispatches nothing, on another origin', async () => {
+      const page = await openPage(other.origin);
+      await page.evaluate(guardedScript(trusted.origin, tokenScript('secret'), { id: 'b2', post }));
+      expect(await posted(page)).toEqual([
+        { kind: 'eval', id: 'b2', ok: false, error: untrustedOriginError },
+      ]);
+      expect(await received(page)).toEqual([]);
+      await page.close();
+    });
+  });
+});
+
+describe('window.carovel.callHandler against a stand-in app side', () => {
+  const log: string[] = [];
+  const seenArgs: unknown[][] = [];
+  const handlers = new Map<string, JavaScriptHandler>([
+    ['requestNotificationToken', () => ({ token: 'tok-1' })],
+    [
+      'enableNotifications',
+      async args => {
+        seenArgs.push([...args]);
+        return { status: 'granted', token: 'tok-1' };
+      },
+    ],
+    [
+      'explode',
+      () => {
+        throw new Error('handler exploded');
+      },
+    ],
+  ]);
+
+  /** Installs the call object and answers its calls as the app would. */
+  async function bridgedPage(origin: string, options: { forceTrusted?: boolean } = {}): Promise<Page> {
+    const page = await browser.newPage();
+    await page.exposeFunction('__toApp', async (text: string) => {
+      const envelope = parseEnvelope(text);
+      if (envelope?.kind !== 'call') {
+        return;
+      }
+      const senderTrusted = options.forceTrusted || originOf(page.url()) === trusted.origin;
+      const outcome = await answerCall(handlers, envelope as CallEnvelope, senderTrusted, t =>
+        log.push(t),
+      );
+      await page.evaluate(answerScript(trusted.origin, envelope.id, outcome));
+    });
+    await page.evaluateOnNewDocument(callObjectScript('window.__toApp'));
+    await page.goto(`${origin}/`);
+    return page;
+  }
+
+  const call = (page: Page, expression: string) =>
+    page.evaluate(`window.carovel.callHandler(${expression}).then(
+      value => ({ value }), error => ({ error: String(error && error.message) }))`);
+
+  let page: Page;
+  beforeAll(async () => {
+    page = await bridgedPage(trusted.origin);
+  });
+  afterAll(() => page.close());
+
+  it.each([
+    ["'requestNotificationToken'", { value: { token: 'tok-1' } }],
+    ["'enableNotifications'", { value: { status: 'granted', token: 'tok-1' } }],
+    ["'noSuchHandler'", { value: null }],
+    ["'explode'", { error: 'handler exploded' }],
+  ])('callHandler(%s) settles with %j', async (expression, outcome) => {
+    await expect(call(page, expression)).resolves.toEqual(outcome);
+  });
+
+  it('logs a failing handler with its stack', async () => {
+    log.length = 0;
+    await call(page, "'explode'");
+    expect(log).toHaveLength(1);
+    expect(log[0]).toMatch(/^Handler "explode" failed: handler exploded\n.*Error: handler exploded/s);
+  });
+
+  it('hands the handler the page arguments decoded into a list', async () => {
+    seenArgs.length = 0;
+    await call(page, `'enableNotifications', 1, 'two', { three: [3] }, null, undefined`);
+    expect(seenArgs).toEqual([[1, 'two', { three: [3] }, null, null]]);
+  });
+
+  it('keeps many concurrent calls apart', async () => {
+    const results = await page.evaluate(`Promise.all(Array.from({ length: 20 }, (_, i) =>
+      window.carovel.callHandler(i % 2 ? 'requestNotificationToken' : 'nothing')))`);
+    expect(results).toEqual(Array.from({ length: 20 }, (_, i) => (i % 2 ? { token: 'tok-1' } : null)));
+  });
+
+  it('cannot be replaced by the page', async () => {
+    await page.evaluate(`try { window.carovel = { callHandler: () => 'fake' }; } catch (e) {}`);
+    await expect(call(page, "'requestNotificationToken'")).resolves.toEqual({ value: { token: 'tok-1' } });
+  });
+
+  it('answers null to a frame inside the page', async () => {
+    const frame = page.frames().find(f => f.url().endsWith('/frame'));
+    expect(frame).toBeDefined();
+    await expect(
+      frame!.evaluate(`window.carovel.callHandler('requestNotificationToken')`),
+    ).resolves.toBeNull();
+  });
+
+  it('answers null to a page of another origin', async () => {
+    const foreign = await bridgedPage(other.origin);
+    await expect(call(foreign, "'requestNotificationToken'")).resolves.toEqual({ value: null });
+    await foreign.close();
+  });
+
+  it('answers null when the answer lands on another origin, even if the caller was trusted', async () => {
+    const foreign = await bridgedPage(other.origin, { forceTrusted: true });
+    await expect(call(foreign, "'enableNotifications'")).resolves.toEqual({ value: null });
+    await foreign.close();
+  });
+});
