@@ -1,3 +1,4 @@
+/* eslint-disable no-script-url -- addresses under test; none is ever run */
 import { NavigationDecision } from '../platform/browser';
 import { FakeBrowserController, attachFakes, deferred, settle } from '../testing/fakes';
 import type { Fakes } from '../testing/fakes';

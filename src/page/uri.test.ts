@@ -1,3 +1,4 @@
+/* eslint-disable no-script-url -- addresses under test; none is ever run */
 import { parseUri, schemeOf } from './uri';
 
 describe('parseUri', () => {
