@@ -1,0 +1,289 @@
+import { request } from 'node:http';
+import type { PushMessage } from '../../src/platform/push';
+import { maxBodyBytes, startPushService, tokenPath } from './service';
+import type { PushService } from './service';
+
+let service: PushService;
+let received: PushMessage[];
+let token: string;
+
+beforeEach(async () => {
+  service = await startPushService();
+  received = [];
+  service.onMessage(message => received.push(message));
+  token = service.register();
+});
+
+afterEach(async () => {
+  await service.close();
+});
+
+interface Answer {
+  readonly status: number;
+  readonly headers: Record<string, string | string[] | undefined>;
+  readonly json: any;
+}
+
+/** One raw HTTP exchange, so tests control the exact bytes, method and headers. */
+function exchange(options: {
+  readonly method?: string;
+  readonly path?: string;
+  readonly body?: string | Buffer;
+  readonly headers?: Record<string, string>;
+}): Promise<Answer> {
+  const url = new URL(service.url);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: url.hostname,
+        port: url.port,
+        method: options.method ?? 'POST',
+        path: options.path ?? `/v1/projects/${service.projectId}/messages:send`,
+        headers: { 'Content-Type': 'application/json', ...options.headers },
+      },
+      res => {
+        const chunks: Buffer[] = [];
+        res.on('data', chunk => chunks.push(chunk));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, json: JSON.parse(text) });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+const send = (body: string) => exchange({ body });
+
+describe('accepted sends', () => {
+  it('answers with the message name and hands the message over in the body\'s data order', async () => {
+    const before = Date.now();
+    // Integer-like keys would come first from JSON.parse; a nested value
+    // with braces and brackets sits in front of data to walk over.
+    const body =
+      `{"message":{"token":${JSON.stringify(token)},` +
+      '"android":{"priority":"high","x":[1,{"y":"}]{["}]},' +
+      '"notification":{"title":"موعدك","body":"Tomorrow 9:00"},' +
+      '"data":{"b":"1","2":"two","\\u0061":"a","1":"one","b":"last"}}}';
+
+    const answer = await send(body);
+
+    expect(answer.status).toBe(200);
+    expect(received).toHaveLength(1);
+    const [message] = received;
+    expect(answer.json).toEqual({ name: `projects/${service.projectId}/messages/${message.messageId}` });
+    expect([...message.data]).toEqual([
+      ['b', 'last'],
+      ['2', 'two'],
+      ['a', 'a'],
+      ['1', 'one'],
+    ]);
+    expect(message.notification).toEqual({ title: 'موعدك', body: 'Tomorrow 9:00' });
+    const sent = message.sentTime!.getTime();
+    expect(Number.isInteger(sent)).toBe(true);
+    expect(sent).toBeGreaterThanOrEqual(before);
+    expect(sent).toBeLessThanOrEqual(Date.now());
+  });
+
+  it.each([
+    ['a data-only message', { data: { k: 'v' } }, null, [['k', 'v']]],
+    ['a title without a body', { notification: { title: 'T' } }, { title: 'T', body: null }, []],
+    ['null parts, as unset', { notification: null, data: null }, null, []],
+    ['an empty notification', { notification: {} }, { title: null, body: null }, []],
+  ])('takes %s', async (_name, parts, notification, data) => {
+    const answer = await send(JSON.stringify({ message: { token, ...parts } }));
+
+    expect(answer.status).toBe(200);
+    expect(received).toHaveLength(1);
+    expect(received[0].notification).toEqual(notification);
+    expect([...received[0].data]).toEqual(data);
+  });
+
+  it('checks a validate_only request without delivering it', async () => {
+    const answer = await send(JSON.stringify({ validate_only: true, message: { token, data: { a: 'b' } } }));
+
+    expect(answer.status).toBe(200);
+    expect(answer.json).toEqual({ name: `projects/${service.projectId}/messages/fake_message_id` });
+    expect(received).toEqual([]);
+  });
+
+  it('gives every message its own id', async () => {
+    await send(JSON.stringify({ message: { token } }));
+    await send(JSON.stringify({ message: { token } }));
+
+    expect(received[0].messageId).not.toEqual(received[1].messageId);
+  });
+});
+
+describe('refused sends', () => {
+  const withToken = (parts: object) => JSON.stringify({ message: { token: '%TOKEN%', ...parts } });
+
+  // [case, body, HTTP status, Google status, text the message must contain]
+  it.each([
+    ['not JSON', 'not json', 400, 'INVALID_ARGUMENT', 'not JSON'],
+    ['an empty body', '', 400, 'INVALID_ARGUMENT', 'not JSON'],
+    ['not an object', '[1]', 400, 'INVALID_ARGUMENT', 'expected an object'],
+    ['no message', '{}', 400, 'INVALID_ARGUMENT', 'no "message"'],
+    ['a message that is text', '{"message":"hi"}', 400, 'INVALID_ARGUMENT', "'message'"],
+    ['no token', '{"message":{}}', 400, 'INVALID_ARGUMENT', 'message.token'],
+    ['an empty token', '{"message":{"token":""}}', 400, 'INVALID_ARGUMENT', 'message.token'],
+    ['a numeric token', '{"message":{"token":7}}', 400, 'INVALID_ARGUMENT', "'message.token' (TYPE_STRING)"],
+    ['a topic', withToken({ topic: 'news' }), 400, 'INVALID_ARGUMENT', 'one device'],
+    ['a condition', withToken({ condition: "'a' in topics" }), 400, 'INVALID_ARGUMENT', 'one device'],
+    ['a misspelt field', withToken({ notifcation: {} }), 400, 'INVALID_ARGUMENT', 'Unknown name "notifcation"'],
+    ['an unknown top-level field', '{"msg":{}}', 400, 'INVALID_ARGUMENT', 'Unknown name "msg"'],
+    ['validate_only as text', '{"validate_only":"yes","message":{}}', 400, 'INVALID_ARGUMENT', 'TYPE_BOOL'],
+    ['a notification that is text', withToken({ notification: 'hi' }), 400, 'INVALID_ARGUMENT', "'message.notification'"],
+    ['a numeric title', withToken({ notification: { title: 1 } }), 400, 'INVALID_ARGUMENT', "'message.notification.title' (TYPE_STRING)"],
+    ['an object body', withToken({ notification: { body: {} } }), 400, 'INVALID_ARGUMENT', "'message.notification.body' (TYPE_STRING)"],
+    ['data as an array', withToken({ data: ['a'] }), 400, 'INVALID_ARGUMENT', "'message.data'"],
+    ['a number in data', withToken({ data: { a: 'x', n: 12 } }), 400, 'INVALID_ARGUMENT', "'message.data[1].value' (TYPE_STRING)"],
+    ['a boolean in data', withToken({ data: { ok: true } }), 400, 'INVALID_ARGUMENT', "'message.data[0].value'"],
+    ['null in data', withToken({ data: { a: null } }), 400, 'INVALID_ARGUMENT', "'message.data[0].value'"],
+    ['a reserved data key', withToken({ data: { from: 'x' } }), 400, 'INVALID_ARGUMENT', 'reserved'],
+    ['data above FCM\'s 4 KB', withToken({ data: { big: 'x'.repeat(5000) } }), 400, 'INVALID_ARGUMENT', 'too big'],
+    ['an unknown token', JSON.stringify({ message: { token: 'abc:APA91bxyz' } }), 404, 'NOT_FOUND', 'not the preview\'s token'],
+  ])('refuses %s', async (_name, body, httpStatus, status, text) => {
+    const answer = await send(body.replace('%TOKEN%', token));
+
+    expect(answer.status).toBe(httpStatus);
+    expect(answer.json.error).toMatchObject({ code: httpStatus, status });
+    expect(answer.json.error.message).toContain(text);
+    expect(received).toEqual([]);
+  });
+
+  it('names the bad field and FCM\'s error code in the details', async () => {
+    const wrongType = await send(JSON.stringify({ message: { token, data: { n: 12 } } }));
+    const unknown = await send(JSON.stringify({ message: { token: 'old:APA91bold' } }));
+
+    expect(wrongType.json.error.details).toEqual([
+      {
+        '@type': 'type.googleapis.com/google.rpc.BadRequest',
+        fieldViolations: [{ field: 'message.data[0].value', description: wrongType.json.error.message }],
+      },
+    ]);
+    expect(unknown.json.error.details).toEqual([
+      { '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNREGISTERED' },
+    ]);
+  });
+
+  it('does not echo payload values or tokens in its error texts', async () => {
+    const secret = 'payload-secret-value';
+    const answers = [
+      await send(JSON.stringify({ message: { token, data: { a: secret, n: 12 } } })),
+      await send(JSON.stringify({ message: { token: `${secret}:APA91b` } })),
+    ];
+
+    for (const answer of answers) {
+      expect(JSON.stringify(answer.json)).not.toContain(secret);
+    }
+  });
+
+  it.each([
+    ['a 1 MB body with its length', { 'Content-Length': String(1024 * 1024) }],
+    ['a 1 MB body sent in chunks', { 'Transfer-Encoding': 'chunked' }],
+  ])('answers %s with a size error and keeps working', async (_name, headers) => {
+    const answer = await exchange({ body: Buffer.alloc(1024 * 1024, 0x20), headers });
+
+    expect(answer.status).toBe(400);
+    expect(answer.json.error.message).toContain(`exceeds the limit: ${maxBodyBytes} bytes`);
+    expect((await send(JSON.stringify({ message: { token } }))).status).toBe(200);
+    expect(received).toHaveLength(1);
+  });
+
+  it.each([
+    ['a non-JSON content type', { headers: { 'Content-Type': 'text/plain' } }, 400, 'Content-Type'],
+    ['another project', { path: '/v1/projects/other/messages:send' }, 403, 'SENDER_ID_MISMATCH'],
+    ['a wrong path', { path: '/v1/messages:send' }, 404, 'POST /v1/projects/carovel-preview/messages:send'],
+    ['a GET on the send path', { method: 'GET', body: undefined }, 405, 'use POST'],
+    ['a PUT of the token', { method: 'PUT', path: tokenPath }, 405, 'use GET'],
+    ['another host name', { headers: { Host: 'evil.example:80' } }, 403, 'Host not accepted'],
+  ])('refuses %s', async (_name, options, httpStatus, text) => {
+    const answer = await exchange({ body: JSON.stringify({ message: { token } }), ...options });
+
+    expect(answer.status).toBe(httpStatus);
+    expect(answer.json.error.code).toBe(httpStatus);
+    expect(JSON.stringify(answer.json.error)).toContain(text);
+    expect(received).toEqual([]);
+  });
+
+  it('keeps delivering to the other listeners when one throws', async () => {
+    const errors: unknown[] = [];
+    await service.close();
+    service = await startPushService({ reportError: error => errors.push(error) });
+    service.onMessage(() => {
+      throw new Error('listener broke');
+    });
+    service.onMessage(message => received.push(message));
+    token = service.register();
+
+    const answer = await send(JSON.stringify({ message: { token } }));
+
+    expect(answer.status).toBe(200);
+    expect(received).toHaveLength(1);
+    expect(errors).toEqual([new Error('listener broke')]);
+  });
+});
+
+describe('tokens', () => {
+  it('issues one FCM-like token per device and returns it again', async () => {
+    const other = await startPushService();
+    try {
+      expect(token).toMatch(/^[A-Za-z0-9_-]{22}:APA91b[A-Za-z0-9_-]{134}$/);
+      expect(service.register()).toBe(token);
+      expect(service.currentToken()).toBe(token);
+      expect(other.currentToken()).toBeNull();
+      expect(other.register()).not.toBe(token);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('rotates: listeners hear the new token, and the old one is unregistered', async () => {
+    const heard: string[] = [];
+    const stop = service.onToken(next => heard.push(next));
+
+    const next = service.rotate();
+    stop();
+    service.rotate();
+
+    expect(heard).toEqual([next]);
+    const old = await send(JSON.stringify({ message: { token } }));
+    expect(old.status).toBe(404);
+    expect(old.json.error.message).toContain('replaced by a newer one');
+    expect((await send(JSON.stringify({ message: { token: service.currentToken() } }))).status).toBe(200);
+    expect(received).toHaveLength(1);
+  });
+
+  it('refuses every send before a token is registered', async () => {
+    await service.close();
+    service = await startPushService();
+
+    const answer = await send(JSON.stringify({ message: { token: 'any:APA91bany' } }));
+
+    expect(answer.status).toBe(404);
+    expect(answer.json.error.message).toContain('not registered a token yet');
+  });
+
+  it('lets local tools read the current token', async () => {
+    const first = await exchange({ method: 'GET', path: tokenPath });
+    const rotated = service.rotate();
+    const second = await exchange({ method: 'GET', path: tokenPath });
+
+    expect(first.json).toEqual({ token });
+    expect(second.json).toEqual({ token: rotated });
+    expect(first.headers['cache-control']).toBe('no-store');
+  });
+});
+
+it('binds 127.0.0.1 and frees its port on close', async () => {
+  const { port } = new URL(service.url);
+  expect(new URL(service.url).hostname).toBe('127.0.0.1');
+
+  await service.close();
+  service = await startPushService({ port: Number(port) });
+
+  expect(service.url).toBe(`http://127.0.0.1:${port}`);
+});

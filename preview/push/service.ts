@@ -1,0 +1,379 @@
+/**
+ * The preview's stand-in for Firebase Cloud Messaging: one device, one token,
+ * and the HTTP v1 send call on 127.0.0.1, answered the way FCM answers it.
+ * It logs nothing: tokens and payloads stay out of the terminal.
+ */
+import { randomBytes, randomInt } from 'node:crypto';
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import type { PushMessage } from '../../src/platform/push';
+import { fcmError, invalidArgument, parseSendRequest } from './sendRequest';
+import type { GoogleError } from './sendRequest';
+
+export interface PushService {
+  readonly url: string;
+  readonly projectId: string;
+  /** Issues the preview device's token, or returns the one already issued. */
+  register(): string;
+  /** Issues a new token and tells the onToken listeners; the old one stops working. */
+  rotate(): string;
+  currentToken(): string | null;
+  onToken(listener: (token: string) => void): () => void;
+  /** Accepted sends to the current token. */
+  onMessage(listener: (message: PushMessage) => void): () => void;
+  close(): Promise<void>;
+}
+
+export interface PushServiceOptions {
+  /** 0 or absent: an ephemeral port. */
+  readonly port?: number;
+  /** Where a throwing listener's error goes; by default stderr, without the message. */
+  readonly reportError?: (error: unknown) => void;
+}
+
+export const projectId = 'carovel-preview';
+/** Bodies above this are refused unread, well above FCM's own 4 KB data limit. */
+export const maxBodyBytes = 256 * 1024;
+/** What is read and thrown away after an oversized body before the connection is cut. */
+const maxDiscardBytes = 16 * 1024 * 1024;
+
+export const sendPath = (project: string) => `/v1/projects/${project}/messages:send`;
+/** Local tools read the current token here (`npm run push`). */
+export const tokenPath = '/preview/token';
+
+/** FCM-like: an instance id, a colon, then "APA91b" and a long base64url tail (163 characters). */
+function newToken(): string {
+  return `${randomBytes(16).toString('base64url')}:APA91b${randomBytes(100).toString('base64url')}`;
+}
+
+/** FCM's form: "0:", a microsecond-like count, "%", hex. */
+function newMessageId(): string {
+  const micros = `${Date.now()}${String(randomInt(1000)).padStart(3, '0')}`;
+  return `0:${micros}%${randomBytes(8).toString('hex')}`;
+}
+
+class HttpFailure extends Error {
+  constructor(readonly error: GoogleError) {
+    super(error.message);
+  }
+}
+
+export async function startPushService(options: PushServiceOptions = {}): Promise<PushService> {
+  const reportError =
+    options.reportError ??
+    ((error: unknown) =>
+      process.stderr.write(
+        `[push] a message listener failed: ${error instanceof Error ? error.name : typeof error}\n`,
+      ));
+  const tokenListeners = new Set<(token: string) => void>();
+  const messageListeners = new Set<(message: PushMessage) => void>();
+  const retired = new Set<string>();
+  let token: string | null = null;
+  let port = 0;
+
+  function emit<T>(listeners: Set<(value: T) => void>, value: T): void {
+    for (const listener of [...listeners]) {
+      try {
+        listener(value);
+      } catch (error) {
+        // One bad listener must neither stop the others nor fail the send.
+        reportError(error);
+      }
+    }
+  }
+
+  function answer(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) {
+    const text = JSON.stringify(body);
+    res.writeHead(status, {
+      'Content-Type': 'application/json; charset=UTF-8',
+      'Content-Length': String(Buffer.byteLength(text)),
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+      ...headers,
+    });
+    res.end(text);
+  }
+
+  function answerError(res: ServerResponse, error: GoogleError, headers: Record<string, string> = {}) {
+    answer(res, error.code, { error }, headers);
+  }
+
+  /**
+   * Only requests addressed to this service by its loopback name: a page in
+   * the browser that rebinds its own host name to 127.0.0.1 would otherwise
+   * read the token past the same-origin rule.
+   */
+  function hostAccepted(req: IncomingMessage): boolean {
+    const host = (req.headers.host ?? '').toLowerCase();
+    return host === `127.0.0.1:${port}` || host === `localhost:${port}`;
+  }
+
+  /** Reads the body up to the cap; past it, answers at once and throws the rest away unread. */
+  function readBody(req: IncomingMessage): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const tooBig = () =>
+        new HttpFailure(
+          invalidArgument(
+            `Request payload size exceeds the limit: ${maxBodyBytes} bytes.`,
+          ),
+        );
+      const discard = () => {
+        let discarded = 0;
+        req.removeAllListeners('data');
+        req.on('data', (chunk: Buffer) => {
+          discarded += chunk.length;
+          if (discarded > maxDiscardBytes) {
+            req.destroy();
+          }
+        });
+        req.resume();
+      };
+      const declared = Number(req.headers['content-length'] ?? NaN);
+      if (declared > maxBodyBytes) {
+        discard();
+        reject(tooBig());
+        return;
+      }
+      const chunks: Buffer[] = [];
+      let size = 0;
+      req.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > maxBodyBytes) {
+          chunks.length = 0;
+          discard();
+          reject(tooBig());
+          return;
+        }
+        chunks.push(chunk);
+      });
+      req.on('end', () => {
+        try {
+          resolve(new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks)));
+        } catch {
+          reject(new HttpFailure(invalidArgument('Invalid JSON payload received: the body is not UTF-8')));
+        }
+      });
+      req.on('error', reject);
+    });
+  }
+
+  async function send(req: IncomingMessage, res: ServerResponse, project: string): Promise<void> {
+    const contentType = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+    if (contentType !== 'application/json') {
+      // Also keeps web pages out: they cannot send this type without a
+      // preflight, which this service never grants.
+      req.resume();
+      answerError(
+        res,
+        invalidArgument(
+          `Invalid JSON payload received: Content-Type must be application/json, got ${contentType === '' ? 'none' : JSON.stringify(contentType)}`,
+        ),
+      );
+      return;
+    }
+    if (project !== projectId) {
+      req.resume();
+      answerError(
+        res,
+        fcmError(
+          403,
+          'PERMISSION_DENIED',
+          'SENDER_ID_MISMATCH',
+          `The preview's token belongs to project "${projectId}", not "${project}": send to ${sendPath(projectId)}`,
+        ),
+      );
+      return;
+    }
+    const parsed = parseSendRequest(await readBody(req));
+    if (!parsed.ok) {
+      answerError(res, parsed.error);
+      return;
+    }
+    const request = parsed.request;
+    if (request.token !== token) {
+      const why =
+        token === null
+          ? 'the preview has not registered a token yet'
+          : retired.has(request.token ?? '')
+            ? 'that token was replaced by a newer one'
+            : 'that is not the preview\'s token';
+      answerError(
+        res,
+        fcmError(404, 'NOT_FOUND', 'UNREGISTERED', `Requested entity was not found: ${why}.`),
+      );
+      return;
+    }
+    if (request.validateOnly) {
+      answer(res, 200, { name: `projects/${projectId}/messages/fake_message_id` });
+      return;
+    }
+    const messageId = newMessageId();
+    const message: PushMessage = {
+      messageId,
+      sentTime: new Date(Date.now()),
+      data: request.data,
+      notification: request.notification,
+    };
+    emit(messageListeners, message);
+    answer(res, 200, { name: `projects/${projectId}/messages/${messageId}` });
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!hostAccepted(req)) {
+      req.resume();
+      answerError(res, {
+        code: 403,
+        status: 'PERMISSION_DENIED',
+        message: `Host not accepted: this service answers only at http://127.0.0.1:${port}`,
+      });
+      return;
+    }
+    const path = (req.url ?? '/').split('?')[0];
+    const method = req.method ?? 'GET';
+    if (path === tokenPath) {
+      req.resume();
+      if (method !== 'GET' && method !== 'HEAD') {
+        answerError(res, wrongMethod(method, 'GET'), { Allow: 'GET, HEAD' });
+        return;
+      }
+      answer(res, 200, { token });
+      return;
+    }
+    const match = /^\/v1\/projects\/([^/]+)\/messages:send$/.exec(path);
+    const project = match === null ? null : decodedOrNull(match[1]);
+    if (project === null) {
+      req.resume();
+      answerError(res, {
+        code: 404,
+        status: 'NOT_FOUND',
+        message: `Nothing at ${JSON.stringify(path)}: the push service takes POST ${sendPath(projectId)}`,
+      });
+      return;
+    }
+    if (method !== 'POST') {
+      req.resume();
+      answerError(res, wrongMethod(method, 'POST'), { Allow: 'POST' });
+      return;
+    }
+    await send(req, res, project);
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch(error => {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      answerError(
+        res,
+        error instanceof HttpFailure
+          ? error.error
+          : { code: 500, status: 'INTERNAL', message: 'Internal error in the preview push service' },
+      );
+    });
+  });
+  // Bad clients must not leave the service with an error it does not handle.
+  server.on('clientError', (_error, socket) => socket.destroy());
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', error =>
+      reject(new Error(`Push service could not listen on 127.0.0.1:${options.port ?? 0}: ${error.message}`)),
+    );
+    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  port = (server.address() as AddressInfo).port;
+
+  function subscribe<T>(listeners: Set<T>, listener: T): () => void {
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
+  }
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    projectId,
+    register() {
+      token ??= newToken();
+      return token;
+    },
+    rotate() {
+      if (token !== null) {
+        retired.add(token);
+      }
+      const next = newToken();
+      token = next;
+      emit(tokenListeners, next);
+      return next;
+    },
+    currentToken: () => token,
+    onToken: listener => subscribe(tokenListeners, listener),
+    onMessage: listener => subscribe(messageListeners, listener),
+    close() {
+      tokenListeners.clear();
+      messageListeners.clear();
+      return new Promise<void>(resolve => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
+}
+
+function decodedOrNull(segment: string): string | null {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return null;
+  }
+}
+
+function wrongMethod(method: string, allowed: string): GoogleError {
+  return {
+    code: 405,
+    status: 'UNIMPLEMENTED',
+    message: `Method ${method} is not allowed here: use ${allowed}`,
+  };
+}
+
+/** Where `npm run push` finds the running preview's push service. */
+export interface ServiceInfo {
+  readonly url: string;
+  readonly projectId: string;
+  readonly pid: number;
+}
+
+export const serviceInfoFileName = 'push-service.json';
+
+export function writeServiceInfo(dir: string, service: PushService): void {
+  mkdirSync(dir, { recursive: true });
+  const info: ServiceInfo = { url: service.url, projectId: service.projectId, pid: process.pid };
+  const file = join(dir, serviceInfoFileName);
+  const temporary = `${file}.${process.pid}.tmp`;
+  // Written whole and then renamed, so a reader never sees half a file.
+  writeFileSync(temporary, `${JSON.stringify(info, null, 2)}\n`, { mode: 0o600 });
+  renameSync(temporary, file);
+}
+
+/** Null when there is no readable file. */
+export function readServiceInfo(dir: string): ServiceInfo | null {
+  try {
+    const info = JSON.parse(readFileSync(join(dir, serviceInfoFileName), 'utf8')) as Partial<ServiceInfo>;
+    if (typeof info.url !== 'string' || typeof info.projectId !== 'string') {
+      return null;
+    }
+    return { url: info.url, projectId: info.projectId, pid: Number(info.pid) };
+  } catch {
+    return null;
+  }
+}
+
+/** Removes the file if this process wrote it (for the host's shutdown). */
+export function removeServiceInfo(dir: string): void {
+  if (readServiceInfo(dir)?.pid === process.pid) {
+    rmSync(join(dir, serviceInfoFileName), { force: true });
+  }
+}
