@@ -1,0 +1,169 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { PushMessage } from '../../src/platform/push';
+import { attachFakes } from '../../src/testing/fakes';
+import { createPreviewPushClient, readLaunchMessageFile } from './client';
+import { startPushService } from './service';
+import type { PushService } from './service';
+
+let service: PushService;
+beforeEach(async () => {
+  service = await startPushService();
+});
+afterEach(async () => {
+  await service.close();
+});
+
+async function sendToPreview(body: object): Promise<number> {
+  const response = await fetch(`${service.url}/v1/projects/${service.projectId}/messages:send`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return response.status;
+}
+
+const launch: PushMessage = {
+  messageId: 'launch-1',
+  sentTime: new Date(1_700_000_000_000),
+  data: new Map([['screen', 'booking']]),
+  notification: { title: 'Opened', body: null },
+};
+
+describe('preview push client', () => {
+  it('initialises, or fails with the given text to preview push off', async () => {
+    await expect(createPreviewPushClient(service).initializeApp()).resolves.toBeUndefined();
+    await expect(
+      createPreviewPushClient(service, { initError: 'No Firebase here' }).initializeApp(),
+    ).rejects.toThrow('No Firebase here');
+  });
+
+  it('gives the same messaging client, authorised, with the service\'s token', async () => {
+    const client = createPreviewPushClient(service);
+    const messaging = client.messaging();
+
+    expect(client.messaging()).toBe(messaging);
+    await expect(messaging.requestPermission()).resolves.toEqual({ authorizationStatus: 'authorized' });
+    await expect(
+      messaging.setForegroundNotificationPresentationOptions({ alert: true, badge: true, sound: true }),
+    ).resolves.toBeUndefined();
+    const token = await messaging.getToken();
+    expect(token).toBe(service.currentToken());
+    await expect(messaging.getToken()).resolves.toBe(token);
+  });
+
+  it('answers the launch message once, then null', async () => {
+    const messaging = createPreviewPushClient(service, { launchMessage: launch }).messaging();
+
+    await expect(messaging.getInitialMessage()).resolves.toBe(launch);
+    await expect(messaging.getInitialMessage()).resolves.toBeNull();
+    await expect(createPreviewPushClient(service).messaging().getInitialMessage()).resolves.toBeNull();
+  });
+
+  it('streams token refreshes until cancelled', async () => {
+    const messaging = createPreviewPushClient(service).messaging();
+    await messaging.getToken();
+    const heard: string[] = [];
+    const subscription = messaging.onTokenRefresh.listen(token => heard.push(token));
+
+    const first = service.rotate();
+    await subscription.cancel();
+    service.rotate();
+
+    expect(heard).toEqual([first]);
+  });
+
+  it('streams accepted sends as foreground messages until cancelled', async () => {
+    const client = createPreviewPushClient(service);
+    const token = await client.messaging().getToken();
+    const foreground: PushMessage[] = [];
+    const opened: PushMessage[] = [];
+    const subscription = client.onMessage.listen(message => foreground.push(message));
+    client.onMessageOpenedApp.listen(message => opened.push(message));
+
+    expect(await sendToPreview({ message: { token, data: { n: '1' } } })).toBe(200);
+    await subscription.cancel();
+    expect(await sendToPreview({ message: { token, data: { n: '2' } } })).toBe(200);
+
+    expect(foreground.map(message => message.data.get('n'))).toEqual(['1']);
+    // The preview is always in the foreground: nothing is ever opened from the background.
+    expect(opened).toEqual([]);
+  });
+
+  it('reports a failing listener to the toolkit and answers the send', async () => {
+    const fakes = attachFakes();
+    const client = createPreviewPushClient(service);
+    const token = await client.messaging().getToken();
+    client.onMessage.listen(() => {
+      throw new Error('page handler broke');
+    });
+
+    expect(await sendToPreview({ message: { token } })).toBe(200);
+    expect(fakes.toolkit.errors).toEqual([new Error('page handler broke')]);
+  });
+
+  it('records the background handler without running it', () => {
+    const client = createPreviewPushClient(service);
+    const handler = jest.fn(async () => {});
+
+    client.onBackgroundMessage(handler);
+
+    expect(client.backgroundHandler).toBe(handler);
+    expect(handler).not.toHaveBeenCalled();
+  });
+});
+
+describe('launch message file', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'carovel-launch-'));
+  });
+  afterEach(() => {
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  function file(text: string): string {
+    const path = join(dir, 'launch.json');
+    writeFileSync(path, text);
+    return path;
+  }
+
+  it('reads an FCM v1 send body without a token, keeping the data order', () => {
+    const before = Date.now();
+    const message = readLaunchMessageFile(
+      file('\uFEFF{"message":{"notification":{"title":"Reminder"},"data":{"z":"1","10":"2"}}}'),
+    );
+
+    expect(message.notification).toEqual({ title: 'Reminder', body: null });
+    expect([...message.data]).toEqual([
+      ['z', '1'],
+      ['10', '2'],
+    ]);
+    expect(message.messageId).toEqual(expect.any(String));
+    expect(message.sentTime!.getTime()).toBeGreaterThanOrEqual(before);
+  });
+
+  it('takes a body written for a real device, token and all', () => {
+    const message = readLaunchMessageFile(file('{"message":{"token":"dev:APA91bx","data":{"a":"b"}}}'));
+
+    expect([...message.data]).toEqual([['a', 'b']]);
+    expect(message.notification).toBeNull();
+  });
+
+  it.each([
+    ['not JSON', '{message', 'not JSON'],
+    ['a number in data', '{"message":{"data":{"n":1}}}', "'message.data[0].value' (TYPE_STRING)"],
+    ['a topic', '{"message":{"topic":"all"}}', 'one device'],
+    ['a numeric title', '{"message":{"notification":{"title":2}}}', "'message.notification.title'"],
+  ])('refuses %s, naming the file', (_name, text, reason) => {
+    const path = file(text);
+
+    expect(() => readLaunchMessageFile(path)).toThrow(`Launch message ${path}: `);
+    expect(() => readLaunchMessageFile(path)).toThrow(reason);
+  });
+
+  it('says when the file cannot be read', () => {
+    expect(() => readLaunchMessageFile(join(dir, 'missing.json'))).toThrow(/cannot read it/);
+  });
+});

@@ -1,0 +1,139 @@
+/**
+ * The push port for the preview, fed by the local push service.
+ *
+ * What differs from a phone: there is no operating-system permission, so
+ * requestPermission answers 'authorized'; the preview is always in the
+ * foreground, so every accepted send arrives on onMessage and
+ * onMessageOpenedApp never fires; the background handler is recorded and
+ * never run. A launch message (`--launch-message FILE`) stands for the
+ * notification tap that started the app.
+ */
+import { randomBytes } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
+import type {
+  BackgroundMessageHandler,
+  Messaging,
+  PushClient,
+  PushMessage,
+  Stream,
+  Subscription,
+} from '../../src/platform/push';
+import { platform } from '../../src/platform/registry';
+import { maxBodyBytes } from './service';
+import type { PushService } from './service';
+import { parseSendRequest } from './sendRequest';
+
+export interface PreviewPushClientOptions {
+  /** What getInitialMessage answers, once. */
+  readonly launchMessage?: PushMessage | null;
+  /** Makes initializeApp fail with this text, to preview the app with push off. */
+  readonly initError?: string | null;
+}
+
+export interface PreviewPushClient extends PushClient {
+  /** The handler given to onBackgroundMessage; the preview never runs it. */
+  readonly backgroundHandler: BackgroundMessageHandler | null;
+}
+
+/**
+ * A listener's failure goes to the toolkit's unhandled-error reporting, as
+ * the port promises; without an attached platform, to the service's own.
+ */
+function reported<T>(onData: (value: T) => void): (value: T) => void {
+  return value => {
+    try {
+      onData(value);
+    } catch (error) {
+      let report: (failure: unknown) => void;
+      try {
+        const { toolkit } = platform();
+        report = failure => toolkit.reportError(failure);
+      } catch {
+        throw error;
+      }
+      report(error);
+    }
+  };
+}
+
+/** A stream over one of the service's listener registrations. */
+function streamOf<T>(subscribe: (listener: (value: T) => void) => () => void): Stream<T> {
+  return {
+    listen(onData) {
+      const unsubscribe = subscribe(reported(onData));
+      return {
+        cancel: async () => unsubscribe(),
+      };
+    },
+  };
+}
+
+const silent: Stream<PushMessage> = {
+  listen(): Subscription {
+    return { cancel: async () => {} };
+  },
+};
+
+export function createPreviewPushClient(
+  service: PushService,
+  options: PreviewPushClientOptions = {},
+): PreviewPushClient {
+  let launchMessage = options.launchMessage ?? null;
+  let backgroundHandler: BackgroundMessageHandler | null = null;
+
+  const messaging: Messaging = {
+    setForegroundNotificationPresentationOptions: async () => {},
+    requestPermission: async () => ({ authorizationStatus: 'authorized' }),
+    getToken: async () => service.register(),
+    onTokenRefresh: streamOf<string>(listener => service.onToken(listener)),
+    getInitialMessage: async () => {
+      const message = launchMessage;
+      launchMessage = null;
+      return message;
+    },
+  };
+
+  return {
+    initializeApp: async () => {
+      if (options.initError !== undefined && options.initError !== null) {
+        throw new Error(options.initError);
+      }
+    },
+    onBackgroundMessage(handler) {
+      backgroundHandler = handler;
+    },
+    get backgroundHandler() {
+      return backgroundHandler;
+    },
+    messaging: () => messaging,
+    onMessage: streamOf<PushMessage>(listener => service.onMessage(listener)),
+    onMessageOpenedApp: silent,
+  };
+}
+
+/**
+ * Reads a launch message: an FCM v1 send body, checked as the service checks
+ * one, except that the token may be left out (the preview issues it only at
+ * start) and is not compared when present.
+ */
+export function readLaunchMessageFile(file: string): PushMessage {
+  let text: string;
+  try {
+    if (statSync(file).size > maxBodyBytes) {
+      throw new Error(`larger than ${maxBodyBytes} bytes`);
+    }
+    text = readFileSync(file, 'utf8').replace(/^\uFEFF/, '');
+  } catch (error) {
+    throw new Error(`Launch message ${file}: cannot read it: ${(error as Error).message}`);
+  }
+  const parsed = parseSendRequest(text, { requireToken: false });
+  if (!parsed.ok) {
+    throw new Error(`Launch message ${file}: ${parsed.error.message}`);
+  }
+  return {
+    messageId: `0:${Date.now()}000%${randomBytes(8).toString('hex')}`,
+    sentTime: new Date(Date.now()),
+    data: parsed.request.data,
+    notification: parsed.request.notification,
+  };
+}
