@@ -1,0 +1,97 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { PushMessage } from '../src/platform/push';
+import { startPushService, writeServiceInfo } from './push/service';
+import type { PushService } from './push/service';
+import { runPushCli } from './pushCli';
+
+let dir: string;
+let service: PushService;
+let received: PushMessage[];
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'carovel-push-cli-'));
+  service = await startPushService();
+  writeServiceInfo(dir, service);
+  received = [];
+  service.onMessage(message => received.push(message));
+});
+
+afterEach(async () => {
+  await service.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function run(...argv: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runPushCli([...argv, '--dir', dir], {
+    out: line => out.push(line),
+    err: line => err.push(line),
+  });
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+it('sends one message to the current token and prints its name', async () => {
+  service.register();
+
+  const result = await run('--title', 'Reminder', '--body', 'Tomorrow', '--data', 'b=1', '--data', '2=a=b');
+
+  expect(result).toMatchObject({ code: 0, err: '' });
+  expect(received).toHaveLength(1);
+  expect(result.out).toBe(`projects/${service.projectId}/messages/${received[0].messageId}`);
+  expect(received[0].notification).toEqual({ title: 'Reminder', body: 'Tomorrow' });
+  expect([...received[0].data]).toEqual([
+    ['b', '1'],
+    ['2', 'a=b'],
+  ]);
+});
+
+it('sends a data-only message when no title or body is given', async () => {
+  service.register();
+
+  expect((await run('--data', 'k=v')).code).toBe(0);
+  expect(received[0].notification).toBeNull();
+});
+
+it('prints the error text and fails for a token that is not the preview\'s', async () => {
+  service.register();
+
+  const result = await run('--token', 'stale:APA91bstale', '--title', 'T');
+
+  expect(result.code).toBe(1);
+  expect(result.err).toContain('404 NOT_FOUND: Requested entity was not found');
+  expect(received).toEqual([]);
+});
+
+it('says so when the preview has no token yet', async () => {
+  const result = await run('--title', 'T');
+
+  expect(result.code).toBe(1);
+  expect(result.err).toContain('no token yet');
+});
+
+it.each([
+  ['no service file', async () => rmSync(join(dir, 'push-service.json'))],
+  ['a service that has stopped', async () => service.close()],
+])('says no preview is running with %s', async (_name, stop) => {
+  await stop();
+
+  const result = await run('--title', 'T');
+
+  expect(result.code).toBe(1);
+  expect(result.err).toContain('No preview is running');
+});
+
+it.each([
+  [['--data', 'novalue']],
+  [['--data', '=v']],
+  [['--colour', 'red']],
+  [['stray']],
+])('refuses %j with the usage', async argv => {
+  const result = await run(...argv);
+
+  expect(result.code).toBe(2);
+  expect(result.err).toContain('Usage: npm run push');
+});
