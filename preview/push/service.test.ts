@@ -1,6 +1,17 @@
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { PushMessage } from '../../src/platform/push';
-import { maxBodyBytes, startPushService, tokenPath } from './service';
+import {
+  maxBodyBytes,
+  readServiceInfo,
+  removeServiceInfo,
+  serviceInfoFileName,
+  startPushService,
+  tokenPath,
+  writeServiceInfo,
+} from './service';
 import type { PushService } from './service';
 
 let service: PushService;
@@ -286,4 +297,37 @@ it('binds 127.0.0.1 and frees its port on close', async () => {
   service = await startPushService({ port: Number(port) });
 
   expect(service.url).toBe(`http://127.0.0.1:${port}`);
+});
+
+describe('service info file', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'carovel-service-info-'));
+  });
+  afterEach(() => {
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('tells local tools where the service listens, and no token', () => {
+    writeServiceInfo(join(dir, 'nested'), service);
+
+    const text = readFileSync(join(dir, 'nested', serviceInfoFileName), 'utf8');
+    expect(readServiceInfo(join(dir, 'nested'))).toEqual({
+      url: service.url,
+      projectId: service.projectId,
+      pid: process.pid,
+    });
+    expect(text).not.toContain(token);
+    expect(statSync(join(dir, 'nested', serviceInfoFileName)).mode & 0o077).toBe(0);
+  });
+
+  it('is removed only by the process that wrote it', () => {
+    writeFileSync(join(dir, serviceInfoFileName), JSON.stringify({ url: 'x', projectId: 'p', pid: -1 }));
+    removeServiceInfo(dir);
+    expect(readServiceInfo(dir)).not.toBeNull();
+
+    writeServiceInfo(dir, service);
+    removeServiceInfo(dir);
+    expect(readServiceInfo(dir)).toBeNull();
+  });
 });
