@@ -318,6 +318,7 @@ describe('service info file', () => {
       pid: process.pid,
     });
     expect(text).not.toContain(token);
+    // eslint-disable-next-line no-bitwise -- permission bits
     expect(statSync(join(dir, 'nested', serviceInfoFileName)).mode & 0o077).toBe(0);
   });
 
