@@ -1,0 +1,16 @@
+/**
+ * React Native entry: attach the platform, register the background push
+ * entry (React Native Firebase needs it before the app component), register
+ * the component, then run the program.
+ */
+import { AppRegistry } from 'react-native';
+import { name as appName } from './app.json';
+import { _firebaseMessagingBackgroundHandler, main } from './src/main';
+import { registerBackgroundEntry } from './src/native/firebaseMessaging';
+import { attachNativePlatform } from './src/native/platform';
+import { unawaited } from './src/platform/registry';
+
+const { App } = attachNativePlatform();
+registerBackgroundEntry(_firebaseMessagingBackgroundHandler);
+AppRegistry.registerComponent(appName, () => App);
+unawaited(main());

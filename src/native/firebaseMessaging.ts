@@ -1,0 +1,175 @@
+/**
+ * The push port over React Native Firebase (modular API). The default app
+ * is made natively from android/app/google-services.json; there is nothing
+ * to initialise from JavaScript, only to find.
+ */
+import { getApp } from '@react-native-firebase/app';
+import {
+  getInitialNotification,
+  getMessaging,
+  getToken,
+  onMessage,
+  onNotificationOpenedApp,
+  onTokenRefresh,
+  setBackgroundMessageHandler,
+} from '@react-native-firebase/messaging';
+import type { Messaging as FirebaseMessaging, RemoteMessage } from '@react-native-firebase/messaging';
+import { PermissionsAndroid, Platform } from 'react-native';
+import type {
+  AuthorizationStatus,
+  BackgroundMessageHandler,
+  ForegroundPresentationOptions,
+  Messaging,
+  NotificationSettings,
+  PermissionOptions,
+  PushClient,
+  PushMessage,
+  Stream,
+  Subscription,
+} from '../platform/push';
+import { platform } from '../platform/registry';
+
+/** A RemoteMessage as the core reads it; every missing field is null. */
+export function toPushMessage(remote: RemoteMessage): PushMessage {
+  const notification = remote.notification;
+  return {
+    messageId:
+      remote.messageId === undefined || remote.messageId === null ? null : String(remote.messageId),
+    sentTime: sentTimeOf(remote.sentTime),
+    data: new Map<string, unknown>(Object.entries(remote.data ?? {})),
+    notification: notification
+      ? { title: notification.title ?? null, body: notification.body ?? null }
+      : null,
+  };
+}
+
+// Android reports 0 when the message carries no send time.
+function sentTimeOf(sentTime: unknown): Date | null {
+  const ms = typeof sentTime === 'string' && sentTime.trim() !== '' ? Number(sentTime) : sentTime;
+  if (typeof ms !== 'number' || !Number.isFinite(ms) || ms <= 0) {
+    return null;
+  }
+  return new Date(ms);
+}
+
+/**
+ * React Native Firebase wants the background entry before the app component
+ * is registered, so index.js calls this first. Without a Firebase config
+ * there is no app to register with: that is not an error here, since main
+ * reports it when its own initialisation fails.
+ */
+export function registerBackgroundEntry(handler: BackgroundMessageHandler): boolean {
+  try {
+    setBackgroundMessageHandler(getMessaging(), remote => handler(toPushMessage(remote)));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Subscribes through one of the library's listener functions. The library has
+ * no error channel: a failure while handling an event is reported instead of
+ * escaping into the native event dispatch, where it would be fatal.
+ */
+function stream<R, T>(
+  subscribe: (listener: (raw: R) => void) => () => void,
+  convert: (raw: R) => T,
+): Stream<T> {
+  return {
+    listen(onData: (value: T) => void): Subscription {
+      let unsubscribe: (() => void) | null = subscribe(raw => {
+        try {
+          onData(convert(raw));
+        } catch (error) {
+          platform().toolkit.reportError(error);
+        }
+      });
+      return {
+        cancel: () => {
+          unsubscribe?.();
+          unsubscribe = null;
+          return Promise.resolve();
+        },
+      };
+    },
+  };
+}
+
+const grantedStatus: Record<string, AuthorizationStatus> = {
+  [PermissionsAndroid.RESULTS.GRANTED]: 'authorized',
+  [PermissionsAndroid.RESULTS.DENIED]: 'denied',
+  [PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN]: 'denied',
+};
+
+/** The messaging client of the default app. */
+export class FirebaseMessagingClient implements Messaging {
+  readonly onTokenRefresh: Stream<string>;
+
+  constructor(private readonly _messaging: FirebaseMessaging) {
+    this.onTokenRefresh = stream<string, string>(
+      listener => onTokenRefresh(this._messaging, listener),
+      token => token,
+    );
+  }
+
+  /** Android has no foreground presentation options: nothing to set. */
+  setForegroundNotificationPresentationOptions(
+    _options: ForegroundPresentationOptions,
+  ): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /**
+   * Android 13 (API 33) and later ask the user for POST_NOTIFICATIONS;
+   * earlier versions grant notifications at install, so there is nothing to
+   * ask. The options are for other platforms.
+   */
+  async requestPermission(_options?: PermissionOptions): Promise<NotificationSettings> {
+    if (Platform.OS !== 'android' || Number(Platform.Version) < 33) {
+      return { authorizationStatus: 'authorized' };
+    }
+    const result = await PermissionsAndroid.request(
+      PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS,
+    );
+    return { authorizationStatus: grantedStatus[result] ?? 'denied' };
+  }
+
+  async getToken(): Promise<string | null> {
+    const token = await getToken(this._messaging);
+    return token ? token : null;
+  }
+
+  async getInitialMessage(): Promise<PushMessage | null> {
+    const remote = await getInitialNotification(this._messaging);
+    return remote ? toPushMessage(remote) : null;
+  }
+}
+
+export class FirebasePushClient implements PushClient {
+  private _client: FirebaseMessagingClient | null = null;
+
+  readonly onMessage: Stream<PushMessage> = stream<RemoteMessage, PushMessage>(
+    listener => onMessage(getMessaging(), listener),
+    toPushMessage,
+  );
+
+  readonly onMessageOpenedApp: Stream<PushMessage> = stream<RemoteMessage, PushMessage>(
+    listener => onNotificationOpenedApp(getMessaging(), listener),
+    toPushMessage,
+  );
+
+  /** Completes when the natively made default app exists; getApp throws otherwise. */
+  async initializeApp(): Promise<void> {
+    getApp();
+  }
+
+  onBackgroundMessage(handler: BackgroundMessageHandler): void {
+    setBackgroundMessageHandler(getMessaging(), remote => handler(toPushMessage(remote)));
+  }
+
+  messaging(): Messaging {
+    this._client ??= new FirebaseMessagingClient(getMessaging());
+    return this._client;
+  }
+}

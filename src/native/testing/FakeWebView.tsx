@@ -1,0 +1,267 @@
+/**
+ * A test double of react-native-webview's WebView that behaves like the
+ * library on Android, as read in its sources:
+ * - injectJavaScript is fire-and-forget; the script runs in the current
+ *   document (a Node vm context here) and nothing comes back;
+ * - window.ReactNativeWebView exists only while an onMessage prop is given;
+ *   a post reaches onMessage later, with nativeEvent.url the sender's origin;
+ * - onLoadStart comes from history updates: with `loading` true for a new
+ *   document, false for same-document changes and for an error page;
+ * - a failed load emits onLoad and onLoadEnd, then onError and onLoadEnd
+ *   again; without preventDefault the library covers the view with its own
+ *   error screen;
+ * - onShouldStartLoadWithRequest must answer synchronously and is not asked
+ *   about the first load; a script navigation asks it.
+ */
+import React, { forwardRef, useImperativeHandle, useLayoutEffect, useState } from 'react';
+import { Text, View } from 'react-native';
+import type { WebViewProps } from 'react-native-webview';
+import { webcrypto } from 'node:crypto';
+import vm from 'node:vm';
+
+export interface FakeDocument {
+  readonly url: string;
+  readonly origin: string;
+  readonly context: vm.Context;
+  /** Errors thrown by scripts run in this document. */
+  readonly errors: unknown[];
+}
+
+function originOfUrl(url: string): string {
+  const match = /^(https?:\/\/[^/?#]+)/i.exec(url);
+  return match ? match[1].toLowerCase() : 'null';
+}
+
+function event<T>(nativeEvent: T) {
+  let prevented = false;
+  return {
+    nativeEvent,
+    preventDefault: () => {
+      prevented = true;
+    },
+    isDefaultPrevented: () => prevented,
+    persist: () => {},
+  };
+}
+
+/** One mounted WebView of the double. */
+export class FakeWebViewInstance {
+  props: WebViewProps;
+  renders = 0;
+  mounted = true;
+  reloads = 0;
+  goBacks = 0;
+  /** Every script passed to injectJavaScript, in order. */
+  readonly injected: string[] = [];
+  /** Every question asked through onShouldStartLoadWithRequest, and its answer. */
+  readonly questions: { readonly url: string; readonly answer: boolean }[] = [];
+  /** Navigations the browser followed (allowed questions and script navigations). */
+  readonly followed: string[] = [];
+  /** Injected scripts are dropped, as when a document is replaced first. */
+  frozen = false;
+  canGoBack = false;
+  document: FakeDocument | null = null;
+  libraryErrorScreen = false;
+  private readonly _setErrorScreen: (shown: boolean) => void;
+
+  constructor(props: WebViewProps, setErrorScreen: (shown: boolean) => void) {
+    this.props = props;
+    this._setErrorScreen = setErrorScreen;
+  }
+
+  /** The address the view was created with. */
+  get sourceUri(): string {
+    const source = this.props.source as { uri?: string } | undefined;
+    return source?.uri ?? '';
+  }
+
+  inject(script: string): void {
+    this.injected.push(script);
+    if (!this.frozen && this.document !== null) {
+      this._run(this.document, script);
+    }
+  }
+
+  /** A new document at `url`, with what onPageStarted runs at its start. */
+  openDocument(url: string, origin: string = originOfUrl(url)): FakeDocument {
+    const errors: unknown[] = [];
+    const sandbox: Record<string, unknown> = {
+      crypto: webcrypto,
+      location: {
+        origin,
+        href: url,
+        assign: (target: unknown) => this.navigateFromPage(String(target)),
+      },
+    };
+    if (typeof this.props.onMessage === 'function') {
+      sandbox.ReactNativeWebView = {
+        postMessage: (text: unknown) => this.postFrom(origin, String(text)),
+      };
+    }
+    const context = vm.createContext(sandbox);
+    vm.runInContext('var window = this; var top = this; var self = this;', context);
+    const document: FakeDocument = { url, origin, context, errors };
+    this.document = document;
+    const early = this.props.injectedJavaScriptBeforeContentLoaded;
+    if (early) {
+      this._run(document, `(function() {\n${early};\n})();`);
+    }
+    return document;
+  }
+
+  /** A successful load of a new document, with the library's events in order. */
+  load(url: string, origin?: string): FakeDocument {
+    this.progress(0.1);
+    const document = this.openDocument(url, origin);
+    this.loadStart(url, true);
+    this.progress(0.7);
+    this.progress(1);
+    this.finish(url);
+    return document;
+  }
+
+  /** A main-frame load that fails, as the library reports it. */
+  fail(url: string, code = -2, description = 'net::ERR_NAME_NOT_RESOLVED'): void {
+    this.progress(0.1);
+    this.openDocument('chrome-error://chromewebdata/', 'null');
+    this.finish(url);
+    const error = event({ url, code, description, loading: false, canGoBack: this.canGoBack });
+    if (this.props.onError) {
+      this.props.onError(error as never);
+    }
+    this.props.onLoadEnd?.(error as never);
+    if (!error.isDefaultPrevented()) {
+      this.libraryErrorScreen = true;
+      this._setErrorScreen(true);
+    }
+    // The error page commits: a history update, no longer loading.
+    this.loadStart(url, false);
+    this.progress(1);
+  }
+
+  /** pushState or a fragment change: a history update in the same document. */
+  sameDocument(url: string): void {
+    this.loadStart(url, false);
+  }
+
+  loadStart(url: string, loading: boolean): void {
+    const nativeEvent = { url, loading, title: '', canGoBack: this.canGoBack, canGoForward: false };
+    this.props.onLoadStart?.(event(nativeEvent) as never);
+    this.props.onNavigationStateChange?.(nativeEvent as never);
+  }
+
+  progress(fraction: number): void {
+    this.props.onLoadProgress?.(
+      event({ progress: fraction, url: this.document?.url ?? '', canGoBack: this.canGoBack }) as never,
+    );
+  }
+
+  finish(url: string): void {
+    const nativeEvent = { url, loading: false, title: '', canGoBack: this.canGoBack, canGoForward: false };
+    this.props.onLoad?.(event(nativeEvent) as never);
+    this.props.onLoadEnd?.(event(nativeEvent) as never);
+    this.props.onNavigationStateChange?.(nativeEvent as never);
+  }
+
+  /** The navigation question, answered synchronously; true when there is no callback. */
+  ask(url: string): boolean {
+    const callback = this.props.onShouldStartLoadWithRequest;
+    const answer = callback
+      ? callback({ url, loading: false, title: '', canGoBack: this.canGoBack, canGoForward: false, lockIdentifier: 1, navigationType: 'other', isTopFrame: true } as never)
+      : true;
+    this.questions.push({ url, answer });
+    return answer;
+  }
+
+  /** A script or link in the page navigates: the browser asks first. */
+  navigateFromPage(url: string): void {
+    if (this.ask(url)) {
+      this.followed.push(url);
+    }
+  }
+
+  /** A text posted through window.ReactNativeWebView by a frame on `origin`. */
+  postFrom(origin: string, text: string): void {
+    Promise.resolve().then(() => {
+      if (this.mounted) {
+        this.props.onMessage?.(event({ data: text, url: origin, loading: false, title: '', canGoBack: this.canGoBack, canGoForward: false, lockIdentifier: 0 }) as never);
+      }
+    });
+  }
+
+  scroll(y: number): void {
+    this.props.onScroll?.(event({ contentOffset: { x: 0, y } }) as never);
+  }
+
+  renderProcessGone(didCrash = true): void {
+    this.props.onRenderProcessGone?.(event({ didCrash }) as never);
+  }
+
+  /** Runs `source` in the current document and returns its completion value. */
+  evaluateInPage(source: string): unknown {
+    if (this.document === null) {
+      throw new Error('No document loaded');
+    }
+    return vm.runInContext(source, this.document.context);
+  }
+
+  private _run(document: FakeDocument, script: string): void {
+    try {
+      vm.runInContext(script, document.context);
+    } catch (error) {
+      document.errors.push(error);
+    }
+  }
+}
+
+/** Every WebView the double has mounted, in order. */
+export const fakeWebViews: FakeWebViewInstance[] = [];
+
+export function resetFakeWebViews(): void {
+  fakeWebViews.length = 0;
+}
+
+/** The only mounted WebView; fails when there is none or more than one. */
+export function currentWebView(): FakeWebViewInstance {
+  const mounted = fakeWebViews.filter(instance => instance.mounted);
+  if (mounted.length !== 1) {
+    throw new Error(`Expected one mounted WebView, found ${mounted.length}`);
+  }
+  return mounted[0];
+}
+
+const FakeWebView = forwardRef<unknown, WebViewProps>(function FakeWebViewDouble(props, ref) {
+  const [errorScreen, setErrorScreen] = useState(false);
+  const [instance] = useState(() => new FakeWebViewInstance(props, setErrorScreen));
+  instance.props = props;
+  instance.renders += 1;
+
+  useLayoutEffect(() => {
+    fakeWebViews.push(instance);
+    return () => {
+      instance.mounted = false;
+    };
+  }, [instance]);
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      injectJavaScript: (script: string) => instance.inject(script),
+      reload: () => {
+        instance.reloads += 1;
+      },
+      goBack: () => {
+        instance.goBacks += 1;
+      },
+    }),
+    [instance],
+  );
+
+  return (
+    <View testID="webview">
+      {errorScreen ? <Text>Error loading page</Text> : null}
+    </View>
+  );
+});
+
+export default FakeWebView;

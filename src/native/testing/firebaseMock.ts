@@ -1,0 +1,78 @@
+/**
+ * Stand-ins for @react-native-firebase/app and /messaging: the modular
+ * functions as jest mocks over one fake messaging instance whose listeners
+ * the tests can fire.
+ */
+import type { RemoteMessage } from '@react-native-firebase/messaging';
+
+type Listener<T> = (value: T) => void;
+
+export class FakeFirebase {
+  /** Throws like getApp when the build has no Firebase config. */
+  hasDefaultApp = true;
+  readonly messaging = { app: { name: '[DEFAULT]' } };
+  readonly messageListeners = new Set<Listener<RemoteMessage>>();
+  readonly openedListeners = new Set<Listener<RemoteMessage>>();
+  readonly tokenListeners = new Set<Listener<string>>();
+  backgroundHandler: ((message: RemoteMessage) => Promise<unknown>) | null = null;
+
+  emitMessage(message: RemoteMessage): void {
+    for (const listener of [...this.messageListeners]) listener(message);
+  }
+  emitOpened(message: RemoteMessage): void {
+    for (const listener of [...this.openedListeners]) listener(message);
+  }
+  emitToken(token: string): void {
+    for (const listener of [...this.tokenListeners]) listener(token);
+  }
+  reset(): void {
+    this.hasDefaultApp = true;
+    this.messageListeners.clear();
+    this.openedListeners.clear();
+    this.tokenListeners.clear();
+    this.backgroundHandler = null;
+  }
+}
+
+export const fakeFirebase = new FakeFirebase();
+
+function defaultApp() {
+  if (!fakeFirebase.hasDefaultApp) {
+    throw new Error("No Firebase App '[DEFAULT]' has been created - call firebase.initializeApp()");
+  }
+  return fakeFirebase.messaging.app;
+}
+
+function listen<T>(set: Set<Listener<T>>, listener: Listener<T>): () => void {
+  set.add(listener);
+  return () => {
+    set.delete(listener);
+  };
+}
+
+export const appModule = {
+  getApp: jest.fn(() => defaultApp()),
+};
+
+export const messagingModule = {
+  getMessaging: jest.fn(() => {
+    defaultApp();
+    return fakeFirebase.messaging;
+  }),
+  getToken: jest.fn((_messaging: unknown) => Promise.resolve('token-1')),
+  getInitialNotification: jest.fn((_messaging: unknown) => Promise.resolve(null as RemoteMessage | null)),
+  onMessage: jest.fn((_messaging: unknown, listener: Listener<RemoteMessage>) =>
+    listen(fakeFirebase.messageListeners, listener),
+  ),
+  onNotificationOpenedApp: jest.fn((_messaging: unknown, listener: Listener<RemoteMessage>) =>
+    listen(fakeFirebase.openedListeners, listener),
+  ),
+  onTokenRefresh: jest.fn((_messaging: unknown, listener: Listener<string>) =>
+    listen(fakeFirebase.tokenListeners, listener),
+  ),
+  setBackgroundMessageHandler: jest.fn(
+    (_messaging: unknown, handler: (message: RemoteMessage) => Promise<unknown>) => {
+      fakeFirebase.backgroundHandler = handler;
+    },
+  ),
+};

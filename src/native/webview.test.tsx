@@ -1,0 +1,397 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { decideNavigation } from '../page/navigation';
+import { initialSettings, startUrl } from '../page/browserConfig';
+import { NavigationDecision, completeSettingsAtCreation } from '../platform/browser';
+import type {
+  BrowserController,
+  BrowserSettings,
+  BrowserViewConfig,
+  PullToRefreshController,
+} from '../platform/browser';
+import { attachFakes, settle } from '../testing/fakes';
+import type { Fakes } from '../testing/fakes';
+import { callObjectScript, envelopeMarker, untrustedOriginError } from '../web/bridgeScripts';
+import { postToApp } from './pageBridge';
+import { currentWebView, fakeWebViews, resetFakeWebViews } from './testing/FakeWebView';
+import type { FakeWebViewInstance } from './testing/FakeWebView';
+import { BrowserView, nativeBrowserPlatform } from './webview';
+import { viewGoneError } from './webviewController';
+import type { NativePullToRefreshController } from './webviewController';
+import { webViewSettingsProps } from './webviewSettings';
+
+const trusted = 'https://carovel.app';
+const elsewhere = 'https://elsewhere.example';
+
+let fakes: Fakes;
+let events: string[];
+let created: BrowserController[];
+let refresh: PullToRefreshController;
+let refreshes: number;
+
+/** A configuration as the page builds it, with recording callbacks. */
+function config(overrides: Partial<BrowserViewConfig> = {}): BrowserViewConfig {
+  return {
+    initialUrlRequest: { url: startUrl },
+    initialSettings: initialSettings(),
+    pullToRefreshController: refresh,
+    onWebViewCreated: controller => {
+      created.push(controller);
+    },
+    onLoadStart: () => events.push('start'),
+    onLoadStop: () => events.push('stop'),
+    onProgressChanged: (_c, progress) => events.push(`progress ${progress}`),
+    onReceivedError: () => events.push('error'),
+    shouldOverrideUrlLoading: (_c, action) => decideNavigation(action),
+    ...overrides,
+  };
+}
+
+async function mount(overrides: Partial<BrowserViewConfig> = {}): Promise<FakeWebViewInstance> {
+  await render(<BrowserView config={config(overrides)} />);
+  return currentWebView();
+}
+
+beforeEach(() => {
+  fakes = attachFakes();
+  events = [];
+  created = [];
+  refreshes = 0;
+  refresh = nativeBrowserPlatform.createPullToRefreshController(
+    { enabled: true, color: 0xffd4af37 },
+    () => {
+      refreshes += 1;
+    },
+  );
+  resetFakeWebViews();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('the view', () => {
+  it('is created once across many rebuilds, never reloaded, and calls the latest callbacks', async () => {
+    const first = await mount();
+    const source = first.props.source;
+    for (let progress = 1; progress <= 100; progress++) {
+      // A rebuild: equal values, new objects and new closures.
+      await screen.rerender(
+        <BrowserView
+          config={config({
+            initialUrlRequest: { url: startUrl },
+            initialSettings: initialSettings(),
+            onProgressChanged: (_c, p) => events.push(`rebuild ${progress} saw ${p}`),
+          })}
+        />,
+      );
+    }
+    first.progress(0.42);
+
+    expect(fakeWebViews).toHaveLength(1);
+    expect(first.mounted).toBe(true);
+    expect(first.props.source).toBe(source);
+    expect(first.reloads).toBe(0);
+    expect(created).toHaveLength(1);
+    expect(events).toEqual(['rebuild 100 saw 42']);
+  });
+
+  it('is created from the record completed for creation, with every address asked about', async () => {
+    const view = await mount();
+    const completed = completeSettingsAtCreation(initialSettings(), true);
+    expect(view.props).toMatchObject({
+      ...webViewSettingsProps(completed),
+      source: { uri: startUrl },
+      originWhitelist: ['*'],
+      injectedJavaScriptBeforeContentLoaded: callObjectScript(postToApp),
+      style: { backgroundColor: 'transparent' },
+    });
+    expect(view.props).not.toHaveProperty('incognito');
+    expect(typeof view.props.onShouldStartLoadWithRequest).toBe('function');
+  });
+
+  it('asks nothing when the record switches the navigation question off', async () => {
+    const settings: BrowserSettings = { ...initialSettings(), useShouldOverrideUrlLoading: false };
+    const view = await mount({ initialSettings: settings });
+    expect(view.props.onShouldStartLoadWithRequest).toBeUndefined();
+  });
+});
+
+describe('load events', () => {
+  it('turns a successful load into one start, whole percentages and one stop', async () => {
+    const view = await mount();
+    view.load(`${startUrl}?a=1`);
+    expect(events).toEqual(['progress 10', 'start', 'progress 70', 'progress 100', 'stop']);
+  });
+
+  it('turns a failed load into one error and one stop, with no start for the error page', async () => {
+    const view = await mount();
+    view.fail(startUrl);
+    expect(events).toEqual(['progress 10', 'stop', 'error', 'progress 100']);
+    // The library's own error screen stays away; the offline panel is the app's.
+    expect(view.libraryErrorScreen).toBe(false);
+    expect(screen.queryByText('Error loading page')).toBeNull();
+  });
+
+  it('does not count same-document history changes as load starts', async () => {
+    const view = await mount();
+    view.load(startUrl);
+    events.length = 0;
+    view.sameDocument(`${startUrl}#slots`);
+    view.sameDocument(`${trusted}/d/dr-tarvek/book/step-2`);
+    expect(events).toEqual([]);
+  });
+
+  it.each([
+    [0, 0],
+    [0.004, 0],
+    [0.006, 1],
+    [0.994, 99],
+    [0.996, 100],
+    [1, 100],
+  ])('reports progress %p as %p percent', async (fraction, percent) => {
+    const view = await mount();
+    view.progress(fraction);
+    expect(events).toEqual([`progress ${percent}`]);
+  });
+
+  it('answers can-go-back from the latest navigation state', async () => {
+    const view = await mount();
+    const [controller] = created;
+    expect(await controller.canGoBack()).toBe(false);
+    view.canGoBack = true;
+    view.load(`${trusted}/next`);
+    expect(await controller.canGoBack()).toBe(true);
+    await controller.goBack();
+    expect(view.goBacks).toBe(1);
+  });
+});
+
+describe('script evaluation', () => {
+  const idOf = (script: string) => /id: "([0-9a-f]{32})"/.exec(script)?.[1] ?? '';
+
+  it('completes after the script has run in the page', async () => {
+    const view = await mount();
+    view.load(startUrl);
+    await expect(created[0].evaluateJavascript('window.ran = (window.ran || 0) + 1;')).resolves.toBeUndefined();
+    expect(view.evaluateInPage('window.ran')).toBe(1);
+  });
+
+  it('fails with the text of what the script threw', async () => {
+    const view = await mount();
+    view.load(startUrl);
+    await expect(created[0].evaluateJavascript('throw new Error("no slot");')).rejects.toThrow('no slot');
+  });
+
+  it('fails without running on a page of another origin', async () => {
+    const view = await mount();
+    view.load(`${elsewhere}/phish`);
+    await expect(created[0].evaluateJavascript('window.ran = 1;')).rejects.toThrow(untrustedOriginError);
+    expect(view.evaluateInPage('window.ran')).toBeUndefined();
+  });
+
+  it('fails when a frame of another origin posts the success', async () => {
+    const view = await mount();
+    view.load(startUrl);
+    view.frozen = true;
+    const evaluation = created[0].evaluateJavascript('window.ran = 1;');
+    const id = idOf(view.injected[view.injected.length - 1]);
+    view.postFrom(elsewhere, JSON.stringify({ marker: envelopeMarker, kind: 'eval', id, ok: true }));
+    await expect(evaluation).rejects.toThrow(untrustedOriginError);
+  });
+
+  it('fails when the page does not answer within the time limit', async () => {
+    const view = await mount();
+    view.load(startUrl);
+    view.frozen = true;
+    jest.useFakeTimers();
+    const evaluation = created[0].evaluateJavascript('window.ran = 1;');
+    let settled = false;
+    evaluation.catch(() => {}).finally(() => (settled = true));
+    jest.advanceTimersByTime(9_999);
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    jest.advanceTimersByTime(1);
+    await expect(evaluation).rejects.toThrow('did not run the script within 10000 ms');
+  });
+
+  it('ignores texts that are not the bridge, and acks for evaluations already settled', async () => {
+    const view = await mount();
+    view.load(startUrl);
+    const evaluation = created[0].evaluateJavascript('window.ran = 1;');
+    const id = idOf(view.injected[view.injected.length - 1]);
+    await expect(evaluation).resolves.toBeUndefined();
+    view.postFrom(trusted, 'not json');
+    view.postFrom(trusted, JSON.stringify({ marker: envelopeMarker, kind: 'eval', id, ok: false, error: 'late' }));
+    await settle();
+    expect(fakes.toolkit.errors).toEqual([]);
+  });
+});
+
+describe('named calls from the page', () => {
+  const call = (view: FakeWebViewInstance, expression: string) =>
+    view.evaluateInPage(`window.carovel.callHandler(${expression})`) as Promise<unknown>;
+
+  it('answers with the handler result, null for an unknown name, and the failure text', async () => {
+    const view = await mount();
+    view.load(startUrl);
+    const [controller] = created;
+    controller.addJavaScriptHandler('requestNotificationToken', args => ({ token: 't-1', args: args.length }));
+    controller.addJavaScriptHandler('broken', () => {
+      throw new Error('handler broke');
+    });
+
+    await expect(call(view, "'requestNotificationToken', 1, 'two'")).resolves.toEqual({ token: 't-1', args: 2 });
+    await expect(call(view, "'noSuchHandler'")).resolves.toBeNull();
+    await expect(call(view, "'broken'")).rejects.toMatchObject({ message: 'handler broke' });
+    expect(fakes.toolkit.log[0]).toBe('Handler "broken" failed: handler broke');
+  });
+
+  it('answers null to a page of another origin without calling the handler', async () => {
+    const view = await mount();
+    view.load(`${elsewhere}/`);
+    const handler = jest.fn(() => ({ token: 'secret' }));
+    created[0].addJavaScriptHandler('requestNotificationToken', handler);
+
+    await expect(call(view, "'requestNotificationToken'")).resolves.toBeNull();
+    expect(handler).not.toHaveBeenCalled();
+  });
+
+  it('answers null to a call a frame of another origin posts itself', async () => {
+    const view = await mount();
+    view.load(startUrl);
+    const handler = jest.fn(() => ({ token: 'secret' }));
+    created[0].addJavaScriptHandler('requestNotificationToken', handler);
+
+    view.postFrom(
+      elsewhere,
+      JSON.stringify({ marker: envelopeMarker, kind: 'call', id: 'forged', name: 'requestNotificationToken', args: '[]' }),
+    );
+    await settle();
+    expect(handler).not.toHaveBeenCalled();
+    expect(view.injected[view.injected.length - 1]).toContain('c._settle("forged", true, null)');
+  });
+});
+
+describe('navigation questions', () => {
+  it('cancels tel: at once and hands it to the launcher', async () => {
+    const view = await mount();
+    view.load(startUrl);
+    fakes.launcher.canLaunch = () => true;
+
+    expect(view.ask('tel:+20123456789')).toBe(false);
+    await settle();
+    expect(fakes.launcher.opened).toEqual(['tel:+20123456789']);
+    expect(view.followed).toEqual([]);
+  });
+
+  it('has the browser load an address no app takes, once, without asking again', async () => {
+    const view = await mount();
+    view.load(startUrl);
+    fakes.launcher.canLaunch = () => false;
+
+    expect(view.ask('unknownscheme:book?slot=3')).toBe(false);
+    await settle();
+    expect(view.questions).toEqual([
+      { url: 'unknownscheme:book?slot=3', answer: false },
+      { url: 'unknownscheme:book?slot=3', answer: true },
+    ]);
+    expect(view.followed).toEqual(['unknownscheme:book?slot=3']);
+    expect(fakes.launcher.asked).toEqual(['unknownscheme:book?slot=3']);
+  });
+
+  it.each([
+    'https://carovel.app/d/dr-tarvek/book?slot=3',
+    'HTTPS://Example.com/',
+    'http://example.com/',
+    'about:blank',
+    'data:text/html,<p>hi</p>',
+    // eslint-disable-next-line no-script-url -- a link a page may hold
+    'javascript:void(0)',
+    'file:///sdcard/receipt.pdf',
+    'chrome://version',
+  ])('lets %s through at once without the launcher', async url => {
+    const view = await mount();
+    expect(view.ask(url)).toBe(true);
+    await settle();
+    expect(fakes.launcher.asked).toEqual([]);
+  });
+
+  it('reports a decision that fails and loads nothing', async () => {
+    const view = await mount();
+    view.load(startUrl);
+    fakes.launcher.canLaunch = () => {
+      throw new Error('package manager gone');
+    };
+    expect(view.ask('whatsapp://send?text=hi')).toBe(false);
+    await settle();
+    expect(fakes.toolkit.errors).toEqual([new Error('package manager gone')]);
+    expect(view.followed).toEqual([]);
+  });
+
+  it('follows a decision to allow made by the core', async () => {
+    const decisions: string[] = [];
+    const view = await mount({
+      shouldOverrideUrlLoading: async (_c, action) => {
+        decisions.push(action.request.url ?? '');
+        return NavigationDecision.ALLOW;
+      },
+    });
+    view.load(startUrl);
+    expect(view.ask('market://details?id=x')).toBe(false);
+    await settle();
+    expect(decisions).toEqual(['market://details?id=x']);
+    expect(view.followed).toEqual(['market://details?id=x']);
+  });
+});
+
+describe('renderer loss', () => {
+  it('remounts the view with a new controller and fails what the old one had pending', async () => {
+    const first = await mount();
+    first.load(startUrl);
+    first.frozen = true;
+    const pending = created[0].evaluateJavascript('window.ran = 1;');
+    pending.catch(() => {}); // it fails during the remount, before the assertion below
+
+    await act(async () => first.renderProcessGone());
+
+    const second = currentWebView();
+    expect(fakeWebViews).toHaveLength(2);
+    expect(first.mounted).toBe(false);
+    expect(second.sourceUri).toBe(startUrl);
+    expect(created).toHaveLength(2);
+    expect(created[1]).not.toBe(created[0]);
+    await expect(pending).rejects.toThrow(viewGoneError);
+    await expect(created[0].reload()).rejects.toThrow(viewGoneError);
+    await created[1].reload();
+    expect(second.reloads).toBe(1);
+  });
+});
+
+describe('pull-to-refresh', () => {
+  const control = () => screen.getByTestId('pull-to-refresh');
+
+  it('spins in gold and is enabled only while the page is at its top', async () => {
+    const view = await mount();
+    expect(control().props).toMatchObject({ colors: ['#d4af37ff'], enabled: true, refreshing: false });
+    await act(async () => view.scroll(240));
+    expect(control().props.enabled).toBe(false);
+    await act(async () => view.scroll(0));
+    expect(control().props.enabled).toBe(true);
+  });
+
+  it('pulling refreshes until the controller ends it', async () => {
+    await mount();
+    await fireEvent(control(), 'refresh');
+    expect(refreshes).toBe(1);
+    expect(control().props.refreshing).toBe(true);
+    await act(() => refresh.endRefreshing());
+    expect(control().props.refreshing).toBe(false);
+    expect((refresh as NativePullToRefreshController).refreshing).toBe(false);
+  });
+
+  it('is left out when the page gives no controller', async () => {
+    await mount({ pullToRefreshController: null });
+    expect(screen.queryByTestId('pull-to-refresh')).toBeNull();
+  });
+});
