@@ -205,6 +205,7 @@ describe('refused sends', () => {
   });
 
   it.each([
+    ['a body that is not UTF-8', { body: Buffer.from([0x7b, 0xff, 0x7d]) }, 400, 'not UTF-8'],
     ['a non-JSON content type', { headers: { 'Content-Type': 'text/plain' } }, 400, 'Content-Type'],
     ['another project', { path: '/v1/projects/other/messages:send' }, 403, 'SENDER_ID_MISMATCH'],
     ['a wrong path', { path: '/v1/messages:send' }, 404, 'POST /v1/projects/carovel-preview/messages:send'],

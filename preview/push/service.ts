@@ -35,7 +35,7 @@ export interface PushServiceOptions {
 }
 
 export const projectId = 'carovel-preview';
-/** Bodies above this are refused unread, well above FCM's own 4 KB data limit. */
+/** Bodies above this are refused without being kept; well above FCM's own 4 KB data limit. */
 export const maxBodyBytes = 256 * 1024;
 /** What is read and thrown away after an oversized body before the connection is cut. */
 const maxDiscardBytes = 16 * 1024 * 1024;
@@ -111,15 +111,11 @@ export async function startPushService(options: PushServiceOptions = {}): Promis
     return host === `127.0.0.1:${port}` || host === `localhost:${port}`;
   }
 
-  /** Reads the body up to the cap; past it, answers at once and throws the rest away unread. */
+  /** Reads the body up to the cap; past it, fails at once and throws the rest away as it comes. */
   function readBody(req: IncomingMessage): Promise<string> {
     return new Promise((resolve, reject) => {
       const tooBig = () =>
-        new HttpFailure(
-          invalidArgument(
-            `Request payload size exceeds the limit: ${maxBodyBytes} bytes.`,
-          ),
-        );
+        new HttpFailure(invalidArgument(`Request payload size exceeds the limit: ${maxBodyBytes} bytes.`));
       const discard = () => {
         let discarded = 0;
         req.removeAllListeners('data');
