@@ -10,7 +10,7 @@ import React, {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { BackHandler, StatusBar, StyleSheet } from 'react-native';
+import { BackHandler, StatusBar, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { WebViewPage } from '../page/WebViewPage';
 import type { _WebViewPageState } from '../page/WebViewPage';
@@ -89,8 +89,10 @@ export function createAppComponent(toolkit: NativeToolkit): React.ComponentType 
   return function CarovelApp(): React.JSX.Element {
     const root = useSyncExternalStore(toolkit.subscribe, toolkit.currentRoot);
     return (
-      <SafeAreaProvider style={styles.frame} testID="carovel-frame">
-        {root === null ? null : <AppFrameHost root={root} />}
+      <SafeAreaProvider>
+        <View style={styles.frame} testID="carovel-frame">
+          {root === null ? null : <AppFrameHost root={root} />}
+        </View>
       </SafeAreaProvider>
     );
   };

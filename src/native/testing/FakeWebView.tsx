@@ -165,6 +165,9 @@ export class FakeWebViewInstance {
 
   /** The navigation question, answered synchronously; true when there is no callback. */
   ask(url: string): boolean {
+    if (this.questions.length >= 100) {
+      throw new Error(`Navigation loop: asked ${this.questions.length} times, last about ${url}`);
+    }
     const callback = this.props.onShouldStartLoadWithRequest;
     const answer = callback
       ? callback({ url, loading: false, title: '', canGoBack: this.canGoBack, canGoForward: false, lockIdentifier: 1, navigationType: 'other', isTopFrame: true } as never)

@@ -1,0 +1,230 @@
+import type { RemoteMessage } from '@react-native-firebase/messaging';
+import { PermissionsAndroid, Platform } from 'react-native';
+import type { Permission, PermissionStatus } from 'react-native';
+import type { PushMessage } from '../platform/push';
+import { attachFakes, settle } from '../testing/fakes';
+import type { Fakes } from '../testing/fakes';
+import {
+  FirebaseMessagingClient,
+  FirebasePushClient,
+  registerBackgroundEntry,
+  toPushMessage,
+} from './firebaseMessaging';
+import { fakeFirebase, messagingModule } from './testing/firebaseMock';
+
+let fakes: Fakes;
+
+beforeEach(() => {
+  fakes = attachFakes();
+  fakeFirebase.reset();
+  jest.clearAllMocks();
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+const sent = Date.UTC(2024, 2, 1, 7, 5, 3, 7);
+
+describe('RemoteMessage to PushMessage', () => {
+  it.each<[string, RemoteMessage, PushMessage]>([
+    [
+      'a full message',
+      {
+        messageId: '0:1709283903007%abc',
+        sentTime: sent,
+        data: { slot: '09:30', doctor: 'د. تارفيك' },
+        notification: { title: 'Reminder', body: 'Tomorrow 09:30' },
+        fcmOptions: {},
+      },
+      {
+        messageId: '0:1709283903007%abc',
+        sentTime: new Date(sent),
+        data: new Map([
+          ['slot', '09:30'],
+          ['doctor', 'د. تارفيك'],
+        ]),
+        notification: { title: 'Reminder', body: 'Tomorrow 09:30' },
+      },
+    ],
+    [
+      'a data-only message without id or send time',
+      { data: { a: '1' }, fcmOptions: {} },
+      { messageId: null, sentTime: null, data: new Map([['a', '1']]), notification: null },
+    ],
+    [
+      'a notification without data or body',
+      { messageId: 'm', notification: { title: 'Only a title' }, fcmOptions: {} },
+      { messageId: 'm', sentTime: null, data: new Map(), notification: { title: 'Only a title', body: null } },
+    ],
+    [
+      'an empty notification',
+      { notification: {}, fcmOptions: {} },
+      { messageId: null, sentTime: null, data: new Map(), notification: { title: null, body: null } },
+    ],
+    [
+      "Android's 0 for a missing send time",
+      { sentTime: 0, fcmOptions: {} },
+      { messageId: null, sentTime: null, data: new Map(), notification: null },
+    ],
+    [
+      'a send time delivered as text',
+      { sentTime: String(sent) as unknown as number, fcmOptions: {} },
+      { messageId: null, sentTime: new Date(sent), data: new Map(), notification: null },
+    ],
+    [
+      'a send time that is not a number',
+      { sentTime: 'soon' as unknown as number, fcmOptions: {} },
+      { messageId: null, sentTime: null, data: new Map(), notification: null },
+    ],
+  ])('converts %s', (_name, remote, expected) => {
+    expect(toPushMessage(remote)).toEqual(expected);
+  });
+
+  it('keeps the data entries in the order the client delivered them', () => {
+    const message = toPushMessage({ data: { zeta: '1', alpha: '2', mid: '3' }, fcmOptions: {} });
+    expect([...message.data.keys()]).toEqual(['zeta', 'alpha', 'mid']);
+  });
+});
+
+describe('notification permission', () => {
+  function onAndroid(apiLevel: number): jest.SpyInstance {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    jest.spyOn(Platform, 'Version', 'get').mockReturnValue(apiLevel);
+    return jest.spyOn(PermissionsAndroid, 'request');
+  }
+
+  it.each<[number, PermissionStatus, string]>([
+    [33, 'granted', 'authorized'],
+    [34, 'denied', 'denied'],
+    [36, 'never_ask_again', 'denied'],
+  ])('on API %p asks for POST_NOTIFICATIONS: %s gives %s', async (apiLevel, answer, status) => {
+    const request = onAndroid(apiLevel).mockResolvedValue(answer);
+    const client = new FirebasePushClient().messaging();
+    await expect(client.requestPermission()).resolves.toEqual({ authorizationStatus: status });
+    expect(request).toHaveBeenCalledTimes(1);
+    expect(request.mock.calls[0][0]).toBe<Permission>(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
+  });
+
+  it.each([24, 29, 32])('on API %p asks nothing', async apiLevel => {
+    const request = onAndroid(apiLevel);
+    const client = new FirebasePushClient().messaging();
+    await expect(client.requestPermission()).resolves.toEqual({ authorizationStatus: 'authorized' });
+    expect(request).not.toHaveBeenCalled();
+  });
+
+  it('fails when the system request fails', async () => {
+    onAndroid(33).mockRejectedValue(new Error('no activity'));
+    await expect(new FirebasePushClient().messaging().requestPermission()).rejects.toThrow('no activity');
+  });
+
+  it('sets the foreground presentation options at once', async () => {
+    const client = new FirebasePushClient().messaging();
+    await expect(
+      client.setForegroundNotificationPresentationOptions({ alert: true, badge: true, sound: true }),
+    ).resolves.toBeUndefined();
+  });
+});
+
+describe('streams', () => {
+  const remote: RemoteMessage = { messageId: 'm-1', data: { k: 'v' }, fcmOptions: {} };
+
+  it.each([
+    ['foreground messages', (c: FirebasePushClient) => c.onMessage, () => fakeFirebase.emitMessage(remote), fakeFirebase.messageListeners],
+    ['opened-app messages', (c: FirebasePushClient) => c.onMessageOpenedApp, () => fakeFirebase.emitOpened(remote), fakeFirebase.openedListeners],
+  ])('%s arrive converted until the subscription is cancelled', async (_name, streamOf, emit, listeners) => {
+    const received: PushMessage[] = [];
+    const subscription = streamOf(new FirebasePushClient()).listen(message => received.push(message));
+    emit();
+    await subscription.cancel();
+    emit();
+    await subscription.cancel();
+
+    expect(received).toEqual([toPushMessage(remote)]);
+    expect(listeners.size).toBe(0);
+  });
+
+  it('token refreshes arrive until the subscription is cancelled', async () => {
+    const tokens: string[] = [];
+    const subscription = new FirebasePushClient().messaging().onTokenRefresh.listen(t => tokens.push(t));
+    fakeFirebase.emitToken('token-2');
+    await subscription.cancel();
+    fakeFirebase.emitToken('token-3');
+    expect(tokens).toEqual(['token-2']);
+    expect(fakeFirebase.tokenListeners.size).toBe(0);
+  });
+
+  it('reports a failure while handling an event instead of throwing into the library', () => {
+    new FirebasePushClient().onMessage.listen(() => {
+      throw new Error('page state gone');
+    });
+    expect(() => fakeFirebase.emitMessage(remote)).not.toThrow();
+    expect(fakes.toolkit.errors).toEqual([new Error('page state gone')]);
+  });
+});
+
+describe('the client', () => {
+  it('initialises when the build made the default app, and fails without it', async () => {
+    await expect(new FirebasePushClient().initializeApp()).resolves.toBeUndefined();
+    fakeFirebase.hasDefaultApp = false;
+    await expect(new FirebasePushClient().initializeApp()).rejects.toThrow(
+      "No Firebase App '[DEFAULT]' has been created",
+    );
+  });
+
+  it('hands out the same messaging client each time', () => {
+    const client = new FirebasePushClient();
+    expect(client.messaging()).toBe(client.messaging());
+    expect(client.messaging()).toBeInstanceOf(FirebaseMessagingClient);
+  });
+
+  it.each([
+    ['token-1', 'token-1'],
+    ['', null],
+    [null, null],
+  ])('answers the token %p as %p', async (answer, token) => {
+    messagingModule.getToken.mockResolvedValueOnce(answer as string);
+    await expect(new FirebasePushClient().messaging().getToken()).resolves.toBe(token);
+  });
+
+  it('converts the launch message, and answers null without one', async () => {
+    const messaging = new FirebasePushClient().messaging();
+    messagingModule.getInitialNotification.mockResolvedValueOnce({ messageId: 'launch', fcmOptions: {} });
+    await expect(messaging.getInitialMessage()).resolves.toMatchObject({ messageId: 'launch', notification: null });
+    await expect(messaging.getInitialMessage()).resolves.toBeNull();
+  });
+});
+
+describe('the background entry', () => {
+  it('is registered with a converting wrapper whose completion the library waits for', async () => {
+    const seen: PushMessage[] = [];
+    let finish!: () => void;
+    const entry = (message: PushMessage) => {
+      seen.push(message);
+      return new Promise<void>(resolve => (finish = resolve));
+    };
+    expect(registerBackgroundEntry(entry)).toBe(true);
+
+    let done = false;
+    fakeFirebase.backgroundHandler!({ messageId: 'bg', fcmOptions: {} }).then(() => (done = true));
+    await settle();
+    expect(seen).toEqual([toPushMessage({ messageId: 'bg', fcmOptions: {} })]);
+    expect(done).toBe(false);
+    finish();
+    await settle();
+    expect(done).toBe(true);
+  });
+
+  it('is skipped without a crash when the build has no Firebase config', () => {
+    fakeFirebase.hasDefaultApp = false;
+    expect(registerBackgroundEntry(() => Promise.resolve())).toBe(false);
+    expect(fakeFirebase.backgroundHandler).toBeNull();
+  });
+
+  it('throws from the client when the registration cannot be made, for main to report', () => {
+    fakeFirebase.hasDefaultApp = false;
+    expect(() => new FirebasePushClient().onBackgroundMessage(() => Promise.resolve())).toThrow(
+      "No Firebase App '[DEFAULT]'",
+    );
+  });
+});
