@@ -9,40 +9,18 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { Page } from 'puppeteer-core';
-import type { PushService } from '../preview/push/service';
-
-/** The part of preview/host.ts's `startPreview` this bench uses. */
-interface BenchPreview {
-  readonly page: Page;
-  readonly push: PushService;
-  readonly firstLoad: Promise<void>;
-  close(): Promise<void>;
-}
-type StartPreview = (options: {
-  headless?: boolean;
-  profileDir?: string;
-  screenshotsDir?: string | null;
-  log?: (line: string) => void;
-}) => Promise<BenchPreview>;
-
-/**
- * Loaded by name at run time, so that this module type-checks without the
- * host; the shapes above are the host's own.
- */
-async function loadStartPreview(): Promise<StartPreview> {
-  const hostModule = '../preview/host';
-  const host = (await import(hostModule)) as { startPreview: StartPreview };
-  return host.startPreview;
-}
+import { startPreview } from '../preview/host';
+import type { Preview } from '../preview/host';
 
 export interface DeliveryResult {
   readonly sent: number;
   /** Sends the service refused or that failed on the way. */
   readonly failedSends: number;
   readonly received: number;
-  /** Received messages that came after the one sent just before them (the first counts). */
+  /** Received messages whose number is above the one received before them (the first counts). */
   readonly inOrder: number;
+  /** The same count at the push service: what the parallel HTTP sends alone reorder. */
+  readonly serviceInOrder: number;
   /** Send to the page's listener, in ms. */
   readonly medianMs: number;
   readonly p99Ms: number;
@@ -73,6 +51,10 @@ function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
 }
 
+function countInOrder(sequence: readonly number[]): number {
+  return sequence.filter((seq, index) => index === 0 || seq > sequence[index - 1]).length;
+}
+
 const sleep = (ms: number) => new Promise(resolve => setTimeout(resolve, ms));
 
 // Registered in the capture phase: at the target, capture listeners run
@@ -87,12 +69,18 @@ const recorderScript = `
 
 export async function runDeliveryBench(options: DeliveryOptions = {}): Promise<DeliveryResult> {
   const count = options.count ?? 1000;
-  const startPreview = await loadStartPreview();
   const profileDir = mkdtempSync(join(tmpdir(), 'carovel-bench-delivery-'));
   const agent = new Agent({ keepAlive: true, maxSockets: options.connections ?? 8 });
-  let preview: BenchPreview | null = null;
+  let preview: Preview | null = null;
   try {
-    preview = await startPreview({ headless: true, profileDir, screenshotsDir: null, log: () => {} });
+    // No service file: a preview the user is running keeps its own.
+    preview = await startPreview({
+      headless: true,
+      profileDir,
+      screenshotsDir: null,
+      serviceInfoDir: null,
+      log: () => {},
+    });
     await preview.firstLoad;
     let token = preview.push.currentToken();
     for (let waited = 0; token === null && waited < 10_000; waited += 50) {
@@ -145,12 +133,8 @@ export async function runDeliveryBench(options: DeliveryOptions = {}): Promise<D
       records = latest;
     }
 
-    let inOrder = 0;
-    records.forEach(([seq], index) => {
-      if (index === 0 || seq > records[index - 1][0]) {
-        inOrder++;
-      }
-    });
+    const inOrder = countInOrder(records.map(([seq]) => seq));
+    const serviceInOrder = countInOrder([...atService.keys()]);
     const latencies = records.map(([, sent, received]) => received - sent).sort((a, b) => a - b);
     const serviceLatencies = [...atService]
       .map(([seq, at]) => at - sentAt[seq])
@@ -164,6 +148,7 @@ export async function runDeliveryBench(options: DeliveryOptions = {}): Promise<D
       failedSends,
       received: records.length,
       inOrder,
+      serviceInOrder,
       medianMs: percentile(latencies, 50),
       p99Ms: percentile(latencies, 99),
       serviceMedianMs: percentile(serviceLatencies, 50),
@@ -182,7 +167,7 @@ export function formatDeliveryResult(result: DeliveryResult): string[] {
   const ms = (value: number) => `${value.toFixed(1)} ms`;
   return [
     `delivery: ${result.sent} messages sent in a burst, ${result.failedSends} refused or failed`,
-    `delivery: ${result.received} received by the page, ${result.inOrder} in order`,
+    `delivery: ${result.received} received by the page, ${result.inOrder} in order (${result.serviceInOrder} in order at the push service)`,
     `delivery: send -> page listener: median ${ms(result.medianMs)}, p99 ${ms(result.p99Ms)}`,
     `delivery: send -> push service (HTTP alone): median ${ms(result.serviceMedianMs)}, p99 ${ms(result.serviceP99Ms)}`,
     `delivery: push service -> page listener: median ${ms(result.handOverMedianMs)}, p99 ${ms(result.handOverP99Ms)}`,
