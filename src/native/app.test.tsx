@@ -118,6 +118,22 @@ describe('the screen', () => {
     await fireEvent.press(screen.getByRole('button', { name: retryLabel }));
     await settle();
     expect(view.reloads).toBe(1);
+    // Nothing but the page, the bar and the panel: no loading screen of the library's.
+    expect(screen.queryByText('Library loading screen')).toBeNull();
+  });
+
+  it('keeps the one browser through 100 progress reports, without even re-rendering it', async () => {
+    const view = await startApp();
+    await act(async () => {
+      for (let i = 1; i <= 100; i++) {
+        view.progress(i / 100);
+      }
+    });
+    await act(async () => view.progress(0.5));
+    expect(bar()).not.toBeNull();
+    expect(fakeWebViews).toHaveLength(1);
+    expect(view.reloads).toBe(0);
+    expect(view.renders).toBe(1);
   });
 
   it("answers the page's calls with the core's handlers", async () => {

@@ -363,7 +363,7 @@ describe('renderer loss', () => {
     expect(created[1]).not.toBe(created[0]);
     await expect(pending).rejects.toThrow(viewGoneError);
     await expect(created[0].reload()).rejects.toThrow(viewGoneError);
-    await created[1].reload();
+    await act(() => created[1].reload());
     expect(second.reloads).toBe(1);
   });
 });

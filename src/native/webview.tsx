@@ -168,6 +168,9 @@ export function BrowserView({ config }: { readonly config: BrowserViewConfig }):
         source={creation.source}
         originWhitelist={anyOrigin}
         injectedJavaScriptBeforeContentLoaded={creation.callObject}
+        // The library covers the view with a white loading screen after
+        // reload() unless given one; the progress bar says it all.
+        renderLoading={renderNothing}
         style={styles.transparent}
         {...creation.settingsProps}
         {...events}
@@ -219,6 +222,8 @@ function PullToRefresh({
     </RefreshControl>
   );
 }
+
+const renderNothing = (): React.ReactElement => <></>;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

@@ -85,8 +85,10 @@ beforeEach(async () => {
       postMessage: function (text) { window.__carovelNative(location.origin, String(text)); }
     };`);
   await page.evaluateOnNewDocument(`if (window.top === window) { ${callObjectScript(postToApp)} }`);
-  await page.goto(`${booking.origin}/book`);
-  await page.waitForFunction(() => document.querySelector('iframe')?.contentDocument !== undefined);
+  await Promise.all([
+    page.waitForFrame(frame => frame.url().startsWith(other.origin)),
+    page.goto(`${booking.origin}/book`),
+  ]);
 });
 
 afterEach(async () => {

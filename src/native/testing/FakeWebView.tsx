@@ -11,7 +11,9 @@
  *   again; without preventDefault the library covers the view with its own
  *   error screen;
  * - onShouldStartLoadWithRequest must answer synchronously and is not asked
- *   about the first load; a script navigation asks it.
+ *   about the first load; a script navigation asks it;
+ * - reload() puts up the library's loading screen (renderLoading, else a
+ *   white one) until the load finishes or progress reaches 1.
  */
 import React, { forwardRef, useImperativeHandle, useLayoutEffect, useState } from 'react';
 import { Text, View } from 'react-native';
@@ -62,11 +64,16 @@ export class FakeWebViewInstance {
   canGoBack = false;
   document: FakeDocument | null = null;
   libraryErrorScreen = false;
-  private readonly _setErrorScreen: (shown: boolean) => void;
+  private readonly _setScreen: (screen: 'none' | 'loading' | 'error') => void;
 
-  constructor(props: WebViewProps, setErrorScreen: (shown: boolean) => void) {
+  constructor(props: WebViewProps, setScreen: (screen: 'none' | 'loading' | 'error') => void) {
     this.props = props;
-    this._setErrorScreen = setErrorScreen;
+    this._setScreen = setScreen;
+  }
+
+  reload(): void {
+    this.reloads += 1;
+    this._setScreen('loading');
   }
 
   /** The address the view was created with. */
@@ -132,7 +139,7 @@ export class FakeWebViewInstance {
     this.props.onLoadEnd?.(error as never);
     if (!error.isDefaultPrevented()) {
       this.libraryErrorScreen = true;
-      this._setErrorScreen(true);
+      this._setScreen('error');
     }
     // The error page commits: a history update, no longer loading.
     this.loadStart(url, false);
@@ -151,6 +158,9 @@ export class FakeWebViewInstance {
   }
 
   progress(fraction: number): void {
+    if (fraction === 1 && !this.libraryErrorScreen) {
+      this._setScreen('none');
+    }
     this.props.onLoadProgress?.(
       event({ progress: fraction, url: this.document?.url ?? '', canGoBack: this.canGoBack }) as never,
     );
@@ -234,8 +244,8 @@ export function currentWebView(): FakeWebViewInstance {
 }
 
 const FakeWebView = forwardRef<unknown, WebViewProps>(function FakeWebViewDouble(props, ref) {
-  const [errorScreen, setErrorScreen] = useState(false);
-  const [instance] = useState(() => new FakeWebViewInstance(props, setErrorScreen));
+  const [screen, setScreen] = useState<'none' | 'loading' | 'error'>('none');
+  const [instance] = useState(() => new FakeWebViewInstance(props, setScreen));
   instance.props = props;
   instance.renders += 1;
 
@@ -250,9 +260,7 @@ const FakeWebView = forwardRef<unknown, WebViewProps>(function FakeWebViewDouble
     ref,
     () => ({
       injectJavaScript: (script: string) => instance.inject(script),
-      reload: () => {
-        instance.reloads += 1;
-      },
+      reload: () => instance.reload(),
       goBack: () => {
         instance.goBacks += 1;
       },
@@ -262,7 +270,8 @@ const FakeWebView = forwardRef<unknown, WebViewProps>(function FakeWebViewDouble
 
   return (
     <View testID="webview">
-      {errorScreen ? <Text>Error loading page</Text> : null}
+      {screen === 'error' ? <Text>Error loading page</Text> : null}
+      {screen === 'loading' ? (props.renderLoading ? props.renderLoading() : <Text>Library loading screen</Text>) : null}
     </View>
   );
 });
