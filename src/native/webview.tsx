@@ -154,14 +154,17 @@ export function BrowserView({ config }: { readonly config: BrowserViewConfig }):
       onShouldStartLoadWithRequest: (request: StartRequest): boolean =>
         answerNavigation(controllerRef.current, latest.current, request.url),
       // An unhandled renderer loss leaves a dead view: remount it.
-      onRenderProcessGone: () => setGeneration(g => g + 1),
+      onRenderProcessGone: () => {
+        setAtTop(true);
+        setGeneration(g => g + 1);
+      },
       onScroll: (event: ScrollEvent) => setAtTop(event.nativeEvent.contentOffset.y <= 0),
     };
   }, []);
 
-  const { onShouldStartLoadWithRequest, ...events } = handlers;
-  const view = useMemo(
-    () => (
+  const view = useMemo(() => {
+    const { onShouldStartLoadWithRequest, ...events } = handlers;
+    return (
       <WebView
         key={generation}
         ref={viewRef}
@@ -176,11 +179,8 @@ export function BrowserView({ config }: { readonly config: BrowserViewConfig }):
         {...events}
         onShouldStartLoadWithRequest={creation.asksNavigation ? onShouldStartLoadWithRequest : undefined}
       />
-    ),
-    // `events` is a fresh object of the same stable functions each render.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [creation, generation, handlers],
-  );
+    );
+  }, [creation, generation, handlers]);
 
   if (creation.refresh === null) {
     return view;
