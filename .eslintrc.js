@@ -18,6 +18,7 @@ module.exports = {
   settings: {
     'import/resolver': { typescript: { project: './tsconfig.json' }, node: true },
     'import/extensions': ['.js', '.ts', '.tsx'],
+    'import/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
   },
   ignorePatterns: ['node_modules/', 'android/', 'build/', 'coverage/', '.preview/'],
   rules: {
