@@ -5,7 +5,7 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import puppeteer from 'puppeteer-core';
-import type { Browser, LaunchOptions } from 'puppeteer-core';
+import type { Browser, LaunchOptions, Viewport } from 'puppeteer-core';
 
 const candidates = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome'];
 
@@ -56,20 +56,48 @@ export function chromiumFlags(): string[] {
   return flags;
 }
 
+/** A phone in portrait: Pixel-sized CSS viewport, its pixel density, touch. */
+export const phoneViewport: Readonly<Viewport> = Object.freeze({
+  width: 412,
+  height: 915,
+  deviceScaleFactor: 2.625,
+  isMobile: true,
+  hasTouch: true,
+  isLandscape: false,
+});
+
+/** The first document of the tab: brand navy, so no white flashes up before the site paints. */
+export const navyStartPage =
+  'data:text/html,' + encodeURIComponent('<!doctype html><html style="background:#0f172a"></html>');
+
+/** Whether a window can be shown: an X or Wayland display is set. */
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
 export interface StartOptions {
   readonly headless?: boolean;
   readonly userDataDir?: string;
   readonly extraArgs?: readonly string[];
   readonly defaultViewport?: LaunchOptions['defaultViewport'];
+  /** Opens the first tab on the navy start page, as an app window when headed. */
+  readonly appWindow?: boolean;
 }
 
 export async function startChromium(options: StartOptions = {}): Promise<Browser> {
+  const headless = options.headless ?? true;
+  const appArgs = options.appWindow
+    ? headless
+      ? [navyStartPage]
+      : [`--app=${navyStartPage}`, `--window-size=${phoneViewport.width},${phoneViewport.height}`]
+    : [];
   return puppeteer.launch({
     executablePath: findChromium(),
-    headless: options.headless ?? true,
-    // no "controlled by automated test software" bar in the preview window
-    ignoreDefaultArgs: ['--enable-automation'],
-    args: [...chromiumFlags(), ...(options.extraArgs ?? [])],
+    headless,
+    // No "controlled by automated test software" bar in the preview window, and
+    // Chromium's popup blocker stays on: a page may not open windows by itself.
+    ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking'],
+    args: [...chromiumFlags(), ...(options.extraArgs ?? []), ...appArgs],
     ...(options.userDataDir ? { userDataDir: options.userDataDir } : {}),
     defaultViewport: options.defaultViewport ?? null,
   });

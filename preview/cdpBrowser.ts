@@ -1,0 +1,991 @@
+/**
+ * The browser port for the preview: one Chromium tab driven over the
+ * DevTools protocol (puppeteer-core for the browser and the tab, a
+ * CDPSession of our own for the protocol calls puppeteer does not make).
+ *
+ * What the tab does for the core:
+ * - load start, progress, received error and load stop of the top document,
+ *   exactly one stop per load;
+ * - navigation questions: document requests are paused before they go out
+ *   (Fetch, request stage) and released or failed on the policy's answer;
+ *   addresses Chromium would hand to the system (tel:, mailto:, custom
+ *   schemes) are caught before it sees them, in a script world of our own;
+ * - the controller: evaluation in the top document's main world, the named
+ *   handlers behind `window.carovel.callHandler`, reload and history.
+ */
+import type { Browser, CDPSession, Page, Protocol, Target } from 'puppeteer-core';
+import { inBrowserSchemes } from '../src/page/navigation';
+import { NavigationDecision } from '../src/platform/browser';
+import type {
+  BrowserController,
+  BrowserPlatform,
+  BrowserViewConfig,
+  JavaScriptHandler,
+  PullToRefreshController,
+  PullToRefreshSettings,
+  WebResourceError,
+  WebResourceRequest,
+} from '../src/platform/browser';
+import { completeSettingsAtCreation } from '../src/platform/browser';
+import type { Argb } from '../src/platform/toolkit';
+import { answerScript, callObjectScript, guardedScript, parseEnvelope } from '../src/web/bridgeScripts';
+import { answerCall } from '../src/web/handlerCalls';
+import { originOf } from '../src/web/origin';
+import { phoneViewport, startChromium } from './chromium';
+import { Overlay, isGoneError } from './overlay';
+
+/** Main-world binding that carries the page-side bridge's texts to us. */
+const bridgeBinding = '__carovelBridge';
+/** Our document-start world in every frame: navigation hook and keys. */
+export const hostWorld = 'carovel-host';
+const hostBinding = '__carovelHost';
+
+/**
+ * Where an allowed address of another scheme is "loaded": the request for
+ * this host is rewritten to the address itself, which Chromium's network
+ * stack cannot fetch, so its own error page shows net::ERR_UNKNOWN_URL_SCHEME
+ * as the Android browser does. Loading the address directly would hand it to
+ * Chromium's external-protocol handler instead (see docs/preview.md).
+ */
+const unknownSchemeHost = 'unknown-url-scheme.invalid';
+
+/** Schemes Chromium loads or refuses by itself; any other it would give to the system. */
+const chromiumSchemes: readonly string[] = [...inBrowserSchemes, 'blob', 'filesystem'];
+
+/** Flags the preview adds to the common ones, for the Android browser's behaviour. */
+export const previewChromiumFlags: readonly string[] = [
+  // The Android browser does not reload its error page by itself when the network returns.
+  '--disable-auto-reload',
+  // Nor does it keep pages in a back/forward cache; every back is a fresh load.
+  '--disable-features=BackForwardCache',
+];
+
+export type HostKey = 'refresh' | 'back';
+
+/** What the host prints and counts; none of it reaches the core. */
+export interface BrowserObserver {
+  loadStarted?(url: string | null): void;
+  loadStopped?(url: string | null): void;
+  loadFailed?(url: string | null, error: WebResourceError): void;
+  navigationAnswered?(url: string, decision: NavigationDecision | 'failed'): void;
+  scriptEvaluated?(source: string, error: string | null): void;
+  /** Something the user should know that is not an error of ours. */
+  notice?(text: string): void;
+}
+
+export interface CdpBrowserOptions {
+  readonly headless: boolean;
+  readonly profileDir: string;
+  /** The debug log: handler failures go here, as on the device. */
+  readonly debugPrint: (text: string) => void;
+  /** Failures nobody waits for. */
+  readonly reportError: (error: unknown) => void;
+  readonly observer?: BrowserObserver;
+}
+
+/** Pull-to-refresh of the preview: F5, Ctrl+R or a terminal key run its action. */
+export class PreviewRefreshController implements PullToRefreshController {
+  private running = false;
+
+  constructor(
+    readonly settings: PullToRefreshSettings,
+    private readonly action: () => void,
+    private readonly changed: () => void,
+  ) {}
+
+  get refreshing(): boolean {
+    return this.running;
+  }
+
+  /** The user pulled: the spinner shows and the action runs. False when pull-to-refresh is off. */
+  pull(): boolean {
+    if (!this.settings.enabled) {
+      return false;
+    }
+    this.running = true;
+    this.changed();
+    this.action();
+    return true;
+  }
+
+  async endRefreshing(): Promise<void> {
+    if (this.running) {
+      this.running = false;
+      this.changed();
+    }
+  }
+}
+
+export class PreviewBrowserPlatform implements BrowserPlatform {
+  private readonly listeners = new Set<() => void>();
+
+  createPullToRefreshController(
+    settings: PullToRefreshSettings,
+    onRefresh: () => void,
+  ): PreviewRefreshController {
+    return new PreviewRefreshController(settings, onRefresh, () => {
+      for (const listener of this.listeners) {
+        listener();
+      }
+    });
+  }
+
+  /** Called when a controller starts or ends refreshing. */
+  onRefreshChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+interface ContextInfo {
+  readonly origin: string;
+  readonly frameId: string | null;
+  readonly isDefault: boolean;
+  readonly name: string;
+}
+
+/** One top-document load, from its start to its one stop. */
+interface Load {
+  readonly loaderId: string | null;
+  readonly url: string | null;
+  readonly isRedirect: boolean;
+  progress: number;
+  committed: boolean;
+  domReady: boolean;
+  readonly requests: Set<string>;
+  readonly finished: Set<string>;
+}
+
+interface NavigationFlags {
+  readonly isForMainFrame: boolean;
+  readonly isRedirect: boolean;
+  readonly hasGesture?: boolean;
+}
+
+export class CdpBrowser {
+  readonly platform = new PreviewBrowserPlatform();
+  readonly overlay: Overlay;
+
+  private config: BrowserViewConfig | null = null;
+  private asking = false;
+  private trustedOrigin = '';
+  private firstLoad: string | null = null;
+  private resetHistory = false;
+  private readonly handlers = new Map<string, JavaScriptHandler>();
+  private readonly contexts = new Map<CDPSession, Map<number, ContextInfo>>();
+  private readonly frameSessions = new Set<CDPSession>();
+  private readonly rewrites = new Map<string, string>();
+  private load: Load | null = null;
+  private readonly keyListeners = new Set<(key: HostKey) => void>();
+  private closed = false;
+
+  readonly controller: BrowserController = {
+    reload: () => this.reload(),
+    canGoBack: () => this.canGoBack(),
+    goBack: () => this.goBack(),
+    evaluateJavascript: source => this.evaluateJavascript(source),
+    addJavaScriptHandler: (name, handler) => {
+      this.handlers.set(name, handler);
+    },
+  };
+
+  private constructor(
+    readonly browser: Browser,
+    readonly page: Page,
+    readonly session: CDPSession,
+    readonly mainFrameId: string,
+    private readonly options: CdpBrowserOptions,
+  ) {
+    this.overlay = new Overlay(session, mainFrameId, error => this.fail(error));
+  }
+
+  /** Starts Chromium with the profile and prepares its tab; nothing is loaded yet. */
+  static async create(options: CdpBrowserOptions): Promise<CdpBrowser> {
+    const browser = await startChromium({
+      headless: options.headless,
+      userDataDir: options.profileDir,
+      extraArgs: previewChromiumFlags,
+      appWindow: true,
+    });
+    try {
+      const page = (await browser.pages())[0] ?? (await browser.newPage());
+      const session = await page.createCDPSession();
+      const { frameTree } = await session.send('Page.getFrameTree');
+      const tab = new CdpBrowser(browser, page, session, frameTree.frame.id, options);
+      await tab.prepare();
+      return tab;
+    } catch (error) {
+      await browser.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** Creates the view from the first build's description: created, then the start address. */
+  open(config: BrowserViewConfig): void {
+    if (this.config !== null) {
+      throw new Error('The preview has one browser view; it is created once');
+    }
+    const settings = completeSettingsAtCreation(config.initialSettings, true);
+    this.config = config;
+    this.asking = settings.useShouldOverrideUrlLoading === true;
+    const url = config.initialUrlRequest.url;
+    this.trustedOrigin = originOf(url) ?? '';
+    this.firstLoad = resolveUrl(url, url) ?? url;
+    this.resetHistory = true;
+    const scriptsOff = settings.javaScriptEnabled === false;
+    config.onWebViewCreated(this.controller);
+    this.run(async () => {
+      if (scriptsOff) {
+        await this.session.send('Emulation.setScriptExecutionDisabled', { value: true });
+      }
+      await this.session.send('Page.navigate', { url });
+    });
+  }
+
+  /** A later build: same values, new closures of the same behaviour; use the latest. */
+  update(config: BrowserViewConfig): void {
+    if (this.config !== null) {
+      this.config = config;
+    }
+  }
+
+  /** Runs the view's pull-to-refresh, as a pull on the device would. */
+  refresh(): boolean {
+    const refresh = this.config?.pullToRefreshController;
+    return refresh instanceof PreviewRefreshController ? refresh.pull() : false;
+  }
+
+  /** The spinner's colour while the view's pull-to-refresh runs, else null. */
+  refreshingColor(): Argb | null {
+    const refresh = this.config?.pullToRefreshController;
+    if (refresh instanceof PreviewRefreshController && refresh.refreshing) {
+      return refresh.settings.color ?? 0xff000000;
+    }
+    return null;
+  }
+
+  /** F5 / Ctrl+R and Alt+Left / Escape pressed in the page. */
+  onHostKey(listener: (key: HostKey) => void): () => void {
+    this.keyListeners.add(listener);
+    return () => this.keyListeners.delete(listener);
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) {
+      return;
+    }
+    this.closed = true;
+    this.overlay.close();
+    await this.browser.close().catch(() => undefined);
+  }
+
+  // ---- set-up ------------------------------------------------------------
+
+  private async prepare(): Promise<void> {
+    const { session, page } = this;
+    if (!this.options.headless) {
+      await this.fitWindow();
+    }
+    await page.setViewport({ ...phoneViewport });
+    this.watchContexts(session);
+    session.on('Page.frameStartedNavigating', this.onFrameStartedNavigating);
+    session.on('Page.frameNavigated', this.onFrameNavigated);
+    session.on('Page.lifecycleEvent', this.onLifecycleEvent);
+    session.on('Page.frameStoppedLoading', this.onFrameStoppedLoading);
+    session.on('Page.frameRequestedNavigation', this.onFrameRequestedNavigation);
+    session.on('Network.requestWillBeSent', this.onRequestWillBeSent);
+    session.on('Network.loadingFinished', this.onLoadingFinished);
+    session.on('Network.loadingFailed', this.onLoadingFailed);
+    session.on('Fetch.requestPaused', event => this.run(() => this.onRequestPaused(session, event)));
+    session.on('Runtime.bindingCalled', event => this.onBindingCalled(session, event));
+    session.on('Target.attachedToTarget', this.onAttachedToTarget);
+    this.browser.on('targetcreated', this.onTargetCreated);
+    await Promise.all([
+      session.send('Page.enable'),
+      session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      session.send('Network.enable'),
+      session.send('Runtime.enable'),
+      // Transparent page background over the navy screen, as on the device.
+      session.send('Emulation.setDefaultBackgroundColorOverride', {
+        color: { r: 0x0f, g: 0x17, b: 0x2a, a: 1 },
+      }),
+      this.overlay.install(),
+      this.prepareFrameScripts(session),
+      session.send('Fetch.enable', {
+        patterns: [
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+          // Redirects are looked at before Chromium follows one to another scheme.
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+        ],
+      }),
+    ]);
+    // Cross-site frames run in targets of their own; they get the same scripts.
+    await session.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+      filter: [{ type: 'iframe' }],
+    });
+  }
+
+  /** The bridge object in the main world and our hook in a world of its own, in every frame. */
+  private async prepareFrameScripts(session: CDPSession): Promise<void> {
+    await Promise.all([
+      session.send('Runtime.addBinding', { name: bridgeBinding }),
+      session.send('Runtime.addBinding', { name: hostBinding, executionContextName: hostWorld }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: callObjectScript(`function (text) { window[${JSON.stringify(bridgeBinding)}](text); }`),
+      }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: hostWorldScript(),
+        worldName: hostWorld,
+      }),
+    ]);
+  }
+
+  /** A headed window whose page area is the phone's viewport. */
+  private async fitWindow(): Promise<void> {
+    const { result } = await this.session.send('Runtime.evaluate', {
+      expression: '[outerWidth - innerWidth, outerHeight - innerHeight]',
+      returnByValue: true,
+    });
+    const [dx, dy] = result.value as [number, number];
+    const { windowId } = await this.session.send('Browser.getWindowForTarget');
+    await this.session.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { width: phoneViewport.width + dx, height: phoneViewport.height + dy },
+    });
+  }
+
+  private readonly onAttachedToTarget = (event: Protocol.Target.AttachedToTargetEvent): void => {
+    const child = this.session.connection()?.session(event.sessionId);
+    if (!child) {
+      return;
+    }
+    this.run(async () => {
+      this.frameSessions.add(child);
+      this.watchContexts(child);
+      child.on('Runtime.bindingCalled', e => this.onBindingCalled(child, e));
+      child.on('Fetch.requestPaused', e => this.run(() => this.onRequestPaused(child, e)));
+      try {
+        await Promise.all([
+          child.send('Page.enable'),
+          child.send('Runtime.enable'),
+          this.prepareFrameScripts(child),
+          // Only the stand-in address of another scheme; the frame's first request was
+          // asked in the parent, and its later web navigations would all be allowed.
+          child.send('Fetch.enable', {
+            patterns: [{ urlPattern: `http://${unknownSchemeHost}/*`, requestStage: 'Request' }],
+          }),
+        ]);
+      } finally {
+        await child.send('Runtime.runIfWaitingForDebugger').catch(ignoreGone);
+      }
+    });
+  };
+
+  private watchContexts(session: CDPSession): void {
+    const contexts = new Map<number, ContextInfo>();
+    this.contexts.set(session, contexts);
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      contexts.set(context.id, {
+        origin: context.origin,
+        frameId: aux.frameId ?? null,
+        isDefault: aux.isDefault === true,
+        name: context.name,
+      });
+    });
+    session.on('Runtime.executionContextDestroyed', event => {
+      contexts.delete(event.executionContextId);
+    });
+    session.on('Runtime.executionContextsCleared', () => contexts.clear());
+  }
+
+  // ---- controller ----------------------------------------------------------
+
+  private async evaluateJavascript(source: string): Promise<unknown> {
+    let failure: string | null = null;
+    try {
+      // No context given: the top document's main world, where the page's listeners are.
+      const result = await this.session.send('Runtime.evaluate', {
+        expression: guardedScript(this.trustedOrigin, source),
+        returnByValue: true,
+      });
+      if (result.exceptionDetails) {
+        failure = exceptionText(result.exceptionDetails);
+        throw new Error(failure);
+      }
+      return result.result.value;
+    } catch (error) {
+      failure ??= error instanceof Error ? error.message : String(error);
+      throw error;
+    } finally {
+      this.options.observer?.scriptEvaluated?.(source, failure);
+    }
+  }
+
+  private async reload(): Promise<void> {
+    await this.session.send('Page.reload', {});
+  }
+
+  private async history(): Promise<Protocol.Page.GetNavigationHistoryResponse> {
+    return this.session.send('Page.getNavigationHistory');
+  }
+
+  private async canGoBack(): Promise<boolean> {
+    const { currentIndex } = await this.history();
+    return currentIndex > 0;
+  }
+
+  private async goBack(): Promise<void> {
+    const { currentIndex, entries } = await this.history();
+    const previous = entries[currentIndex - 1];
+    if (previous !== undefined) {
+      await this.session.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+    }
+  }
+
+  // ---- named calls and our own world -------------------------------------------
+
+  private onBindingCalled(session: CDPSession, event: Protocol.Runtime.BindingCalledEvent): void {
+    const context = this.contexts.get(session)?.get(event.executionContextId) ?? null;
+    if (event.name === bridgeBinding) {
+      this.run(() => this.answerBridgeCall(session, event, context));
+    } else if (event.name === hostBinding && context?.name === hostWorld) {
+      this.onHostMessage(session, context, event.payload);
+    }
+  }
+
+  private async answerBridgeCall(
+    session: CDPSession,
+    event: Protocol.Runtime.BindingCalledEvent,
+    context: ContextInfo | null,
+  ): Promise<void> {
+    const envelope = parseEnvelope(event.payload);
+    if (envelope === null || envelope.kind !== 'call' || this.config === null) {
+      return;
+    }
+    // Who called is read from the protocol: the calling context's frame and origin.
+    const trusted =
+      context !== null &&
+      context.isDefault &&
+      session === this.session &&
+      context.frameId === this.mainFrameId &&
+      context.origin === this.trustedOrigin;
+    const outcome = await answerCall(this.handlers, envelope, trusted, this.options.debugPrint);
+    await session
+      .send('Runtime.evaluate', {
+        expression: answerScript(this.trustedOrigin, envelope.id, outcome),
+        contextId: event.executionContextId,
+      })
+      .catch(ignoreGone);
+  }
+
+  private onHostMessage(session: CDPSession, context: ContextInfo, payload: string): void {
+    let message: { kind?: unknown; url?: unknown; key?: unknown; newWindow?: unknown; gesture?: unknown };
+    try {
+      message = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (message.kind === 'key' && (message.key === 'refresh' || message.key === 'back')) {
+      const key: HostKey = message.key;
+      for (const listener of this.keyListeners) {
+        listener(key);
+      }
+      return;
+    }
+    if (typeof message.url !== 'string' || this.config === null) {
+      return;
+    }
+    const url = message.url;
+    if (message.kind === 'slipped') {
+      this.options.observer?.notice?.(`Chromium handles ${url} itself: a navigation the page cannot stop`);
+      return;
+    }
+    if (message.kind !== 'navigate' || context.frameId === null) {
+      return;
+    }
+    const hasGesture = message.gesture === true;
+    if (message.newWindow === true) {
+      // One window only: what would open another loads in this one.
+      this.run(() => this.navigateTop(url, hasGesture));
+      return;
+    }
+    const isForMainFrame = session === this.session && context.frameId === this.mainFrameId;
+    const frameId = context.frameId;
+    this.run(() => this.otherScheme(session, frameId, url, { isForMainFrame, isRedirect: false, hasGesture }));
+  }
+
+  /** Loads `url` in the top document; web addresses are asked when their request pauses. */
+  private async navigateTop(url: string, hasGesture: boolean): Promise<void> {
+    if (handledByChromium(url)) {
+      if (schemeOf(url) !== 'javascript') {
+        await this.session.send('Page.navigate', { url });
+      }
+      return;
+    }
+    await this.otherScheme(this.session, this.mainFrameId, url, {
+      isForMainFrame: true,
+      isRedirect: false,
+      hasGesture,
+    });
+  }
+
+  /** An address Chromium would give to the system: the policy decides, and Chromium never gets it. */
+  private async otherScheme(
+    session: CDPSession,
+    frameId: string,
+    url: string,
+    flags: NavigationFlags,
+  ): Promise<void> {
+    const decision = await this.ask(url, flags);
+    if (decision === NavigationDecision.ALLOW) {
+      const standIn = `http://${unknownSchemeHost}/${encodeURIComponent(url)}`;
+      this.rewrites.set(standIn, url);
+      await session.send('Page.navigate', { url: standIn, frameId });
+    }
+  }
+
+  /** The policy's answer; a question that ends without one counts as cancel. */
+  private async ask(url: string, flags: NavigationFlags): Promise<NavigationDecision> {
+    const config = this.config;
+    if (config === null || !this.asking) {
+      return NavigationDecision.ALLOW;
+    }
+    try {
+      const decision = await config.shouldOverrideUrlLoading(this.controller, {
+        request: { url },
+        isForMainFrame: flags.isForMainFrame,
+        isRedirect: flags.isRedirect,
+        ...(flags.hasGesture !== undefined ? { hasGesture: flags.hasGesture } : {}),
+      });
+      this.options.observer?.navigationAnswered?.(url, decision);
+      return decision;
+    } catch (error) {
+      this.options.observer?.navigationAnswered?.(url, 'failed');
+      this.fail(error);
+      return NavigationDecision.CANCEL;
+    }
+  }
+
+  // ---- paused document requests ------------------------------------------------
+
+  private async onRequestPaused(session: CDPSession, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const { requestId } = event;
+    if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
+      await this.onResponsePaused(session, event);
+      return;
+    }
+    const url = event.request.url;
+    const isMain = session === this.session && event.frameId === this.mainFrameId;
+    const isRedirect = event.redirectedRequestId !== undefined;
+    const rewritten = this.rewrites.get(url);
+    if (rewritten !== undefined) {
+      if (isMain) {
+        this.startLoad(event.networkId ?? null, rewritten, isRedirect);
+      }
+      await session.send('Fetch.continueRequest', { requestId, url: rewritten }).catch(ignoreGone);
+      return;
+    }
+    if (this.config === null) {
+      await session.send('Fetch.continueRequest', { requestId }).catch(ignoreGone);
+      return;
+    }
+    let decision = NavigationDecision.ALLOW;
+    if (isMain && !isRedirect && this.firstLoad !== null && url === this.firstLoad) {
+      // The start address is loaded, not asked about.
+      this.firstLoad = null;
+    } else {
+      decision = await this.ask(url, { isForMainFrame: isMain, isRedirect });
+    }
+    if (decision === NavigationDecision.ALLOW) {
+      if (isMain) {
+        this.startLoad(event.networkId ?? null, url, isRedirect);
+      }
+      await session.send('Fetch.continueRequest', { requestId }).catch(ignoreGone);
+    } else {
+      await session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(ignoreGone);
+    }
+  }
+
+  private async onResponsePaused(session: CDPSession, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const { requestId } = event;
+    const status = event.responseStatusCode ?? 0;
+    const location = status >= 300 && status < 400 ? headerValue(event.responseHeaders, 'location') : null;
+    const target = location === null ? null : resolveUrl(location, event.request.url);
+    if (target === null || handledByChromium(target) || this.config === null) {
+      await session.send('Fetch.continueResponse', { requestId }).catch(ignoreGone);
+      return;
+    }
+    // A redirect to another scheme: Chromium would give it to the system.
+    const isForMainFrame = session === this.session && event.frameId === this.mainFrameId;
+    const decision = await this.ask(target, { isForMainFrame, isRedirect: true });
+    await session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(ignoreGone);
+    if (decision === NavigationDecision.ALLOW) {
+      const standIn = `http://${unknownSchemeHost}/${encodeURIComponent(target)}`;
+      this.rewrites.set(standIn, target);
+      await session.send('Page.navigate', { url: standIn, frameId: event.frameId });
+    }
+  }
+
+  // ---- load events of the top document -----------------------------------------
+
+  private readonly onFrameStartedNavigating = (event: Protocol.Page.FrameStartedNavigatingEvent): void => {
+    if (event.frameId !== this.mainFrameId || event.navigationType === 'sameDocument' || event.navigationType === 'historySameDocument') {
+      return;
+    }
+    this.setNavigating(true);
+    // A load of the top document is starting over: what was loading stops here.
+    if (this.load !== null && this.load.loaderId !== event.loaderId && this.load.committed) {
+      this.finishLoad();
+    }
+  };
+
+  private readonly onFrameNavigated = (event: Protocol.Page.FrameNavigatedEvent): void => {
+    const { frame } = event;
+    if (frame.id !== this.mainFrameId || this.config === null) {
+      return;
+    }
+    if (this.load === null || this.load.loaderId !== frame.loaderId) {
+      // Committed without a paused request (about:, data:, a document from memory).
+      this.startLoad(frame.loaderId, frame.unreachableUrl ?? frame.url, false);
+    }
+    const load = this.load;
+    if (load !== null) {
+      load.committed = true;
+      this.advance();
+    }
+    this.setNavigating(false);
+  };
+
+  private readonly onLifecycleEvent = (event: Protocol.Page.LifecycleEventEvent): void => {
+    const load = this.load;
+    if (event.frameId !== this.mainFrameId || load === null || load.loaderId !== event.loaderId) {
+      return;
+    }
+    if (event.name === 'DOMContentLoaded') {
+      load.domReady = true;
+      this.advance();
+    } else if (event.name === 'load') {
+      this.report(100);
+    }
+  };
+
+  private readonly onFrameStoppedLoading = (event: Protocol.Page.FrameStoppedLoadingEvent): void => {
+    if (event.frameId === this.mainFrameId && this.load !== null) {
+      this.finishLoad();
+    }
+  };
+
+  private readonly onRequestWillBeSent = (event: Protocol.Network.RequestWillBeSentEvent): void => {
+    if (this.load !== null && this.load.progress < 100) {
+      this.load.requests.add(event.requestId);
+      this.advance();
+    }
+  };
+
+  private readonly onLoadingFinished = (event: Protocol.Network.LoadingFinishedEvent): void => {
+    if (this.load?.requests.has(event.requestId)) {
+      this.load.finished.add(event.requestId);
+      this.advance();
+    }
+  };
+
+  private readonly onLoadingFailed = (event: Protocol.Network.LoadingFailedEvent): void => {
+    const load = this.load;
+    if (load === null) {
+      return;
+    }
+    if (load.requests.has(event.requestId)) {
+      load.finished.add(event.requestId);
+    }
+    // Only the top document's own failure is reported; sub-resources and frames are not.
+    if (event.requestId === load.loaderId && event.type === 'Document' && event.errorText !== 'net::ERR_ABORTED') {
+      const request: WebResourceRequest = {
+        url: load.url,
+        method: 'GET',
+        isForMainFrame: true,
+        isRedirect: load.isRedirect,
+      };
+      const error: WebResourceError = { type: event.errorText, description: errorDescription(event) };
+      this.options.observer?.loadFailed?.(load.url, error);
+      this.config?.onReceivedError(this.controller, request, error);
+    }
+    this.advance();
+  };
+
+  private readonly onFrameRequestedNavigation = (event: Protocol.Page.FrameRequestedNavigationEvent): void => {
+    // A frame's first load comes from its src attribute, which no script of ours sees first.
+    if (event.reason === 'initialFrameNavigation' && !handledByChromium(event.url)) {
+      this.options.observer?.notice?.(`a frame loads ${event.url} itself; Chromium handles it`);
+    }
+  };
+
+  private startLoad(loaderId: string | null, url: string | null, isRedirect: boolean): void {
+    if (this.load !== null) {
+      if (this.load.loaderId === loaderId) {
+        return;
+      }
+      this.finishLoad();
+    }
+    const config = this.config;
+    if (config === null) {
+      return;
+    }
+    this.load = {
+      loaderId,
+      url,
+      isRedirect,
+      progress: 0,
+      committed: false,
+      domReady: false,
+      requests: new Set(),
+      finished: new Set(),
+    };
+    this.options.observer?.loadStarted?.(url);
+    config.onLoadStart(this.controller, url);
+    this.report(10);
+  }
+
+  /** Progress from the load's stage and its requests: 10 at start, 30 at commit, 70 at DOM ready. */
+  private advance(): void {
+    const load = this.load;
+    if (load === null) {
+      return;
+    }
+    const floor = load.domReady ? 70 : load.committed ? 30 : 10;
+    const total = load.requests.size;
+    const share = total === 0 ? 0 : load.finished.size / total;
+    const fromRequests = load.committed ? Math.floor(30 + 60 * share) : 10;
+    this.report(Math.min(90, Math.max(floor, fromRequests)));
+  }
+
+  /** Reports a whole percentage, never lower than what this load reported before. */
+  private report(progress: number): void {
+    const load = this.load;
+    if (load === null || progress <= load.progress) {
+      return;
+    }
+    load.progress = progress;
+    this.config?.onProgressChanged(this.controller, progress);
+  }
+
+  private finishLoad(): void {
+    const load = this.load;
+    if (load === null) {
+      return;
+    }
+    this.report(100);
+    this.load = null;
+    this.setNavigating(false);
+    if (this.resetHistory) {
+      // Entries before the start address (the navy first page) are not the app's
+      // history. Not at commit: a command racing the document swap is refused.
+      this.resetHistory = false;
+      this.run(() => this.session.send('Page.resetNavigationHistory').then(() => undefined));
+    }
+    this.options.observer?.loadStopped?.(load.url);
+    this.config?.onLoadStop(this.controller, load.url);
+  }
+
+  // ---- screenshots ------------------------------------------------------------
+
+  private navigating = false;
+  private readonly navigationSettled = new Set<() => void>();
+
+  private setNavigating(value: boolean): void {
+    this.navigating = value;
+    if (!value) {
+      for (const settled of this.navigationSettled) {
+        settled();
+      }
+      this.navigationSettled.clear();
+    }
+  }
+
+  /**
+   * The tab as shown, overlay included, as PNG; null when Chromium does not
+   * answer in time. A capture asked for while the top document is being
+   * swapped for another is never answered, so it waits for the swap.
+   */
+  async captureScreenshot(): Promise<Buffer | null> {
+    if (this.navigating) {
+      await new Promise<void>(settled => {
+        this.navigationSettled.add(settled);
+        setTimeout(settled, 10_000);
+      });
+    }
+    if (this.closed) {
+      return null;
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<null>(done => {
+      timer = setTimeout(() => done(null), 5_000);
+    });
+    try {
+      const shot = this.session
+        .send('Page.captureScreenshot', { format: 'png' })
+        .then(({ data }) => Buffer.from(data, 'base64'));
+      return await Promise.race([shot, timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  // ---- windows the page opens -------------------------------------------------
+
+  private readonly onTargetCreated = (target: Target): void => {
+    if (target.type() !== 'page' || target.opener() !== this.page.target()) {
+      return;
+    }
+    // One window only: a window the page opened anyway is closed and its address loaded here.
+    const take = (): void => {
+      const url = target.url();
+      if (url === '' || url === 'about:blank') {
+        return;
+      }
+      this.browser.off('targetchanged', onChanged);
+      this.run(async () => {
+        const popup = await target.page();
+        await popup?.close();
+        this.options.observer?.notice?.(`a new window for ${url} was closed; it loads here instead`);
+        await this.navigateTop(url, true);
+      });
+    };
+    const onChanged = (changed: Target): void => {
+      if (changed === target) {
+        take();
+      }
+    };
+    this.browser.on('targetchanged', onChanged);
+    take();
+  };
+
+  // ---- plumbing ---------------------------------------------------------------
+
+  private run(operation: () => Promise<void>): void {
+    operation().catch(error => this.fail(error));
+  }
+
+  private fail(error: unknown): void {
+    if (!this.closed && !isGoneError(error)) {
+      this.options.reportError(error);
+    }
+  }
+}
+
+/**
+ * Our world in every frame, from document start: catches navigations that
+ * Chromium would give to the system, links that would open a new window,
+ * and the host's keys. Page scripts cannot reach this world's functions.
+ */
+export function hostWorldScript(): string {
+  return `(function () {
+  'use strict';
+  var post = globalThis[${JSON.stringify(hostBinding)}];
+  var own = ${JSON.stringify(chromiumSchemes)};
+  function schemeOf(url) {
+    var match = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(url);
+    return match ? match[1].toLowerCase() : '';
+  }
+  function send(message) { try { post(JSON.stringify(message)); } catch (e) {} }
+  function gesture() { return !!(navigator.userActivation && navigator.userActivation.isActive); }
+  if (typeof navigation !== 'undefined') {
+    navigation.addEventListener('navigate', function (event) {
+      var url = event.destination.url;
+      if (own.indexOf(schemeOf(url)) !== -1) return;
+      if (!event.cancelable) { send({ kind: 'slipped', url: url }); return; }
+      event.preventDefault();
+      send({ kind: 'navigate', url: url, newWindow: false, gesture: gesture() });
+    });
+  }
+  function opensWindow(event, link) {
+    if (event.button === 1 || event.ctrlKey || event.metaKey || event.shiftKey) return true;
+    var target = (link.getAttribute('target') || '').trim().toLowerCase();
+    if (target === '') {
+      var base = document.querySelector('base[target]');
+      target = base ? (base.getAttribute('target') || '').trim().toLowerCase() : '';
+    }
+    return target !== '' && target !== '_self' && target !== '_top' && target !== '_parent';
+  }
+  function onActivate(event) {
+    if (event.defaultPrevented || (event.button !== 0 && event.button !== 1)) return;
+    var path = event.composedPath();
+    for (var i = 0; i < path.length; i++) {
+      var node = path[i];
+      if (node && (node.localName === 'a' || node.localName === 'area') && node.hasAttribute && node.hasAttribute('href')) {
+        if (node.hasAttribute('download') || !opensWindow(event, node)) return;
+        event.preventDefault();
+        send({ kind: 'navigate', url: node.href, newWindow: true, gesture: true });
+        return;
+      }
+    }
+  }
+  window.addEventListener('click', onActivate, true);
+  window.addEventListener('auxclick', onActivate, true);
+  window.addEventListener('keydown', function (event) {
+    var key = null;
+    if (event.key === 'F5' && !event.altKey) key = 'refresh';
+    else if ((event.key === 'r' || event.key === 'R') && event.ctrlKey && !event.altKey && !event.metaKey) key = 'refresh';
+    else if (event.key === 'ArrowLeft' && event.altKey && !event.ctrlKey && !event.metaKey) key = 'back';
+    else if (event.key === 'Escape' && !event.altKey && !event.ctrlKey && !event.metaKey) key = 'back';
+    if (key === null) return;
+    // Ours alone: Chromium's own reload and back do not run, and the page does not see the key.
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    send({ kind: 'key', key: key });
+  }, true);
+})();`;
+}
+
+function schemeOf(url: string): string {
+  const match = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(url);
+  return match ? match[1].toLowerCase() : '';
+}
+
+function handledByChromium(url: string): boolean {
+  return chromiumSchemes.includes(schemeOf(url));
+}
+
+function headerValue(headers: Protocol.Fetch.HeaderEntry[] | undefined, name: string): string | null {
+  const entry = headers?.find(header => header.name.toLowerCase() === name);
+  return entry === undefined ? null : entry.value;
+}
+
+function resolveUrl(location: string, base: string): string | null {
+  try {
+    return new URL(location, base).href;
+  } catch {
+    return null;
+  }
+}
+
+function exceptionText(details: Protocol.Runtime.ExceptionDetails): string {
+  const exception = details.exception;
+  if (exception?.description) {
+    return exception.description.split('\n')[0];
+  }
+  if (exception !== undefined && 'value' in exception) {
+    return String(exception.value);
+  }
+  return details.text;
+}
+
+function errorDescription(event: Protocol.Network.LoadingFailedEvent): string {
+  const reason = event.blockedReason ?? event.corsErrorStatus?.corsError;
+  return reason ? `${event.errorText} (${reason})` : event.errorText;
+}
+
+function ignoreGone(error: unknown): void {
+  const text = error instanceof Error ? error.message : String(error);
+  if (isGoneError(error) || /Invalid InterceptionId|Invalid state for continue|Target closed/i.test(text)) {
+    return;
+  }
+  throw error;
+}

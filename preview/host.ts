@@ -1,0 +1,340 @@
+/**
+ * The preview host: the app's core on this machine, in a real Chromium,
+ * with the local push service and the demo booking site.
+ */
+import { chmodSync, copyFileSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Page } from 'puppeteer-core';
+import { messageScriptPrefix, tokenScriptPrefix } from '../src/bridge/delivery';
+import { main } from '../src/main';
+import { NavigationDecision } from '../src/platform/browser';
+import type { WebResourceError } from '../src/platform/browser';
+import type { UrlLauncher } from '../src/platform/launcher';
+import type { PushMessage } from '../src/platform/push';
+import { attachPlatform } from '../src/platform/registry';
+import { originOf } from '../src/web/origin';
+import { CdpBrowser } from './cdpBrowser';
+import type { BrowserObserver } from './cdpBrowser';
+import { hasDisplay } from './chromium';
+import { startDemoSite } from './demo/site';
+import type { DemoSite } from './demo/site';
+import { XdgLauncher } from './launcher';
+import { isGoneError } from './overlay';
+import { createPreviewPushClient } from './push/client';
+import { removeServiceInfo, startPushService, writeServiceInfo } from './push/service';
+import type { PushService } from './push/service';
+import { PreviewToolkit } from './toolkit';
+
+export interface PreviewOptions {
+  /** Default: the demo site's start page. */
+  url?: string;
+  /** Default: headless unless a display ($DISPLAY / $WAYLAND_DISPLAY). */
+  headless?: boolean;
+  /** Default .preview/profile (persistent). */
+  profileDir?: string;
+  launchMessage?: PushMessage | null;
+  pushPort?: number;
+  /** Headless default .preview/screens; null = none. */
+  screenshotsDir?: string | null;
+  /** Default: xdg-open where present, always reporting. */
+  launcher?: UrlLauncher;
+  /** Terminal output; default console.log. */
+  log?: (line: string) => void;
+  /** Where `npm run push` finds the push service; default .preview; null = not written. */
+  serviceInfoDir?: string | null;
+}
+
+export interface Preview {
+  /** The booking page's tab. */
+  readonly page: Page;
+  readonly push: PushService;
+  readonly demo: DemoSite | null;
+  readonly startUrl: string;
+  /** Resolves after the first finished load. */
+  readonly firstLoad: Promise<void>;
+  /** Resolves when the app left (back on the first page) or close(). */
+  readonly closed: Promise<void>;
+  /** Gives the screen back: refresh and back as the keys give them. */
+  readonly toolkit: PreviewToolkit;
+  close(): Promise<void>;
+}
+
+const stateDir = '.preview';
+
+/**
+ * Starts everything; one preview per process, since the core's platform
+ * registry is one. The push service, the demo site and Chromium start
+ * side by side, then the core's main() runs.
+ */
+export async function startPreview(options: PreviewOptions = {}): Promise<Preview> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const headless = options.headless ?? !hasDisplay();
+  const profileDir = resolve(options.profileDir ?? join(stateDir, 'profile'));
+  const screenshotsDir =
+    options.screenshotsDir === undefined ? (headless ? join(stateDir, 'screens') : null) : options.screenshotsDir;
+  const serviceInfoDir = options.serviceInfoDir === undefined ? stateDir : options.serviceInfoDir;
+  if (options.url !== undefined && originOf(options.url) === null) {
+    throw new Error(`--url needs an http or https address, not ${JSON.stringify(options.url)}`);
+  }
+  mkdirSync(profileDir, { recursive: true });
+
+  let toolkit: PreviewToolkit | null = null;
+  const debugPrint = (text: string) => (toolkit ? toolkit.debugPrint(text) : log(`[debug] ${text}`));
+  const reportError = (error: unknown) => (toolkit ? toolkit.reportError(error) : log(`[error] ${String(error)}`));
+
+  let markFirstLoad = (): void => {};
+  const firstLoad = new Promise<void>(done => {
+    markFirstLoad = done;
+  });
+  const screens = screenshotsDir === null ? null : new Screenshots(resolve(screenshotsDir), reportError);
+  const observer = reportingObserver(log, {
+    started: () => screens?.begin(),
+    loaded: () => {
+      markFirstLoad();
+      screens?.request();
+    },
+    delivered: () => screens?.request(),
+  });
+
+  const started = await Promise.allSettled([
+    options.url === undefined ? startRememberedDemoSite(profileDir) : Promise.resolve(null),
+    startPushService({ port: options.pushPort ?? 0, reportError }),
+    CdpBrowser.create({ headless, profileDir, debugPrint, reportError, observer }),
+  ]);
+  const [demoResult, pushResult, browserResult] = started;
+  if (demoResult.status === 'rejected' || pushResult.status === 'rejected' || browserResult.status === 'rejected') {
+    await Promise.allSettled([
+      demoResult.status === 'fulfilled' ? demoResult.value?.close() : undefined,
+      pushResult.status === 'fulfilled' ? pushResult.value.close() : undefined,
+      browserResult.status === 'fulfilled' ? browserResult.value.close() : undefined,
+    ]);
+    const failed = started.find(result => result.status === 'rejected') as PromiseRejectedResult;
+    throw failed.reason;
+  }
+  const demo = demoResult.value;
+  const push = pushResult.value;
+  const browser = browserResult.value;
+  const startUrl = options.url ?? (demo as DemoSite).url;
+  screens?.attach(browser);
+
+  let markClosed = (): void => {};
+  const closed = new Promise<void>(done => {
+    markClosed = done;
+  });
+  let closing: Promise<void> | null = null;
+  const unsubscribe: (() => void)[] = [];
+  const close = (): Promise<void> => {
+    closing ??= (async () => {
+      toolkit?.stop();
+      for (const stop of unsubscribe) {
+        stop();
+      }
+      await screens?.settle();
+      await Promise.allSettled([browser.close(), push.close(), demo?.close()]);
+      if (serviceInfoDir !== null) {
+        removeServiceInfo(serviceInfoDir);
+      }
+      log('[preview] closed');
+      markClosed();
+    })();
+    return closing;
+  };
+
+  toolkit = new PreviewToolkit({
+    browser,
+    log,
+    onExit: () => {
+      log('[preview] the app closed its screen (back on the first page)');
+      close().catch(reportError);
+    },
+    onDrawn: (_screen, shown) => {
+      if (screens !== null) {
+        shown.then(() => screens.request(), () => undefined);
+      }
+    },
+  });
+  unsubscribe.push(
+    push.onToken(() => log('[push] token rotated; the page gets the new one (not shown)')),
+    push.onMessage(message => log(`[push] message accepted: ${describeMessage(message)}`)),
+  );
+  if (serviceInfoDir !== null) {
+    writeServiceInfo(serviceInfoDir, push);
+  }
+  log(`[preview] Chromium ${headless ? 'headless' : 'window'}, profile ${profileDir}`);
+  log(`[preview] push service ${push.url} (project ${push.projectId})`);
+  if (screens !== null) {
+    log(`[preview] screenshots in ${screens.dir} (latest.png is the newest)`);
+  }
+  log(`[preview] opening ${startUrl}`);
+
+  attachPlatform({
+    toolkit,
+    browser: browser.platform,
+    push: createPreviewPushClient(push, { launchMessage: options.launchMessage ?? null }),
+    launcher: options.launcher ?? new XdgLauncher({ log }),
+    startUrl,
+  });
+  try {
+    await main();
+  } catch (error) {
+    await close();
+    throw error;
+  }
+
+  return {
+    page: browser.page,
+    push,
+    demo,
+    startUrl,
+    firstLoad,
+    closed,
+    toolkit,
+    close,
+  };
+}
+
+/**
+ * The demo site on the port it had last time with this profile, when that
+ * port is free: local storage belongs to an origin, port included, so a
+ * new port each start would look like a new site to the browser.
+ */
+async function startRememberedDemoSite(profileDir: string): Promise<DemoSite> {
+  const file = join(profileDir, 'carovel-demo-port');
+  let port = 0;
+  try {
+    port = Number(readFileSync(file, 'utf8').trim()) || 0;
+  } catch {
+    // first start with this profile
+  }
+  let site: DemoSite;
+  try {
+    site = await startDemoSite({ port });
+  } catch (error) {
+    if (port === 0) {
+      throw error;
+    }
+    site = await startDemoSite({ port: 0 });
+  }
+  writeFileSync(file, `${new URL(site.url).port}\n`);
+  return site;
+}
+
+/** What the terminal says about the browser; never a token or a payload. */
+function reportingObserver(
+  log: (line: string) => void,
+  then: { readonly started: () => void; readonly loaded: () => void; readonly delivered: () => void },
+): BrowserObserver {
+  return {
+    loadStarted: url => {
+      log(`[page] loading ${url ?? '(no address)'}`);
+      then.started();
+    },
+    loadStopped: url => {
+      log(`[page] loaded ${url ?? '(no address)'}`);
+      then.loaded();
+    },
+    loadFailed: (url, error: WebResourceError) =>
+      log(`[page] failed ${url ?? '(no address)'}: ${error.description}; the offline panel shows`),
+    navigationAnswered: (url, decision) => {
+      if (decision === 'failed') {
+        log(`[page] the navigation question for ${url} ended without an answer; not followed`);
+      } else if (decision === NavigationDecision.CANCEL) {
+        log(`[page] stays; ${url} went to the launcher`);
+      } else if (!/^https?:/i.test(url)) {
+        log(`[page] ${url} is loaded by the browser itself`);
+      }
+    },
+    scriptEvaluated: (source, error) => {
+      const kind = source.startsWith(tokenScriptPrefix)
+        ? 'token'
+        : source.startsWith(messageScriptPrefix)
+          ? 'message'
+          : null;
+      if (kind === null) {
+        return;
+      }
+      const event = kind === 'token' ? 'flutter-notification-token' : 'flutter-notification-message';
+      log(error === null ? `[bridge] ${kind} delivered to the page ("${event}")` : `[bridge] ${kind} not delivered: ${error}`);
+      then.delivered();
+    },
+    notice: text => log(`[browser] ${text}`),
+  };
+}
+
+function describeMessage(message: PushMessage): string {
+  const parts = [message.notification ? 'with a notification' : 'data only'];
+  parts.push(`${message.data.size} data ${message.data.size === 1 ? 'entry' : 'entries'}`);
+  return `${parts.join(', ')} (contents not shown)`;
+}
+
+/** Numbered screenshots of the tab plus latest.png; one capture at a time, the newest wins. */
+class Screenshots {
+  private browser: CdpBrowser | null = null;
+  private count = 0;
+  private running: Promise<void> | null = null;
+  private wanted = false;
+  private begun = false;
+  private static readonly kept = 100;
+
+  constructor(
+    readonly dir: string,
+    private readonly reportError: (error: unknown) => void,
+  ) {
+    // The pages shown may show the push token: the pictures are the user's alone.
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    chmodSync(dir, 0o700);
+    for (const name of readdirSync(dir)) {
+      if (/^(\d+|latest)\.png$/.test(name)) {
+        rmSync(join(dir, name), { force: true });
+      }
+    }
+  }
+
+  attach(browser: CdpBrowser): void {
+    this.browser = browser;
+  }
+
+  /** From the first load on; before it the tab shows only the navy start page. */
+  begin(): void {
+    this.begun = true;
+  }
+
+  request(): void {
+    if (!this.begun) {
+      return;
+    }
+    this.wanted = true;
+    this.running ??= this.loop().finally(() => {
+      this.running = null;
+    });
+  }
+
+  async settle(): Promise<void> {
+    this.wanted = false;
+    await this.running;
+    this.browser = null;
+  }
+
+  private async loop(): Promise<void> {
+    while (this.wanted && this.browser !== null) {
+      this.wanted = false;
+      try {
+        const png = await this.browser.captureScreenshot();
+        if (png === null) {
+          continue;
+        }
+        const number = ++this.count;
+        const file = join(this.dir, `${String(number).padStart(4, '0')}.png`);
+        writeFileSync(file, png, { mode: 0o600 });
+        copyFileSync(file, join(this.dir, 'latest.png'));
+        if (number > Screenshots.kept) {
+          rmSync(join(this.dir, `${String(number - Screenshots.kept).padStart(4, '0')}.png`), { force: true });
+        }
+      } catch (error) {
+        if (this.browser !== null && !this.browser.isClosed && !isGoneError(error)) {
+          this.reportError(error);
+        }
+      }
+    }
+  }
+}

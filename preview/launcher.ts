@@ -1,0 +1,127 @@
+/**
+ * The URL launcher for the preview: hands other schemes to `xdg-open`, the
+ * desktop's own opener, and always says what it would open or opened.
+ */
+import { execFile, spawn } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { schemeOf } from '../src/page/uri';
+import type { LaunchMode, UrlLauncher } from '../src/platform/launcher';
+
+/** The first executable `name` on PATH, or null. */
+export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (dir === '') {
+      continue;
+    }
+    const file = join(dir, name);
+    try {
+      accessSync(file, constants.X_OK);
+      return file;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+export interface XdgLauncherOptions {
+  readonly log: (line: string) => void;
+  /** The opener; null when the machine has none. Default: xdg-open on PATH. */
+  readonly xdgOpen?: string | null;
+  /** The MIME query tool; default xdg-mime on PATH. */
+  readonly xdgMime?: string | null;
+}
+
+/**
+ * canLaunchUrl: a scheme counts as openable when xdg-open exists and the
+ * desktop's MIME database names an application for `x-scheme-handler/<scheme>`
+ * (what `xdg-mime query default` answers), which is where xdg-open looks
+ * it up. Answers are kept per scheme for the run.
+ */
+export class XdgLauncher implements UrlLauncher {
+  private readonly xdgOpen: string | null;
+  private readonly xdgMime: string | null;
+  private readonly handlers = new Map<string, Promise<string | null>>();
+
+  constructor(private readonly options: XdgLauncherOptions) {
+    this.xdgOpen = options.xdgOpen === undefined ? findOnPath('xdg-open') : options.xdgOpen;
+    this.xdgMime = options.xdgMime === undefined ? findOnPath('xdg-mime') : options.xdgMime;
+  }
+
+  async canLaunchUrl(url: string): Promise<boolean> {
+    const scheme = schemeOf(url);
+    const app = this.xdgOpen === null || scheme === '' ? null : await this.handlerFor(scheme);
+    if (app === null) {
+      const why = this.xdgOpen === null ? 'this machine has no xdg-open' : `no app takes ${scheme || 'it'}: here`;
+      this.options.log(`[launcher] would open ${url} (${why})`);
+      return false;
+    }
+    return true;
+  }
+
+  async launchUrl(url: string, _mode: LaunchMode): Promise<boolean> {
+    const opener = this.xdgOpen;
+    if (opener === null) {
+      this.options.log(`[launcher] would open ${url} (this machine has no xdg-open)`);
+      throw new Error(`Cannot open ${url}: no xdg-open`);
+    }
+    try {
+      await run(opener, url);
+    } catch (error) {
+      this.options.log(`[launcher] could not open ${url}: ${(error as Error).message}`);
+      throw error;
+    }
+    this.options.log(`[launcher] opened ${url} with xdg-open`);
+    return true;
+  }
+
+  private handlerFor(scheme: string): Promise<string | null> {
+    let answer = this.handlers.get(scheme);
+    if (answer === undefined) {
+      answer = this.queryHandler(scheme);
+      this.handlers.set(scheme, answer);
+    }
+    return answer;
+  }
+
+  private queryHandler(scheme: string): Promise<string | null> {
+    const mime = this.xdgMime;
+    if (mime === null || !/^[a-z][a-z0-9+.-]*$/.test(scheme)) {
+      return Promise.resolve(null);
+    }
+    return new Promise(resolve => {
+      execFile(mime, ['query', 'default', `x-scheme-handler/${scheme}`], { timeout: 5000 }, (error, stdout) => {
+        const app = String(stdout).trim();
+        resolve(error || app === '' ? null : app);
+      });
+    });
+  }
+}
+
+/**
+ * Runs the opener with the address as its one argument, no shell between.
+ * xdg-open returns once the app has the address; one that is still running
+ * after a few seconds has handed it over too (some apps keep it waiting).
+ */
+function run(opener: string, url: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(opener, [url], { stdio: 'ignore', detached: true });
+    const timer = setTimeout(() => {
+      child.unref();
+      resolve();
+    }, 3000);
+    child.once('error', error => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.once('exit', code => {
+      clearTimeout(timer);
+      if (code === 0) {
+        resolve();
+      } else {
+        reject(new Error(`xdg-open exited with ${code}`));
+      }
+    });
+  });
+}

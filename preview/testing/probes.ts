@@ -1,0 +1,175 @@
+/**
+ * What the browser tests look at from outside the page: the overlay inside
+ * its closed shadow root (through the protocol's DOM view, which sees
+ * closed roots), pixels of a screenshot, and a fake xdg-open that records
+ * whether Chromium handed an address to the system.
+ */
+import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page, Protocol } from 'puppeteer-core';
+
+/** Polls until `check` gives a value other than undefined/false. */
+export async function waitFor<T>(
+  check: () => T | Promise<T>,
+  what: string,
+  timeoutMs = 10_000,
+): Promise<Exclude<T, false | undefined>> {
+  const end = Date.now() + timeoutMs;
+  let last: T | undefined;
+  for (;;) {
+    last = await check();
+    if (last !== undefined && last !== false) {
+      return last as Exclude<T, false | undefined>;
+    }
+    if (Date.now() > end) {
+      throw new Error(`Timed out waiting for ${what} (last: ${JSON.stringify(last)})`);
+    }
+    await new Promise(resolve => setTimeout(resolve, 25));
+  }
+}
+
+export interface OverlayInfo {
+  readonly barShown: boolean;
+  /** The fill's inline width, e.g. "50%". */
+  readonly barWidth: string | null;
+  readonly panelShown: boolean;
+  readonly spinnerShown: boolean;
+  readonly message: string | null;
+  readonly buttonLabel: string | null;
+  /** Centre of the retry button in CSS pixels, when it is laid out. */
+  readonly buttonCentre: { x: number; y: number } | null;
+  /** How many overlay hosts the document holds. */
+  readonly hosts: number;
+}
+
+type DomNode = Protocol.DOM.Node;
+
+function attr(node: DomNode, name: string): string | null {
+  const list = node.attributes ?? [];
+  for (let i = 0; i < list.length; i += 2) {
+    if (list[i] === name) {
+      return list[i + 1];
+    }
+  }
+  return null;
+}
+
+function* walk(node: DomNode): Generator<DomNode> {
+  yield node;
+  for (const child of [...(node.children ?? []), ...(node.shadowRoots ?? [])]) {
+    yield* walk(child);
+  }
+  if (node.contentDocument) {
+    yield* walk(node.contentDocument);
+  }
+}
+
+function text(node: DomNode): string {
+  let out = '';
+  for (const child of walk(node)) {
+    if (child.nodeType === 3) {
+      out += child.nodeValue;
+    }
+  }
+  return out;
+}
+
+/** The overlay as drawn in the top document of `page`. */
+export async function overlayInfo(page: Page): Promise<OverlayInfo> {
+  const session = await page.createCDPSession();
+  try {
+    const { root } = await session.send('DOM.getDocument', { depth: -1, pierce: true });
+    const closedRoots = [...walk(root)].filter(
+      node => node.nodeName === '#document-fragment' && node.shadowRootType === 'closed',
+    );
+    const ours = closedRoots.filter(shadow =>
+      [...walk(shadow)].some(node => (attr(node, 'class') ?? '').split(' ').includes('panel')),
+    );
+    const shadow = ours[0];
+    if (shadow === undefined) {
+      return {
+        barShown: false,
+        barWidth: null,
+        panelShown: false,
+        spinnerShown: false,
+        message: null,
+        buttonLabel: null,
+        buttonCentre: null,
+        hosts: 0,
+      };
+    }
+    const nodes = [...walk(shadow)];
+    const byClass = (name: string) =>
+      nodes.find(node => (attr(node, 'class') ?? '').split(' ').includes(name));
+    const has = (name: string) => (attr(byClass(name) as DomNode, 'class') ?? '').split(' ').includes('shown');
+    const fillStyle = attr(byClass('fill') as DomNode, 'style') ?? '';
+    const message = byClass('message');
+    const button = nodes.find(node => node.nodeName === 'BUTTON');
+    let buttonCentre: { x: number; y: number } | null = null;
+    if (button !== undefined && has('panel')) {
+      const { model } = await session.send('DOM.getBoxModel', { backendNodeId: button.backendNodeId });
+      const [x1, y1, , , x3, y3] = model.border;
+      buttonCentre = { x: (x1 + x3) / 2, y: (y1 + y3) / 2 };
+    }
+    return {
+      barShown: has('bar'),
+      barWidth: /width:\s*([^;]+)/.exec(fillStyle)?.[1]?.trim() ?? null,
+      panelShown: has('panel'),
+      spinnerShown: has('spinner'),
+      message: message ? text(message) : null,
+      buttonLabel: button ? text(button) : null,
+      buttonCentre,
+      hosts: ours.length,
+    };
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
+export type Rgba = [number, number, number, number];
+
+/** Colours of a PNG at CSS-pixel points, read by decoding it in a scratch tab of `browser`. */
+export async function pixelsOf(browser: Browser, png: Buffer, points: readonly [number, number][]): Promise<Rgba[]> {
+  const scratch = await browser.newPage();
+  try {
+    const source = `data:image/png;base64,${png.toString('base64')}`;
+    return (await scratch.evaluate(
+      `(async () => {
+        const image = new Image();
+        image.src = ${JSON.stringify(source)};
+        await image.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = image.naturalWidth;
+        canvas.height = image.naturalHeight;
+        const context = canvas.getContext('2d');
+        context.drawImage(image, 0, 0);
+        return ${JSON.stringify(points)}.map(([x, y]) => Array.from(context.getImageData(x, y, 1, 1).data));
+      })()`,
+    )) as Rgba[];
+  } finally {
+    await scratch.close();
+  }
+}
+
+/** Within a small distance per channel: screenshots are antialiased. */
+export function near(actual: Rgba, expected: readonly [number, number, number], tolerance = 24): boolean {
+  return expected.every((value, i) => Math.abs(actual[i] - value) <= tolerance);
+}
+
+/**
+ * A bin folder with an `xdg-open` that only writes down its argument. Put
+ * first on PATH before Chromium starts: Chromium hands addresses to the
+ * system through it.
+ */
+export function fakeXdgOpen(): { readonly bin: string; readonly calls: () => string[] } {
+  const bin = mkdtempSync(join(tmpdir(), 'carovel-fake-xdg-'));
+  const log = join(bin, 'calls.log');
+  const script = join(bin, 'xdg-open');
+  writeFileSync(script, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\n`);
+  chmodSync(script, 0o755);
+  return {
+    bin,
+    calls: () => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean) : []),
+  };
+}
