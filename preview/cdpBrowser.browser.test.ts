@@ -367,9 +367,10 @@ it('evaluates in the page: resolves after the script ran, rejects with the throw
   const t = await openTab();
   await t.browser.controller.evaluateJavascript('window.__ran = (window.__ran || 0) + 1;');
   expect(await t.read('window.__ran')).toBe(1);
-  await expect(t.browser.controller.evaluateJavascript('throw new TypeError("nope")')).rejects.toThrow(
-    'TypeError: nope',
-  );
+  await expect(t.browser.controller.evaluateJavascript('throw new TypeError("nope")')).rejects.toMatchObject({
+    name: 'TypeError',
+    message: 'nope',
+  });
   await expect(t.browser.controller.evaluateJavascript('throw "plain"')).rejects.toThrow('plain');
 });
 

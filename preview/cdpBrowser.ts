@@ -13,6 +13,7 @@
  * - the controller: evaluation in the top document's main world, the named
  *   handlers behind `window.carovel.callHandler`, reload and history.
  */
+import { CDPSessionEvent } from 'puppeteer-core';
 import type { Browser, CDPSession, Page, Protocol, Target } from 'puppeteer-core';
 import { inBrowserSchemes } from '../src/page/navigation';
 import { NavigationDecision } from '../src/platform/browser';
@@ -138,6 +139,8 @@ export class PreviewBrowserPlatform implements BrowserPlatform {
 }
 
 interface ContextInfo {
+  /** Unlike the numeric id, never reused by another renderer process. */
+  readonly uniqueId: string;
   readonly origin: string;
   readonly frameId: string | null;
   readonly isDefault: boolean;
@@ -280,6 +283,7 @@ export class CdpBrowser {
     }
     this.closed = true;
     this.overlay.close();
+    this.session.connection()?.off(CDPSessionEvent.SessionDetached, this.onSessionDetached);
     await this.browser.close().catch(() => undefined);
   }
 
@@ -303,16 +307,14 @@ export class CdpBrowser {
     session.on('Fetch.requestPaused', event => this.run(() => this.onRequestPaused(session, event)));
     session.on('Runtime.bindingCalled', event => this.onBindingCalled(session, event));
     session.on('Target.attachedToTarget', this.onAttachedToTarget);
+    session.connection()?.on(CDPSessionEvent.SessionDetached, this.onSessionDetached);
     this.browser.on('targetcreated', this.onTargetCreated);
     await Promise.all([
       session.send('Page.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       session.send('Network.enable'),
       session.send('Runtime.enable'),
-      // Transparent page background over the navy screen, as on the device.
-      session.send('Emulation.setDefaultBackgroundColorOverride', {
-        color: { r: 0x0f, g: 0x17, b: 0x2a, a: 1 },
-      }),
+      this.paintNavyUnderPage(),
       this.overlay.install(),
       this.prepareFrameScripts(session),
       session.send('Fetch.enable', {
@@ -331,6 +333,23 @@ export class CdpBrowser {
       filter: [{ type: 'iframe' }],
     });
   }
+
+  /**
+   * Navy wherever the page paints no background, as the transparent browser
+   * over the navy screen does on the device. Chromium drops this setting
+   * whenever any other protocol session leaves the tab, so it is set again then.
+   */
+  private paintNavyUnderPage(): Promise<void> {
+    return this.session
+      .send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0x0f, g: 0x17, b: 0x2a, a: 1 } })
+      .then(() => undefined);
+  }
+
+  private readonly onSessionDetached = (): void => {
+    if (!this.closed) {
+      this.run(() => this.paintNavyUnderPage());
+    }
+  };
 
   /** The bridge object in the main world and our hook in a world of its own, in every frame. */
   private async prepareFrameScripts(session: CDPSession): Promise<void> {
@@ -394,6 +413,7 @@ export class CdpBrowser {
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
       contexts.set(context.id, {
+        uniqueId: context.uniqueId,
         origin: context.origin,
         frameId: aux.frameId ?? null,
         isDefault: aux.isDefault === true,
@@ -411,14 +431,23 @@ export class CdpBrowser {
   private async evaluateJavascript(source: string): Promise<unknown> {
     let failure: string | null = null;
     try {
-      // No context given: the top document's main world, where the page's listeners are.
+      // The main world of the top document shown now, where the page's listeners are.
+      // Named by id: if that document is replaced before Chromium runs the script
+      // (it holds commands while a navigation is pending), the evaluation fails
+      // instead of landing in the next document before its scripts have run.
+      const uniqueContextId = this.topContextId();
+      if (uniqueContextId === null) {
+        throw new Error('No page is loaded');
+      }
       const result = await this.session.send('Runtime.evaluate', {
         expression: guardedScript(this.trustedOrigin, source),
+        uniqueContextId,
         returnByValue: true,
       });
       if (result.exceptionDetails) {
-        failure = exceptionText(result.exceptionDetails);
-        throw new Error(failure);
+        const thrown = thrownError(result.exceptionDetails);
+        failure = `${thrown.name}: ${thrown.message}`;
+        throw thrown;
       }
       return result.result.value;
     } catch (error) {
@@ -427,6 +456,17 @@ export class CdpBrowser {
     } finally {
       this.options.observer?.scriptEvaluated?.(source, failure);
     }
+  }
+
+  /** The newest main-world context of the top frame. */
+  private topContextId(): string | null {
+    let newest: string | null = null;
+    for (const context of this.contexts.get(this.session)?.values() ?? []) {
+      if (context.isDefault && context.frameId === this.mainFrameId) {
+        newest = context.uniqueId;
+      }
+    }
+    return newest;
   }
 
   private async reload(): Promise<void> {
@@ -478,10 +518,12 @@ export class CdpBrowser {
       context.frameId === this.mainFrameId &&
       context.origin === this.trustedOrigin;
     const outcome = await answerCall(this.handlers, envelope, trusted, this.options.debugPrint);
+    // Into the caller's own context; if its document is gone, so is the call.
+    const target = context === null ? { contextId: event.executionContextId } : { uniqueContextId: context.uniqueId };
     await session
       .send('Runtime.evaluate', {
         expression: answerScript(this.trustedOrigin, envelope.id, outcome),
-        contextId: event.executionContextId,
+        ...target,
       })
       .catch(ignoreGone);
   }
@@ -966,15 +1008,19 @@ function resolveUrl(location: string, base: string): string | null {
   }
 }
 
-function exceptionText(details: Protocol.Runtime.ExceptionDetails): string {
+/** What the page threw, as an Error of the same name and message. */
+function thrownError(details: Protocol.Runtime.ExceptionDetails): Error {
   const exception = details.exception;
-  if (exception?.description) {
-    return exception.description.split('\n')[0];
+  const error = new Error(details.text);
+  if (exception?.type === 'object' && exception.description) {
+    const firstLine = exception.description.split('\n')[0];
+    const name = exception.className ?? 'Error';
+    error.name = name;
+    error.message = firstLine.startsWith(`${name}: `) ? firstLine.slice(name.length + 2) : firstLine;
+  } else if (exception !== undefined && 'value' in exception) {
+    error.message = String(exception.value);
   }
-  if (exception !== undefined && 'value' in exception) {
-    return String(exception.value);
-  }
-  return details.text;
+  return error;
 }
 
 function errorDescription(event: Protocol.Network.LoadingFailedEvent): string {

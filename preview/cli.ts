@@ -33,7 +33,7 @@ interface CliOptions {
   readonly pushPort?: number;
 }
 
-class UsageError extends Error {}
+export class UsageError extends Error {}
 
 export function readCliOptions(argv: readonly string[]): CliOptions | 'help' {
   let values;
@@ -140,10 +140,12 @@ async function run(argv: readonly string[]): Promise<number> {
   return 0;
 }
 
-run(process.argv.slice(2)).then(
-  code => process.exit(code),
-  error => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+if (require.main === module) {
+  run(process.argv.slice(2)).then(
+    code => process.exit(code),
+    error => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}

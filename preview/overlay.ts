@@ -171,12 +171,21 @@ button:active { box-shadow: 0 1px 2px rgba(0,0,0,.3), 0 2px 6px 2px rgba(0,0,0,.
   var fill = el('div', 'fill', bar);
   var spinner = el('div', 'spinner', layer);
 
-  // The page owns the document: if it removes or restyles the host, put it back.
+  // In the top layer, over anything the page stacks; if the page removes,
+  // restyles or hides the host, it is put back.
+  host.setAttribute('popover', 'manual');
+  host.addEventListener('toggle', function (event) {
+    if (event.newState === 'closed') place();
+  });
   function place() {
     var top = document.documentElement;
     if (!top) return;
     if (host.parentNode !== top) top.appendChild(host);
     if (host.getAttribute('style') !== hostStyle) host.setAttribute('style', hostStyle);
+    if (host.getAttribute('popover') !== 'manual') host.setAttribute('popover', 'manual');
+    if (!host.matches(':popover-open')) {
+      try { host.showPopover(); } catch (e) {}
+    }
   }
   var watching = null;
   var observer = new MutationObserver(function () { watch(); place(); });
@@ -234,7 +243,8 @@ button:active { box-shadow: 0 1px 2px rgba(0,0,0,.3), 0 2px 6px 2px rgba(0,0,0,.
 }
 
 interface OverlayDocument {
-  readonly contextId: number;
+  /** Unlike the numeric id, never reused by another renderer process. */
+  readonly uniqueId: string;
   fontSent: boolean;
 }
 
@@ -246,8 +256,12 @@ interface OverlayDocument {
 export class Overlay {
   private state: OverlayState = emptyOverlay;
   private document: OverlayDocument | null = null;
-  private readonly contexts = new Set<number>();
+  /** Worlds this overlay made: numeric id to unique id. */
+  private readonly contexts = new Map<number, string>();
+  private readonly uniqueIds = new Map<number, string>();
   private drawing: Promise<void> | null = null;
+  /** Draws asked for that the document does not show yet. */
+  private waiting: (() => void)[] = [];
   private dirty = false;
   private retryListener: (() => void) | null = null;
   private closed = false;
@@ -261,6 +275,7 @@ export class Overlay {
   /** Registers the world's binding and follows the top document. Before the first load. */
   async install(): Promise<void> {
     this.session.on('Page.frameNavigated', this.onFrameNavigated);
+    this.session.on('Runtime.executionContextCreated', this.onContextCreated);
     this.session.on('Runtime.bindingCalled', this.onBindingCalled);
     this.session.on('Runtime.executionContextDestroyed', this.onContextDestroyed);
     this.session.on('Runtime.executionContextsCleared', this.onContextsCleared);
@@ -275,16 +290,25 @@ export class Overlay {
     this.retryListener = listener;
   }
 
-  /** Shows `state`; completes once the top document shows it (or has none to show it in). */
+  /**
+   * Shows `state`; completes once the top document shows it. Between
+   * documents that is when the next one has its overlay (or the tab closes).
+   */
   draw(state: OverlayState): Promise<void> {
     this.state = state;
     this.dirty = true;
-    return this.flush();
+    const shown = new Promise<void>(resolve => this.waiting.push(resolve));
+    this.flush().catch(error => this.reportError(error));
+    return shown;
   }
 
   close(): void {
     this.closed = true;
+    for (const resolve of this.waiting.splice(0)) {
+      resolve();
+    }
     this.session.off('Page.frameNavigated', this.onFrameNavigated);
+    this.session.off('Runtime.executionContextCreated', this.onContextCreated);
     this.session.off('Runtime.bindingCalled', this.onBindingCalled);
     this.session.off('Runtime.executionContextDestroyed', this.onContextDestroyed);
     this.session.off('Runtime.executionContextsCleared', this.onContextsCleared);
@@ -301,31 +325,49 @@ export class Overlay {
 
   private async drawLoop(): Promise<void> {
     while (this.dirty && !this.closed) {
-      this.dirty = false;
       const target = this.document;
       if (target === null) {
+        // Drawn when the next document has its overlay.
         return;
       }
+      this.dirty = false;
       const state = this.state;
+      const answered = this.waiting.splice(0);
       try {
         if (state.panel !== null && !target.fontSent) {
           target.fontSent = true;
-          await this.evaluate(target.contextId, `__carovelFont(${JSON.stringify(cairoFont())})`, true);
+          await this.evaluate(target.uniqueId, `__carovelFont(${JSON.stringify(cairoFont())})`, true);
         }
-        await this.evaluate(target.contextId, `__carovelDraw(${JSON.stringify(state)})`, false);
+        await this.evaluate(target.uniqueId, `__carovelDraw(${JSON.stringify(state)})`, false);
+        for (const resolve of answered) {
+          resolve();
+        }
       } catch (error) {
         // The document went away under the draw; its successor gets the state when it appears.
-        if (this.document === target && !isGoneError(error)) {
-          this.reportError(error);
+        this.waiting.unshift(...answered);
+        if (this.document === target) {
+          if (!isGoneError(error)) {
+            this.reportError(error);
+          }
+          for (const resolve of this.waiting.splice(0)) {
+            resolve();
+          }
+        } else {
+          this.dirty = true;
         }
+      }
+    }
+    if (this.closed) {
+      for (const resolve of this.waiting.splice(0)) {
+        resolve();
       }
     }
   }
 
-  private async evaluate(contextId: number, expression: string, awaitPromise: boolean): Promise<void> {
+  private async evaluate(uniqueContextId: string, expression: string, awaitPromise: boolean): Promise<void> {
     const result = await this.session.send('Runtime.evaluate', {
       expression,
-      contextId,
+      uniqueContextId,
       awaitPromise,
       returnByValue: true,
     });
@@ -352,12 +394,23 @@ export class Overlay {
       worldName: overlayWorld,
       grantUniveralAccess: false,
     });
-    this.contexts.add(executionContextId);
-    await this.evaluate(executionContextId, installScript(), false);
-    this.document = { contextId: executionContextId, fontSent: false };
+    const uniqueId = this.uniqueIds.get(executionContextId);
+    if (uniqueId === undefined) {
+      // Chromium announces a world before it answers with its id; a world it did not announce is gone.
+      return;
+    }
+    this.contexts.set(executionContextId, uniqueId);
+    await this.evaluate(uniqueId, installScript(), false);
+    this.document = { uniqueId, fontSent: false };
     this.dirty = true;
     await this.flush();
   }
+
+  private readonly onContextCreated = (event: Protocol.Runtime.ExecutionContextCreatedEvent): void => {
+    if (event.context.name === overlayWorld) {
+      this.uniqueIds.set(event.context.id, event.context.uniqueId);
+    }
+  };
 
   private readonly onBindingCalled = (event: Protocol.Runtime.BindingCalledEvent): void => {
     // Only worlds this overlay made hold the binding; the check keeps it that way.
@@ -370,14 +423,17 @@ export class Overlay {
   };
 
   private readonly onContextDestroyed = (event: Protocol.Runtime.ExecutionContextDestroyedEvent): void => {
+    const uniqueId = this.contexts.get(event.executionContextId);
     this.contexts.delete(event.executionContextId);
-    if (this.document?.contextId === event.executionContextId) {
+    this.uniqueIds.delete(event.executionContextId);
+    if (uniqueId !== undefined && this.document?.uniqueId === uniqueId) {
       this.document = null;
     }
   };
 
   private readonly onContextsCleared = (): void => {
     this.contexts.clear();
+    this.uniqueIds.clear();
     this.document = null;
   };
 }
@@ -385,7 +441,7 @@ export class Overlay {
 /** Errors that only say the document or the tab is gone. */
 export function isGoneError(error: unknown): boolean {
   const text = error instanceof Error ? error.message : String(error);
-  return /Cannot find context|context was destroyed|Target closed|Session closed|No frame|frame.*not found|Connection closed|No target/i.test(
+  return /Cannot find context|uniqueContextId not found|context was destroyed|Target closed|Session closed|No frame|frame.*not found|Connection closed|No target/i.test(
     text,
   );
 }

@@ -7,7 +7,7 @@
 import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page, Protocol } from 'puppeteer-core';
+import type { CDPSession, Page, Protocol } from 'puppeteer-core';
 
 /** Polls until `check` gives a value other than undefined/false. */
 export async function waitFor<T>(
@@ -45,6 +45,21 @@ export interface OverlayInfo {
 
 type DomNode = Protocol.DOM.Node;
 
+const probeSessions = new WeakMap<Page, Promise<CDPSession>>();
+
+/**
+ * One protocol session per page for all probes, kept until the page goes:
+ * Chromium resets some of the tab's settings when a session leaves it.
+ */
+function probeSession(page: Page): Promise<CDPSession> {
+  let session = probeSessions.get(page);
+  if (session === undefined) {
+    session = page.createCDPSession();
+    probeSessions.set(page, session);
+  }
+  return session;
+}
+
 function attr(node: DomNode, name: string): string | null {
   const list = node.attributes ?? [];
   for (let i = 0; i < list.length; i += 2) {
@@ -77,8 +92,8 @@ function text(node: DomNode): string {
 
 /** The overlay as drawn in the top document of `page`. */
 export async function overlayInfo(page: Page): Promise<OverlayInfo> {
-  const session = await page.createCDPSession();
-  try {
+  const session = await probeSession(page);
+  {
     const { root } = await session.send('DOM.getDocument', { depth: -1, pierce: true });
     const closedRoots = [...walk(root)].filter(
       node => node.nodeName === '#document-fragment' && node.shadowRootType === 'closed',
@@ -122,33 +137,51 @@ export async function overlayInfo(page: Page): Promise<OverlayInfo> {
       buttonCentre,
       hosts: ours.length,
     };
-  } finally {
-    await session.detach().catch(() => undefined);
   }
 }
 
 export type Rgba = [number, number, number, number];
 
-/** Colours of a PNG at CSS-pixel points, read by decoding it in a scratch tab of `browser`. */
-export async function pixelsOf(browser: Browser, png: Buffer, points: readonly [number, number][]): Promise<Rgba[]> {
-  const scratch = await browser.newPage();
-  try {
+/**
+ * Colours of a PNG of the phone screen at CSS-pixel points (the picture may
+ * be at the device's pixel ratio). Decoded in a script world of our own in
+ * `page`'s top document: a scratch tab would push the tab under test into
+ * the background, where Chromium stops painting it.
+ */
+export async function pixelsOf(
+  page: Page,
+  png: Buffer,
+  points: readonly [number, number][],
+  cssWidth = 412,
+): Promise<Rgba[]> {
+  const session = await probeSession(page);
+  {
+    const { frameTree } = await session.send('Page.getFrameTree');
+    const { executionContextId } = await session.send('Page.createIsolatedWorld', {
+      frameId: frameTree.frame.id,
+      worldName: 'carovel-test-pixels',
+    });
     const source = `data:image/png;base64,${png.toString('base64')}`;
-    return (await scratch.evaluate(
-      `(async () => {
+    const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
+      contextId: executionContextId,
+      awaitPromise: true,
+      returnByValue: true,
+      expression: `(async () => {
         const image = new Image();
         image.src = ${JSON.stringify(source)};
         await image.decode();
-        const canvas = document.createElement('canvas');
-        canvas.width = image.naturalWidth;
-        canvas.height = image.naturalHeight;
+        const canvas = new OffscreenCanvas(image.naturalWidth, image.naturalHeight);
         const context = canvas.getContext('2d');
         context.drawImage(image, 0, 0);
-        return ${JSON.stringify(points)}.map(([x, y]) => Array.from(context.getImageData(x, y, 1, 1).data));
+        const scale = image.naturalWidth / ${cssWidth};
+        return ${JSON.stringify(points)}.map(([x, y]) =>
+          Array.from(context.getImageData(Math.floor(x * scale), Math.floor(y * scale), 1, 1).data));
       })()`,
-    )) as Rgba[];
-  } finally {
-    await scratch.close();
+    });
+    if (exceptionDetails) {
+      throw new Error(`decoding failed: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+    }
+    return result.value as Rgba[];
   }
 }
 

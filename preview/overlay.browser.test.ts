@@ -1,0 +1,208 @@
+/**
+ * The overlay in real Chromium: what it draws, where, and that the page it
+ * is drawn over can neither reach it nor take it down.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brandGold, brandNavy } from '../src/page/brand';
+import { initialSettings } from '../src/page/browserConfig';
+import { offlineMessage, retryLabel } from '../src/page/screen';
+import type { PageScreen } from '../src/page/screen';
+import { NavigationDecision } from '../src/platform/browser';
+import { CdpBrowser } from './cdpBrowser';
+import { overlayStateOf } from './overlay';
+import type { OverlayState } from './overlay';
+import { near, overlayInfo, pixelsOf, waitFor } from './testing/probes';
+
+jest.setTimeout(60_000);
+
+const navy: [number, number, number] = [0x0f, 0x17, 0x2a];
+const gold: [number, number, number] = [0xd4, 0xaf, 0x37];
+
+let server: Server;
+let origin = '';
+let browser: CdpBrowser;
+let profile = '';
+let stops = 0;
+let reported: unknown[] = [];
+
+beforeAll(async () => {
+  server = createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    // No background of its own: the navy under the page shows.
+    res.end(`<!doctype html><meta name="viewport" content="width=device-width">
+      <body style="margin:0"><p id="text">page</p>
+      <script>window.__clicks = []; addEventListener('click', e => __clicks.push([e.clientX, e.clientY]));</script>`);
+  });
+  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise(resolve => server.close(resolve));
+});
+
+beforeEach(async () => {
+  profile = mkdtempSync(join(tmpdir(), 'carovel-overlay-test-'));
+  stops = 0;
+  reported = [];
+  browser = await CdpBrowser.create({
+    headless: true,
+    profileDir: profile,
+    debugPrint: () => {},
+    reportError: error => reported.push(error),
+  });
+  browser.open({
+    initialUrlRequest: { url: `${origin}/` },
+    initialSettings: initialSettings(),
+    pullToRefreshController: null,
+    onWebViewCreated: () => {},
+    onLoadStart: () => {},
+    onLoadStop: () => {
+      stops += 1;
+    },
+    onProgressChanged: () => {},
+    onReceivedError: () => {},
+    shouldOverrideUrlLoading: async () => NavigationDecision.ALLOW,
+  });
+  await waitFor(() => stops === 1, 'the page');
+});
+
+afterEach(async () => {
+  expect(reported).toEqual([]);
+  await browser.close();
+  rmSync(profile, { recursive: true, force: true });
+});
+
+/** The screen of the page in its two states that draw something. */
+function screen(progress: number | null, offline: boolean, onRetry: () => void = () => {}): PageScreen {
+  return {
+    backgroundColor: brandNavy,
+    safeArea: true,
+    browser: {} as PageScreen['browser'],
+    progressBar: progress === null ? null : { value: progress, color: brandGold, trackColor: 0, height: 4 },
+    offlinePanel: offline
+      ? {
+          icon: { name: 'wifi_off', size: 60, color: 0x8affffff },
+          message: { text: offlineMessage, style: { color: 0xffffffff, fontFamily: 'Cairo', fontSize: 18 } },
+          retryButton: { label: retryLabel, backgroundColor: brandGold, labelColor: 0xff000000, onPressed: onRetry },
+        }
+      : null,
+    backGuard: { canPop: false, onPopInvoked: () => {} },
+  };
+}
+
+const draw = (state: OverlayState) => browser.overlay.draw(state);
+
+async function pixels(points: [number, number][]) {
+  const png = await browser.captureScreenshot();
+  if (png === null) {
+    throw new Error('no screenshot');
+  }
+  return pixelsOf(browser.page, png, points);
+}
+
+it('shows navy where the page paints no background, also after another protocol client leaves', async () => {
+  expect(near((await pixels([[200, 400]]))[0], navy)).toBe(true);
+  const visitor = await browser.page.createCDPSession();
+  await visitor.send('Runtime.evaluate', { expression: '1' });
+  await visitor.detach();
+  await browser.page.evaluate(`document.body.append('changed')`);
+  await waitFor(async () => near((await pixels([[200, 400]]))[0], navy), 'navy again');
+});
+
+it('draws the progress bar along the top from the left, 4 px high, in gold', async () => {
+  await draw(overlayStateOf(screen(0.5, false), null));
+  const [left, beyond, below, right] = await pixels([
+    [2, 1],
+    [250, 1],
+    [2, 6],
+    [400, 1],
+  ]);
+  expect(near(left, gold)).toBe(true);
+  expect(near(beyond, navy)).toBe(true);
+  expect(near(below, navy)).toBe(true);
+  expect(near(right, navy)).toBe(true);
+  expect((await overlayInfo(browser.page)).barWidth).toBe('50%');
+
+  await draw(overlayStateOf(screen(null, false), null));
+  expect(near((await pixels([[2, 1]]))[0], navy)).toBe(true);
+});
+
+it('draws the offline panel; its button reaches the retry action, the rest of the screen the page', async () => {
+  let retries = 0;
+  browser.overlay.onRetry(() => (retries += 1));
+  await draw(overlayStateOf(screen(null, true), null));
+  const info = await overlayInfo(browser.page);
+  expect(info).toMatchObject({ panelShown: true, message: offlineMessage, buttonLabel: retryLabel, hosts: 1 });
+  const centre = info.buttonCentre as { x: number; y: number };
+  expect(near((await pixels([[Math.round(centre.x), Math.round(centre.y) - 12]]))[0], gold)).toBe(true);
+
+  await browser.page.touchscreen.tap(centre.x, centre.y);
+  await waitFor(() => retries === 1, 'the retry action');
+  expect(await browser.page.evaluate('window.__clicks')).toEqual([]);
+  // Elsewhere, the panel lets the touch through to the page.
+  await browser.page.touchscreen.tap(30, 30);
+  await waitFor(async () => (await browser.page.evaluate('window.__clicks.length')) === 1, 'the page click');
+  expect(retries).toBe(1);
+});
+
+it('stays out of reach of page scripts and comes back when the page removes or restyles it', async () => {
+  await draw(overlayStateOf(screen(0.5, true), null));
+  const hostCount = () =>
+    browser.page.evaluate(`document.querySelectorAll('div[popover]').length`);
+  expect(await hostCount()).toBe(1);
+  // A closed root: the page sees the element and nothing inside it.
+  expect(
+    await browser.page.evaluate(
+      `document.querySelector('div[popover]').shadowRoot`,
+    ),
+  ).toBeNull();
+  await browser.page.evaluate(`
+    const host = document.querySelector('div[popover]');
+    host.style.display = 'none';
+    host.hidePopover();
+    host.remove();
+    document.head.insertAdjacentHTML('beforeend', '<style>div { display: none !important; visibility: hidden !important }</style>');
+    // A cover of its own over everything the page can stack.
+    const cover = document.createElement('section');
+    cover.setAttribute('style', 'position: fixed; inset: 0; z-index: 2147483647; background: #ff0000');
+    document.documentElement.append(cover);
+  `);
+  await waitFor(async () => (await hostCount()) === 1, 'the overlay back in the document');
+  const [bar] = await pixels([[2, 1]]);
+  expect(near(bar, gold)).toBe(true);
+  const info = await overlayInfo(browser.page);
+  expect(info).toMatchObject({ panelShown: true, barShown: true, hosts: 1 });
+
+  // Replacing the whole document element does not take it down either.
+  await browser.page.evaluate(`document.documentElement.replaceWith(document.createElement('html'))`);
+  await waitFor(async () => (await hostCount()) === 1, 'the overlay in the new root');
+});
+
+it('draws the latest state again in every new document, Chromium error page included', async () => {
+  await draw(overlayStateOf(screen(null, true), null));
+  await browser.page.evaluate(`location.href = 'http://127.0.0.1:9/'`);
+  await waitFor(() => stops === 2, 'the error page');
+  expect(browser.page.url()).toBe('chrome-error://chromewebdata/');
+  const info = await waitFor(async () => {
+    const seen = await overlayInfo(browser.page);
+    return seen.panelShown && seen;
+  }, 'the panel over the error page');
+  expect(info.hosts).toBe(1);
+});
+
+it('shows the pull-to-refresh spinner while a refresh runs', async () => {
+  await draw(overlayStateOf(screen(null, false), brandGold));
+  expect((await overlayInfo(browser.page)).spinnerShown).toBe(true);
+  // The white disc under the turning gold arc, where the page has navy.
+  const [face] = await pixels([[206, 44]]);
+  expect(near(face, [255, 255, 255])).toBe(true);
+  await draw(overlayStateOf(screen(null, false), null));
+  expect((await overlayInfo(browser.page)).spinnerShown).toBe(false);
+});

@@ -1,0 +1,268 @@
+/**
+ * The whole preview in real Chromium: the core's main() with the Chromium
+ * ports, the local push service and the demo booking site.
+ */
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { PushMessage } from '../src/platform/push';
+import { startDemoSite } from './demo/site';
+import type { DemoSite } from './demo/site';
+import { startPreview } from './host';
+import type { Preview, PreviewOptions } from './host';
+import { sendPath } from './push/service';
+import { RecordingLauncher } from './testing/recordingLauncher';
+import { overlayInfo, waitFor } from './testing/probes';
+
+jest.setTimeout(60_000);
+
+interface Running {
+  readonly preview: Preview;
+  readonly lines: string[];
+  readonly launcher: RecordingLauncher;
+  read(expression: string): Promise<any>;
+  /** As read, but undefined while the page is between documents. */
+  peek(expression: string): Promise<any>;
+}
+
+const cleanups: (() => Promise<void> | void)[] = [];
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) {
+    await cleanup();
+  }
+});
+
+function temporaryDir(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+async function start(options: PreviewOptions = {}, schemes: readonly string[] = ['tel', 'mailto']): Promise<Running> {
+  const lines: string[] = [];
+  const launcher = new RecordingLauncher(schemes);
+  const preview = await startPreview({
+    headless: true,
+    profileDir: options.profileDir ?? temporaryDir('carovel-preview-profile-'),
+    screenshotsDir: null,
+    serviceInfoDir: null,
+    launcher,
+    log: line => lines.push(line),
+    ...options,
+  });
+  cleanups.push(() => preview.close());
+  await preview.firstLoad;
+  return {
+    preview,
+    lines,
+    launcher,
+    read: expression => preview.page.evaluate(expression),
+    peek: expression => preview.page.evaluate(expression).catch(() => undefined),
+  };
+}
+
+/** The page's record of what arrived, once the first token is in. */
+async function tokenArrived(app: Running): Promise<string> {
+  return waitFor(async () => (await app.read('window.__demo.tokens'))[0] as string | undefined, 'the token event');
+}
+
+async function send(app: Running, message: object): Promise<{ status: number; body: any }> {
+  const { push } = app.preview;
+  const response = await fetch(`${push.url}${sendPath(push.projectId)}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ message }),
+  });
+  return { status: response.status, body: await response.json() };
+}
+
+const localDateTime = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/;
+
+it('gives the demo page the preview token on its first load; both handlers answer it', async () => {
+  const app = await start();
+  const token = await tokenArrived(app);
+  expect(token).toBe(app.preview.push.currentToken());
+
+  await app.preview.page.click('button[data-call="requestNotificationToken"]');
+  await app.preview.page.click('button[data-call="enableNotifications"]');
+  const answers = await waitFor(async () => {
+    const list = await app.read('window.__demo.answers');
+    return list.length === 2 && list;
+  }, 'both answers');
+  expect(answers).toEqual([
+    { name: 'requestNotificationToken', answer: { token } },
+    { name: 'enableNotifications', answer: { status: 'granted', token } },
+  ]);
+  expect(app.lines).toContain('[debug] Web requested: enableNotifications');
+  expect(app.lines).toContain('[bridge] token delivered to the page ("flutter-notification-token")');
+  // The terminal says what happens, never the token itself.
+  expect(app.lines.join('\n')).not.toContain(token);
+});
+
+it('delivers a message sent to the push service as "flutter-notification-message"', async () => {
+  const app = await start();
+  const token = await tokenArrived(app);
+  const sent = await send(app, {
+    token,
+    notification: { title: 'Reminder', body: 'Tomorrow at 9:00' },
+    data: { bookingId: '42', 1: 'digit key keeps its place', screen: 'booking' },
+  });
+  expect(sent.status).toBe(200);
+  const [message] = await waitFor(async () => {
+    const list = await app.read('window.__demo.messages');
+    return list.length > 0 && list;
+  }, 'the message event');
+  expect(message).toEqual({
+    messageId: String(sent.body.name).split('/').pop(),
+    sentTime: expect.stringMatching(localDateTime),
+    data: { bookingId: '42', 1: 'digit key keeps its place', screen: 'booking' },
+    notification: { title: 'Reminder', body: 'Tomorrow at 9:00' },
+  });
+  // The order the body wrote, not the one a plain object would give.
+  expect(await app.read('Object.keys(window.__demo.messages[0].data)')).toEqual(['1', 'bookingId', 'screen']);
+  expect(app.lines).toContain('[bridge] message delivered to the page ("flutter-notification-message")');
+  const terminal = app.lines.join('\n');
+  for (const secret of [token, 'Tomorrow at 9:00', 'digit key keeps its place']) {
+    expect(terminal).not.toContain(secret);
+  }
+});
+
+it('dispatches a launch message given before the browser exists after the first finished load', async () => {
+  const launchMessage: PushMessage = {
+    messageId: '0:1700000000000000%launch',
+    sentTime: new Date(2024, 2, 1, 9, 5, 3, 7),
+    data: new Map([['screen', 'booking'], ['bookingId', '7']]),
+    notification: null,
+  };
+  const app = await start({ launchMessage });
+  await tokenArrived(app);
+  const messages = await waitFor(async () => {
+    const list = await app.read('window.__demo.messages');
+    return list.length > 0 && list;
+  }, 'the launch message');
+  expect(messages).toEqual([
+    {
+      messageId: '0:1700000000000000%launch',
+      sentTime: '2024-03-01T09:05:03.007',
+      data: { screen: 'booking', bookingId: '7' },
+      notification: { title: null, body: null },
+    },
+  ]);
+  // A reload is a new finished load: the token again, the launch message not again.
+  await app.preview.page.reload();
+  await waitFor(async () => (await app.read('window.__demo.tokens.length')) === 1, 'the token after reload');
+  expect(await app.read('window.__demo.messages')).toEqual([]);
+});
+
+it('shows the offline panel over Chromium error page; with the site back, retry loads it and hides it', async () => {
+  const app = await start();
+  const demo = app.preview.demo as DemoSite;
+  const port = Number(new URL(demo.url).port);
+  await demo.close();
+  await app.preview.page.click('#link-second');
+  const failed = await waitFor(async () => {
+    const info = await overlayInfo(app.preview.page);
+    return info.panelShown && info;
+  }, 'the offline panel');
+  expect(app.preview.page.url()).toBe('chrome-error://chromewebdata/');
+  expect(failed.message).toBe('لا يوجد اتصال بالانترنت');
+  expect(failed.buttonLabel).toBe('إعادة المحاولة');
+  expect(app.lines.some(line => line.includes('net::ERR_CONNECTION_REFUSED'))).toBe(true);
+
+  const back: DemoSite = await startDemoSite({ port });
+  cleanups.push(() => back.close());
+  const centre = failed.buttonCentre as { x: number; y: number };
+  await app.preview.page.touchscreen.tap(centre.x, centre.y);
+  await waitFor(() => app.preview.page.url() === `${demo.origin}/second.html`, 'the second page');
+  await waitFor(async () => (await app.peek('window.__demo?.page')) === 'second', 'the second page to run');
+  await waitFor(async () => !(await overlayInfo(app.preview.page)).panelShown, 'the panel to go');
+});
+
+it('walks the history back with Escape and Alt+Left, and leaves the app on the first page', async () => {
+  const app = await start();
+  const keyboard = app.preview.page.keyboard;
+  await app.preview.page.click('#link-second');
+  await waitFor(async () => (await app.peek('window.__demo?.page')) === 'second', 'the second page');
+  await keyboard.press('Escape');
+  await waitFor(async () => (await app.peek('window.__demo?.page')) === 'home', 'the first page again');
+  await keyboard.down('Alt');
+  await keyboard.press('ArrowLeft');
+  await app.preview.closed;
+  expect(app.lines).toContain('[preview] the app closed its screen (back on the first page)');
+});
+
+it.each([
+  ['tel:+15550100', '#link-tel'],
+  ['mailto:clinic@example.com?subject=Booking', '#link-mailto'],
+])('hands %s to the launcher and stays on the page', async (url, link) => {
+  const app = await start();
+  await tokenArrived(app);
+  const before = app.lines.filter(line => line.startsWith('[page] loading')).length;
+  await app.preview.page.click(link);
+  await waitFor(() => app.launcher.opened.length === 1, 'the launcher');
+  expect(app.launcher.opened).toEqual([url]);
+  await new Promise(resolve => setTimeout(resolve, 300));
+  expect(await app.read('window.__demo.page')).toBe('home');
+  expect(app.lines.filter(line => line.startsWith('[page] loading'))).toHaveLength(before);
+  expect((await overlayInfo(app.preview.page)).panelShown).toBe(false);
+});
+
+it('lets the browser load a scheme no app takes: Chromium error page with the offline panel', async () => {
+  const app = await start({}, ['tel']);
+  await app.preview.page.click('#link-custom');
+  await waitFor(async () => (await overlayInfo(app.preview.page)).panelShown, 'the offline panel');
+  expect(app.launcher.asked).toEqual(['carovel-demo://booking/42']);
+  expect(app.launcher.opened).toEqual([]);
+  expect(app.preview.page.url()).toBe('chrome-error://chromewebdata/');
+  expect(await app.read('document.body.innerText')).toContain('ERR_UNKNOWN_URL_SCHEME');
+  expect(app.lines).toContain(
+    '[page] failed carovel-demo://booking/42: net::ERR_UNKNOWN_URL_SCHEME; the offline panel shows',
+  );
+});
+
+it('gives a page of another origin no token event and null answers', async () => {
+  const app = await start();
+  await tokenArrived(app);
+  await app.preview.page.click('#link-other-origin');
+  const otherOrigin = new URL((app.preview.demo as DemoSite).otherOriginUrl).origin;
+  await waitFor(() => app.preview.page.url().startsWith(otherOrigin), 'the other origin');
+  await waitFor(
+    () => app.lines.includes('[bridge] token not delivered: Error: The page shown is not on the booking site'),
+    'the refused delivery',
+  );
+  expect(await app.read('window.__demo.tokens')).toEqual([]);
+  expect(
+    await app.read(`Promise.all([
+      window.carovel.callHandler('requestNotificationToken'),
+      window.carovel.callHandler('enableNotifications'),
+    ])`),
+  ).toEqual([null, null]);
+  expect(app.lines).not.toContain('[debug] Web requested: enableNotifications');
+});
+
+it('keeps the demo page cookies and local storage across a restart with the same profile', async () => {
+  const profileDir = temporaryDir('carovel-preview-kept-');
+  const first = await start({ profileDir });
+  expect(await first.read('window.__demo.visits')).toEqual({ storage: 1, cookie: 1 });
+  await first.preview.close();
+  const second = await start({ profileDir });
+  expect(await second.read('window.__demo.visits')).toEqual({ storage: 2, cookie: 2 });
+});
+
+it('writes numbered screenshots and latest.png, readable by the user alone', async () => {
+  const screens = temporaryDir('carovel-preview-screens-');
+  const app = await start({ screenshotsDir: screens });
+  await tokenArrived(app);
+  const shots = await waitFor(() => {
+    const names = readdirSync(screens).filter(name => /^\d{4}\.png$/.test(name));
+    return names.length > 0 && existsSync(join(screens, 'latest.png')) && names.sort();
+  }, 'screenshots');
+  await app.preview.close();
+  const newest = readdirSync(screens).filter(name => /^\d{4}\.png$/.test(name)).sort().pop() as string;
+  expect(shots[0]).toBe('0001.png');
+  expect(readFileSync(join(screens, 'latest.png')).equals(readFileSync(join(screens, newest)))).toBe(true);
+  expect(readFileSync(join(screens, newest)).subarray(1, 4).toString()).toBe('PNG');
+  // Group and others: no access.
+  expect(statSync(join(screens, newest)).mode.toString(8).slice(-2)).toBe('00');
+});
