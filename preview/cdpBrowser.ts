@@ -209,6 +209,8 @@ export class CdpBrowser {
       userDataDir: options.profileDir,
       extraArgs: previewChromiumFlags,
       appWindow: true,
+      // The host closes the preview itself (and Chromium with it) on Ctrl+C.
+      handleSignals: false,
     });
     try {
       const page = (await browser.pages())[0] ?? (await browser.newPage());
@@ -451,8 +453,10 @@ export class CdpBrowser {
       }
       return result.result.value;
     } catch (error) {
-      failure ??= error instanceof Error ? error.message : String(error);
-      throw error;
+      const failed =
+        failure === null && isGoneError(error) ? new Error('The page changed before the script could run') : error;
+      failure ??= failed instanceof Error ? failed.message : String(failed);
+      throw failed;
     } finally {
       this.options.observer?.scriptEvaluated?.(source, failure);
     }

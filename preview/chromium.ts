@@ -82,6 +82,11 @@ export interface StartOptions {
   readonly defaultViewport?: LaunchOptions['defaultViewport'];
   /** Opens the first tab on the navy start page, as an app window when headed. */
   readonly appWindow?: boolean;
+  /**
+   * Let puppeteer end the process on Ctrl+C, SIGTERM and SIGHUP (its default).
+   * A host with its own shutdown turns this off.
+   */
+  readonly handleSignals?: boolean;
 }
 
 export async function startChromium(options: StartOptions = {}): Promise<Browser> {
@@ -100,5 +105,8 @@ export async function startChromium(options: StartOptions = {}): Promise<Browser
     args: [...chromiumFlags(), ...(options.extraArgs ?? []), ...appArgs],
     ...(options.userDataDir ? { userDataDir: options.userDataDir } : {}),
     defaultViewport: options.defaultViewport ?? null,
+    ...(options.handleSignals === false
+      ? { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false }
+      : {}),
   });
 }

@@ -101,8 +101,9 @@ async function run(argv: readonly string[]): Promise<number> {
     stopTerminal();
     preview?.close().catch(error => console.error(`[error] ${String(error)}`));
   };
-  process.on('SIGINT', quit);
-  process.on('SIGTERM', quit);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, quit);
+  }
   process.on('unhandledRejection', error => {
     if (preview !== null) {
       preview.toolkit.reportError(error);
