@@ -49,6 +49,7 @@ function routes(req: IncomingMessage, res: ServerResponse, other: string): void 
         <a id="redirect-custom" href="/redirect-custom">redirect to another scheme</a>
         <a id="redirect-second" href="/redirect-second">redirect to second</a>
         <a id="failing" href="http://127.0.0.1:${closedPort}/">failing</a>
+        <button id="open-window" onclick="window.open('/second')">window.open</button>
         <script>window.__keys = []; addEventListener('keydown', e => __keys.push(e.key));</script>`);
     case '/second':
       return html('<h1>second</h1><a id="home" href="/">home</a>');
@@ -358,6 +359,14 @@ it('loads a new-window link in this one tab, asking first', async () => {
   await click(t, '#blank-second');
   await waitFor(() => at(t) === `${origin}/second`, 'the link in this tab');
   expect((await t.browser.browser.pages()).length).toBe(1);
+  expect(t.questions.map(q => q.request.url)).toContain(`${origin}/second`);
+});
+
+it('closes a window the page opens after a tap and loads its address in this tab', async () => {
+  const t = await openTab();
+  await click(t, '#open-window');
+  await waitFor(() => at(t) === `${origin}/second`, 'the address in this tab');
+  await waitFor(async () => (await t.browser.browser.pages()).length === 1, 'the window to close');
   expect(t.questions.map(q => q.request.url)).toContain(`${origin}/second`);
 });
 

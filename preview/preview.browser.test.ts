@@ -95,9 +95,33 @@ it('gives the demo page the preview token on its first load; both handlers answe
     { name: 'enableNotifications', answer: { status: 'granted', token } },
   ]);
   expect(app.lines).toContain('[debug] Web requested: enableNotifications');
+
+  // The terminal's rotate key: the page gets the new token at once.
+  const rotated = app.preview.push.rotate();
+  await waitFor(async () => (await app.read('window.__demo.tokens')).at(-1) === rotated, 'the new token');
   expect(app.lines).toContain('[bridge] token delivered to the page ("flutter-notification-token")');
   // The terminal says what happens, never the token itself.
   expect(app.lines.join('\n')).not.toContain(token);
+  expect(app.lines.join('\n')).not.toContain(rotated);
+});
+
+it.each(['F5', 'Control+r'])('reloads the page as pull-to-refresh does on %s', async keys => {
+  const app = await start();
+  await tokenArrived(app);
+  const loads = () => app.lines.filter(line => line.startsWith('[page] loaded')).length;
+  expect(loads()).toBe(1);
+  await app.read('window.__reloadMarker = true');
+  const [modifier, key] = keys.includes('+') ? keys.split('+') : [null, keys];
+  if (modifier !== null) {
+    await app.preview.page.keyboard.down(modifier as 'Control');
+  }
+  await app.preview.page.keyboard.press(key as 'F5');
+  if (modifier !== null) {
+    await app.preview.page.keyboard.up(modifier as 'Control');
+  }
+  await waitFor(() => loads() === 2, 'the reload');
+  expect(await app.peek('window.__reloadMarker')).toBeUndefined();
+  expect(await app.read('window.__demo.page')).toBe('home');
 });
 
 it('delivers a message sent to the push service as "flutter-notification-message"', async () => {
