@@ -153,7 +153,16 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       }
     },
   });
+  // The window closed by hand, or Chromium gone: the app's screen is gone too.
+  const onDisconnected = () => {
+    if (!browser.isClosed) {
+      log('[preview] Chromium went away');
+      close().catch(reportError);
+    }
+  };
+  browser.browser.on('disconnected', onDisconnected);
   unsubscribe.push(
+    () => browser.browser.off('disconnected', onDisconnected),
     push.onToken(() => log('[push] token rotated; the page gets the new one (not shown)')),
     push.onMessage(message => log(`[push] message accepted: ${describeMessage(message)}`)),
   );
