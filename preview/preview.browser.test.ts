@@ -211,7 +211,12 @@ it('walks the history back with Escape and Alt+Left, and leaves the app on the f
   await keyboard.press('Escape');
   await waitFor(async () => (await app.peek('window.__demo?.page')) === 'home', 'the first page again');
   await keyboard.down('Alt');
-  await keyboard.press('ArrowLeft');
+  // Only the key down: the app may be gone before a key up could be sent.
+  await keyboard.down('ArrowLeft').catch(error => {
+    if (!/Target closed/.test(String(error))) {
+      throw error;
+    }
+  });
   await app.preview.closed;
   expect(app.lines).toContain('[preview] the app closed its screen (back on the first page)');
 });
