@@ -2,12 +2,14 @@
  * `npm start`: the app on this machine, in Chromium, against the demo
  * booking site or any other with --url.
  */
-import { parseArgs } from 'node:util';
 import type { PushMessage } from '../src/platform/push';
 import { startPreview } from './host';
 import type { Preview } from './host';
+import { parseFlags, UsageError } from './commandLine';
 import { readLaunchMessageFile } from './push/client';
 import { listenToTerminal, terminalHelp } from './toolkit';
+
+export { UsageError };
 
 const usage = `Usage: npm start -- [options]
 
@@ -33,28 +35,16 @@ interface CliOptions {
   readonly pushPort?: number;
 }
 
-export class UsageError extends Error {}
-
 export function readCliOptions(argv: readonly string[]): CliOptions | 'help' {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args: [...argv],
-      options: {
-        url: { type: 'string' },
-        'launch-message': { type: 'string' },
-        headless: { type: 'boolean' },
-        window: { type: 'boolean' },
-        profile: { type: 'string' },
-        'push-port': { type: 'string' },
-        help: { type: 'boolean' },
-      },
-      strict: true,
-      allowPositionals: false,
-    }));
-  } catch (error) {
-    throw new UsageError((error as Error).message);
-  }
+  const values = parseFlags(argv, {
+    url: { type: 'string' },
+    'launch-message': { type: 'string' },
+    headless: { type: 'boolean' },
+    window: { type: 'boolean' },
+    profile: { type: 'string' },
+    'push-port': { type: 'string' },
+    help: { type: 'boolean' },
+  });
   if (values.help) {
     return 'help';
   }

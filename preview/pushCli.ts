@@ -3,7 +3,7 @@
  * sends one FCM v1 message to the running preview's push service.
  */
 import { resolve } from 'node:path';
-import { parseArgs } from 'node:util';
+import { parseFlags, UsageError } from './commandLine';
 import { readServiceInfo, sendPath, tokenPath } from './push/service';
 
 const usage = `Usage: npm run push -- [--title TEXT] [--body TEXT] [--data KEY=VALUE]... [--token TOKEN] [--dir DIR]
@@ -24,8 +24,6 @@ const consoleIo: PushCliIo = {
   err: line => process.stderr.write(`${line}\n`),
 };
 
-class UsageError extends Error {}
-
 interface Arguments {
   readonly title?: string;
   readonly body?: string;
@@ -35,24 +33,14 @@ interface Arguments {
 }
 
 function readArguments(argv: readonly string[]): Arguments | 'help' {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args: [...argv],
-      options: {
-        title: { type: 'string' },
-        body: { type: 'string' },
-        data: { type: 'string', multiple: true },
-        token: { type: 'string' },
-        dir: { type: 'string' },
-        help: { type: 'boolean', short: 'h' },
-      },
-      strict: true,
-      allowPositionals: false,
-    }));
-  } catch (error) {
-    throw new UsageError((error as Error).message);
-  }
+  const values = parseFlags(argv, {
+    title: { type: 'string' },
+    body: { type: 'string' },
+    data: { type: 'string', multiple: true },
+    token: { type: 'string' },
+    dir: { type: 'string' },
+    help: { type: 'boolean', short: 'h' },
+  });
   if (values.help) {
     return 'help';
   }
