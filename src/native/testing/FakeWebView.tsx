@@ -20,6 +20,7 @@ import { Text, View } from 'react-native';
 import type { WebViewProps } from 'react-native-webview';
 import { webcrypto } from 'node:crypto';
 import vm from 'node:vm';
+import { originOf } from '../../web/origin';
 
 export interface FakeDocument {
   readonly url: string;
@@ -27,11 +28,6 @@ export interface FakeDocument {
   readonly context: vm.Context;
   /** Errors thrown by scripts run in this document. */
   readonly errors: unknown[];
-}
-
-function originOfUrl(url: string): string {
-  const match = /^(https?:\/\/[^/?#]+)/i.exec(url);
-  return match ? match[1].toLowerCase() : 'null';
 }
 
 function event<T>(nativeEvent: T) {
@@ -90,7 +86,7 @@ export class FakeWebViewInstance {
   }
 
   /** A new document at `url`, with what onPageStarted runs at its start. */
-  openDocument(url: string, origin: string = originOfUrl(url)): FakeDocument {
+  openDocument(url: string, origin: string = originOf(url) ?? 'null'): FakeDocument {
     const errors: unknown[] = [];
     const sandbox: Record<string, unknown> = {
       crypto: webcrypto,
