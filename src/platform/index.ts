@@ -1,5 +1,0 @@
-export * from './browser';
-export * from './launcher';
-export * from './push';
-export * from './registry';
-export * from './toolkit';
