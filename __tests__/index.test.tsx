@@ -56,6 +56,16 @@ function loadEntry(hasFirebaseConfig: boolean): Loaded {
   };
 }
 
+// The first isolated load of the entry compiles the whole React Native graph;
+// do it once here with room to spare, so no test pays it against its own limit.
+beforeAll(() => {
+  jest.isolateModules(() => {
+    require('@testing-library/react-native/pure');
+    require('../src/native/platform');
+    require('../src/main');
+  });
+}, 60_000);
+
 let loaded: Testing | null = null;
 let reported: unknown[];
 const globalHandler = ErrorUtils.getGlobalHandler();

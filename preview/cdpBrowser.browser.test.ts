@@ -386,7 +386,9 @@ it('evaluates in the page: resolves after the script ran, rejects with the throw
 it('rejects evaluation while a page of another origin is shown, without running it', async () => {
   const t = await openTab();
   await click(t, '#other');
-  await waitFor(() => at(t) === `${otherOrigin}/`, 'the other origin');
+  // The finished load, not the address: the address changes before the new
+  // document's script context exists, and an evaluation then meets the old one.
+  await waitFor(() => t.events.includes(`stop ${otherOrigin}/`), 'the other origin to load');
   await expect(t.browser.controller.evaluateJavascript('window.__ran = 1;')).rejects.toThrow(
     untrustedOriginError,
   );
