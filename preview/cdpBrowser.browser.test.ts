@@ -8,13 +8,12 @@ import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { initialSettings } from '../src/page/browserConfig';
+import { browserSettings } from '../src/page/browserConfig';
 import { NavigationDecision } from '../src/platform/browser';
 import type {
   BrowserViewConfig,
-  NavigationAction,
-  WebResourceError,
-  WebResourceRequest,
+  LoadError,
+  NavigationRequest,
 } from '../src/platform/browser';
 import { untrustedOriginError } from '../src/web/bridgeScripts';
 import { CdpBrowser } from './cdpBrowser';
@@ -114,18 +113,18 @@ afterAll(async () => {
 
 // ---- one tab per test, with a recording view config --------------------------------
 
-type Answer = (action: NavigationAction) => NavigationDecision | Promise<NavigationDecision>;
+type Answer = (action: NavigationRequest) => NavigationDecision | Promise<NavigationDecision>;
 
 /** Web addresses go ahead; anything else was "opened elsewhere". */
 const cancelOtherSchemes: Answer = action =>
-  /^https?:/.test(action.request.url ?? '') ? NavigationDecision.ALLOW : NavigationDecision.CANCEL;
+  /^https?:/.test(action.url ?? '') ? NavigationDecision.ALLOW : NavigationDecision.CANCEL;
 
 interface Tab {
   readonly browser: CdpBrowser;
   readonly events: string[];
   readonly progress: number[][];
-  readonly errors: { request: WebResourceRequest; error: WebResourceError }[];
-  readonly questions: NavigationAction[];
+  readonly errors: LoadError[];
+  readonly questions: NavigationRequest[];
   readonly debug: string[];
   readonly reported: unknown[];
   answer: Answer;
@@ -143,13 +142,13 @@ async function openTab(path = '/', answer: Answer = () => NavigationDecision.ALL
   const browser = await CdpBrowser.create({
     headless: true,
     profileDir: profile,
-    debugPrint: text => debug.push(text),
+    log: text => debug.push(text),
     reportError: error => reported.push(error),
   });
   const events: string[] = [];
   const progress: number[][] = [];
   const errors: Tab['errors'] = [];
-  const questions: NavigationAction[] = [];
+  const questions: NavigationRequest[] = [];
   const state: Tab = {
     browser,
     events,
@@ -163,21 +162,21 @@ async function openTab(path = '/', answer: Answer = () => NavigationDecision.ALL
     stops: () => events.filter(event => event.startsWith('stop ')).length,
   };
   const config: BrowserViewConfig = {
-    initialUrlRequest: { url: `${origin}${path}` },
-    initialSettings: initialSettings(),
-    pullToRefreshController: null,
-    onWebViewCreated: () => events.push('created'),
+    source: { uri: `${origin}${path}` },
+    settings: browserSettings(),
+    pullToRefresh: null,
+    onCreated: () => events.push('created'),
     onLoadStart: (_c, url) => {
       events.push(`start ${url}`);
       progress.push([]);
     },
-    onLoadStop: (_c, url) => events.push(`stop ${url}`),
-    onProgressChanged: (_c, value) => progress[progress.length - 1]?.push(value),
-    onReceivedError: (_c, request, error) => {
-      events.push(`error ${request.url}`);
-      errors.push({ request, error });
+    onLoad: (_c, url) => events.push(`stop ${url}`),
+    onLoadProgress: (_c, value) => progress[progress.length - 1]?.push(value),
+    onError: (_c, error) => {
+      events.push(`error ${error.url}`);
+      errors.push(error);
     },
-    shouldOverrideUrlLoading: async (_c, action) => {
+    onShouldStartLoadWithRequest: async (_c, action) => {
       questions.push(action);
       return state.answer(action);
     },
@@ -233,8 +232,7 @@ it('reports a failed top document once, with one load stop, over Chromium error 
   await waitFor(() => t.stops() === 2, 'the failed load to stop');
   const failing = `http://127.0.0.1:${closedPort}/`;
   expect(t.events.slice(3)).toEqual([`start ${failing}`, `error ${failing}`, `stop ${failing}`]);
-  expect(t.errors[0].request).toMatchObject({ url: failing, isForMainFrame: true, method: 'GET' });
-  expect(t.errors[0].error.type).toBe('net::ERR_CONNECTION_REFUSED');
+  expect(t.errors[0]).toMatchObject({ url: failing, code: 'net::ERR_CONNECTION_REFUSED' });
   expect(at(t)).toBe('chrome-error://chromewebdata/');
   expect(t.progress[1].at(-1)).toBe(100);
 });
@@ -262,8 +260,8 @@ it('pauses a link until the asynchronous answer, then follows it', async () => {
   await waitFor(() => t.stops() === 2, 'the second page');
   expect(at(t)).toBe(`${origin}/second`);
   expect(t.questions[0]).toMatchObject({
-    request: { url: `${origin}/second` },
-    isForMainFrame: true,
+    url: `${origin}/second`,
+    isTopFrame: true,
     isRedirect: false,
   });
 });
@@ -284,13 +282,13 @@ it.each([
 it('asks about frames as not the main frame, and about server redirects as redirects', async () => {
   const t = await openTab();
   await t.browser.page.evaluate(`location.href = '/frames'`);
-  await waitFor(() => t.questions.filter(q => q.request.url?.endsWith('/framed')).length === 2, 'both frames');
-  const framed = t.questions.filter(q => q.request.url?.endsWith('/framed'));
-  expect(framed.map(q => q.isForMainFrame)).toEqual([false, false]);
+  await waitFor(() => t.questions.filter(q => q.url?.endsWith('/framed')).length === 2, 'both frames');
+  const framed = t.questions.filter(q => q.url?.endsWith('/framed'));
+  expect(framed.map(q => q.isTopFrame)).toEqual([false, false]);
   await t.browser.page.goto(`${origin}/`);
   await click(t, '#redirect-second');
   await waitFor(() => at(t) === `${origin}/second`, 'the redirect target');
-  expect(t.questions.map(q => [q.request.url, q.isRedirect]).slice(-2)).toEqual([
+  expect(t.questions.map(q => [q.url, q.isRedirect]).slice(-2)).toEqual([
     [`${origin}/redirect-second`, false],
     [`${origin}/second`, true],
   ]);
@@ -308,14 +306,14 @@ it.each([
   const t = await openTab();
   t.answer = cancelOtherSchemes;
   await t.browser.page.evaluate(script);
-  await waitFor(() => t.questions.some(q => q.request.url === url), `the question for ${url}`);
+  await waitFor(() => t.questions.some(q => q.url === url), `the question for ${url}`);
   await new Promise(resolve => setTimeout(resolve, 300));
   expect(at(t)).toBe(`${origin}/`);
   // Nothing loads for the address (a redirect's own request did load, and stopped).
   expect(t.events.some(event => event.includes(url.split(':')[0] + ':'))).toBe(false);
   expect(t.stops()).toBe(t.events.filter(event => event.startsWith('start ')).length);
-  const question = t.questions.find(q => q.request.url === url);
-  expect(question?.isForMainFrame).toBe(true);
+  const question = t.questions.find(q => q.url === url);
+  expect(question?.isTopFrame).toBe(true);
   expect(question?.isRedirect).toBe(url === 'carovel-test://redirected');
   // The page still takes clicks: no hidden dialog of Chromium's holds the tab.
   t.answer = () => NavigationDecision.ALLOW;
@@ -328,8 +326,7 @@ it('loads an allowed unknown scheme itself: Chromium error page, one error and o
   await click(t, '#tel');
   await waitFor(() => t.stops() === 2, 'the error page');
   expect(t.events.slice(3)).toEqual(['start tel:+15550100', 'error tel:+15550100', 'stop tel:+15550100']);
-  expect(t.errors[0].error.type).toBe('net::ERR_UNKNOWN_URL_SCHEME');
-  expect(t.errors[0].request).toMatchObject({ url: 'tel:+15550100', isForMainFrame: true });
+  expect(t.errors[0]).toMatchObject({ url: 'tel:+15550100', code: 'net::ERR_UNKNOWN_URL_SCHEME' });
   expect(at(t)).toBe('chrome-error://chromewebdata/');
   expect(await t.read('document.body.innerText')).toContain('ERR_UNKNOWN_URL_SCHEME');
   // It is a page of the history like any other.
@@ -345,10 +342,10 @@ it('asks about another scheme inside a frame, a cross-site one included', async 
     await frame.evaluate(`document.querySelector('#framed-tel').click()`);
   }
   await waitFor(
-    () => t.questions.filter(q => q.request.url === 'tel:+15550102').length === 2,
+    () => t.questions.filter(q => q.url === 'tel:+15550102').length === 2,
     'both frame questions',
   );
-  expect(t.questions.filter(q => q.request.url === 'tel:+15550102').map(q => q.isForMainFrame)).toEqual([
+  expect(t.questions.filter(q => q.url === 'tel:+15550102').map(q => q.isTopFrame)).toEqual([
     false,
     false,
   ]);
@@ -359,7 +356,7 @@ it('loads a new-window link in this one tab, asking first', async () => {
   await click(t, '#blank-second');
   await waitFor(() => at(t) === `${origin}/second`, 'the link in this tab');
   expect((await t.browser.browser.pages()).length).toBe(1);
-  expect(t.questions.map(q => q.request.url)).toContain(`${origin}/second`);
+  expect(t.questions.map(q => q.url)).toContain(`${origin}/second`);
 });
 
 it('closes a window the page opens after a tap and loads its address in this tab', async () => {
@@ -367,20 +364,20 @@ it('closes a window the page opens after a tap and loads its address in this tab
   await click(t, '#open-window');
   await waitFor(() => at(t) === `${origin}/second`, 'the address in this tab');
   await waitFor(async () => (await t.browser.browser.pages()).length === 1, 'the window to close');
-  expect(t.questions.map(q => q.request.url)).toContain(`${origin}/second`);
+  expect(t.questions.map(q => q.url)).toContain(`${origin}/second`);
 });
 
 // ---- controller ---------------------------------------------------------------------------
 
 it('evaluates in the page: resolves after the script ran, rejects with the thrown text', async () => {
   const t = await openTab();
-  await t.browser.controller.evaluateJavascript('window.__ran = (window.__ran || 0) + 1;');
+  await t.browser.controller.evaluate('window.__ran = (window.__ran || 0) + 1;');
   expect(await t.read('window.__ran')).toBe(1);
-  await expect(t.browser.controller.evaluateJavascript('throw new TypeError("nope")')).rejects.toMatchObject({
+  await expect(t.browser.controller.evaluate('throw new TypeError("nope")')).rejects.toMatchObject({
     name: 'TypeError',
     message: 'nope',
   });
-  await expect(t.browser.controller.evaluateJavascript('throw "plain"')).rejects.toThrow('plain');
+  await expect(t.browser.controller.evaluate('throw "plain"')).rejects.toThrow('plain');
 });
 
 it('rejects evaluation while a page of another origin is shown, without running it', async () => {
@@ -389,7 +386,7 @@ it('rejects evaluation while a page of another origin is shown, without running 
   // The finished load, not the address: the address changes before the new
   // document's script context exists, and an evaluation then meets the old one.
   await waitFor(() => t.events.includes(`stop ${otherOrigin}/`), 'the other origin to load');
-  await expect(t.browser.controller.evaluateJavascript('window.__ran = 1;')).rejects.toThrow(
+  await expect(t.browser.controller.evaluate('window.__ran = 1;')).rejects.toThrow(
     untrustedOriginError,
   );
   expect(await t.read('window.__ran')).toBeUndefined();
@@ -405,12 +402,12 @@ describe('named handlers', () => {
   it('answers by name, null for an unknown one, and a failure as the rejection text', async () => {
     const t = await openTab();
     const seen: unknown[] = [];
-    t.browser.controller.addJavaScriptHandler('echo', args => {
+    t.browser.controller.setHandler('echo', args => {
       seen.push(args);
       return { args: args as never, n: 1 };
     });
-    t.browser.controller.addJavaScriptHandler('later', async () => 'done');
-    t.browser.controller.addJavaScriptHandler('broken', () => {
+    t.browser.controller.setHandler('later', async () => 'done');
+    t.browser.controller.setHandler('broken', () => {
       throw new Error('handler broke');
     });
     expect(await call(t, 'echo', 1, 'two', { three: [3] })).toEqual({
@@ -426,7 +423,7 @@ describe('named handlers', () => {
   it('answers null to another origin and to frames, without calling the handler', async () => {
     const t = await openTab('/frames');
     const seen: unknown[] = [];
-    t.browser.controller.addJavaScriptHandler('echo', args => {
+    t.browser.controller.setHandler('echo', args => {
       seen.push(args);
       return 'secret';
     });

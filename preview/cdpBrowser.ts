@@ -21,14 +21,12 @@ import type {
   BrowserController,
   BrowserPlatform,
   BrowserViewConfig,
-  JavaScriptHandler,
-  PullToRefreshController,
-  PullToRefreshSettings,
-  WebResourceError,
-  WebResourceRequest,
+  PageHandler,
+  LoadError,
+  PullToRefresh,
+  RefreshControlOptions,
 } from '../src/platform/browser';
-import { completeSettingsAtCreation } from '../src/platform/browser';
-import type { Argb } from '../src/platform/toolkit';
+import type { Argb } from '../src/platform/host';
 import { answerScript, callObjectScript, guardedScript, parseEnvelope } from '../src/web/bridgeScripts';
 import { answerCall } from '../src/web/handlerCalls';
 import { originOf } from '../src/web/origin';
@@ -67,7 +65,7 @@ export type HostKey = 'refresh' | 'back';
 export interface BrowserObserver {
   loadStarted?(url: string | null): void;
   loadStopped?(url: string | null): void;
-  loadFailed?(url: string | null, error: WebResourceError): void;
+  loadFailed?(url: string | null, error: LoadError): void;
   navigationAnswered?(url: string, decision: NavigationDecision | 'failed'): void;
   scriptEvaluated?(source: string, error: string | null): void;
   /** Something the user should know that is not an error of ours. */
@@ -78,18 +76,18 @@ export interface CdpBrowserOptions {
   readonly headless: boolean;
   readonly profileDir: string;
   /** The debug log: handler failures go here, as on the device. */
-  readonly debugPrint: (text: string) => void;
+  readonly log: (text: string) => void;
   /** Failures nobody waits for. */
   readonly reportError: (error: unknown) => void;
   readonly observer?: BrowserObserver;
 }
 
 /** Pull-to-refresh of the preview: F5, Ctrl+R or a terminal key run its action. */
-export class PreviewRefreshController implements PullToRefreshController {
+export class PreviewPullToRefresh implements PullToRefresh {
   private running = false;
 
   constructor(
-    readonly settings: PullToRefreshSettings,
+    readonly options: RefreshControlOptions,
     private readonly action: () => void,
     private readonly changed: () => void,
   ) {}
@@ -100,7 +98,7 @@ export class PreviewRefreshController implements PullToRefreshController {
 
   /** The user pulled: the spinner shows and the action runs. False when pull-to-refresh is off. */
   pull(): boolean {
-    if (!this.settings.enabled) {
+    if (!this.options.enabled) {
       return false;
     }
     this.running = true;
@@ -109,9 +107,9 @@ export class PreviewRefreshController implements PullToRefreshController {
     return true;
   }
 
-  async endRefreshing(): Promise<void> {
-    if (this.running) {
-      this.running = false;
+  setRefreshing(refreshing: boolean): void {
+    if (this.running !== refreshing) {
+      this.running = refreshing;
       this.changed();
     }
   }
@@ -120,11 +118,8 @@ export class PreviewRefreshController implements PullToRefreshController {
 export class PreviewBrowserPlatform implements BrowserPlatform {
   private readonly listeners = new Set<() => void>();
 
-  createPullToRefreshController(
-    settings: PullToRefreshSettings,
-    onRefresh: () => void,
-  ): PreviewRefreshController {
-    return new PreviewRefreshController(settings, onRefresh, () => {
+  createPullToRefresh(options: RefreshControlOptions, onRefresh: () => void): PreviewPullToRefresh {
+    return new PreviewPullToRefresh(options, onRefresh, () => {
       for (const listener of this.listeners) {
         listener();
       }
@@ -160,7 +155,7 @@ interface Load {
 }
 
 interface NavigationFlags {
-  readonly isForMainFrame: boolean;
+  readonly isTopFrame: boolean;
   readonly isRedirect: boolean;
   readonly hasGesture?: boolean;
 }
@@ -170,11 +165,10 @@ export class CdpBrowser {
   readonly overlay: Overlay;
 
   private config: BrowserViewConfig | null = null;
-  private asking = false;
   private trustedOrigin = '';
   private firstLoad: string | null = null;
   private resetHistory = false;
-  private readonly handlers = new Map<string, JavaScriptHandler>();
+  private readonly handlers = new Map<string, PageHandler>();
   private readonly contexts = new Map<CDPSession, Map<number, ContextInfo>>();
   private readonly frameSessions = new Set<CDPSession>();
   private readonly rewrites = new Map<string, string>();
@@ -186,8 +180,8 @@ export class CdpBrowser {
     reload: () => this.reload(),
     canGoBack: () => this.canGoBack(),
     goBack: () => this.goBack(),
-    evaluateJavascript: source => this.evaluateJavascript(source),
-    addJavaScriptHandler: (name, handler) => {
+    evaluate: source => this.evaluate(source),
+    setHandler: (name, handler) => {
       this.handlers.set(name, handler);
     },
   };
@@ -230,15 +224,13 @@ export class CdpBrowser {
     if (this.config !== null) {
       throw new Error('The preview has one browser view; it is created once');
     }
-    const settings = completeSettingsAtCreation(config.initialSettings, true);
     this.config = config;
-    this.asking = settings.useShouldOverrideUrlLoading === true;
-    const url = config.initialUrlRequest.url;
+    const url = config.source.uri;
     this.trustedOrigin = originOf(url) ?? '';
     this.firstLoad = resolveUrl(url, url) ?? url;
     this.resetHistory = true;
-    const scriptsOff = settings.javaScriptEnabled === false;
-    config.onWebViewCreated(this.controller);
+    const scriptsOff = config.settings.props.javaScriptEnabled === false;
+    config.onCreated(this.controller);
     this.run(async () => {
       if (scriptsOff) {
         await this.session.send('Emulation.setScriptExecutionDisabled', { value: true });
@@ -256,15 +248,15 @@ export class CdpBrowser {
 
   /** Runs the view's pull-to-refresh, as a pull on the device would. */
   refresh(): boolean {
-    const refresh = this.config?.pullToRefreshController;
-    return refresh instanceof PreviewRefreshController ? refresh.pull() : false;
+    const refresh = this.config?.pullToRefresh;
+    return refresh instanceof PreviewPullToRefresh ? refresh.pull() : false;
   }
 
   /** The spinner's colour while the view's pull-to-refresh runs, else null. */
   refreshingColor(): Argb | null {
-    const refresh = this.config?.pullToRefreshController;
-    if (refresh instanceof PreviewRefreshController && refresh.refreshing) {
-      return refresh.settings.color ?? 0xff000000;
+    const refresh = this.config?.pullToRefresh;
+    if (refresh instanceof PreviewPullToRefresh && refresh.refreshing) {
+      return refresh.options.colors?.[0] ?? 0xff000000;
     }
     return null;
   }
@@ -430,7 +422,7 @@ export class CdpBrowser {
 
   // ---- controller ----------------------------------------------------------
 
-  private async evaluateJavascript(source: string): Promise<unknown> {
+  private async evaluate(source: string): Promise<void> {
     let failure: string | null = null;
     try {
       // The main world of the top document shown now, where the page's listeners are.
@@ -444,14 +436,12 @@ export class CdpBrowser {
       const result = await this.session.send('Runtime.evaluate', {
         expression: guardedScript(this.trustedOrigin, source),
         uniqueContextId,
-        returnByValue: true,
       });
       if (result.exceptionDetails) {
         const thrown = thrownError(result.exceptionDetails);
         failure = `${thrown.name}: ${thrown.message}`;
         throw thrown;
       }
-      return result.result.value;
     } catch (error) {
       const failed =
         failure === null && isGoneError(error) ? new Error('The page changed before the script could run') : error;
@@ -521,7 +511,7 @@ export class CdpBrowser {
       session === this.session &&
       context.frameId === this.mainFrameId &&
       context.origin === this.trustedOrigin;
-    const outcome = await answerCall(this.handlers, envelope, trusted, this.options.debugPrint);
+    const outcome = await answerCall(this.handlers, envelope, trusted, this.options.log);
     // Into the caller's own context; if its document is gone, so is the call.
     const target = context === null ? { contextId: event.executionContextId } : { uniqueContextId: context.uniqueId };
     await session
@@ -563,9 +553,9 @@ export class CdpBrowser {
       this.run(() => this.navigateTop(url, hasGesture));
       return;
     }
-    const isForMainFrame = session === this.session && context.frameId === this.mainFrameId;
+    const isTopFrame = session === this.session && context.frameId === this.mainFrameId;
     const frameId = context.frameId;
-    this.run(() => this.otherScheme(session, frameId, url, { isForMainFrame, isRedirect: false, hasGesture }));
+    this.run(() => this.otherScheme(session, frameId, url, { isTopFrame, isRedirect: false, hasGesture }));
   }
 
   /** Loads `url` in the top document; web addresses are asked when their request pauses. */
@@ -577,7 +567,7 @@ export class CdpBrowser {
       return;
     }
     await this.otherScheme(this.session, this.mainFrameId, url, {
-      isForMainFrame: true,
+      isTopFrame: true,
       isRedirect: false,
       hasGesture,
     });
@@ -601,13 +591,13 @@ export class CdpBrowser {
   /** The policy's answer; a question that ends without one counts as cancel. */
   private async ask(url: string, flags: NavigationFlags): Promise<NavigationDecision> {
     const config = this.config;
-    if (config === null || !this.asking) {
+    if (config === null) {
       return NavigationDecision.ALLOW;
     }
     try {
-      const decision = await config.shouldOverrideUrlLoading(this.controller, {
-        request: { url },
-        isForMainFrame: flags.isForMainFrame,
+      const decision = await config.onShouldStartLoadWithRequest(this.controller, {
+        url,
+        isTopFrame: flags.isTopFrame,
         isRedirect: flags.isRedirect,
         ...(flags.hasGesture !== undefined ? { hasGesture: flags.hasGesture } : {}),
       });
@@ -648,7 +638,7 @@ export class CdpBrowser {
       // The start address is loaded, not asked about.
       this.firstLoad = null;
     } else {
-      decision = await this.ask(url, { isForMainFrame: isMain, isRedirect });
+      decision = await this.ask(url, { isTopFrame: isMain, isRedirect });
     }
     if (decision === NavigationDecision.ALLOW) {
       if (isMain) {
@@ -670,8 +660,8 @@ export class CdpBrowser {
       return;
     }
     // A redirect to another scheme: Chromium would give it to the system.
-    const isForMainFrame = session === this.session && event.frameId === this.mainFrameId;
-    const decision = await this.ask(target, { isForMainFrame, isRedirect: true });
+    const isTopFrame = session === this.session && event.frameId === this.mainFrameId;
+    const decision = await this.ask(target, { isTopFrame, isRedirect: true });
     await session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(ignoreGone);
     if (decision === NavigationDecision.ALLOW) {
       const standIn = `http://${unknownSchemeHost}/${encodeURIComponent(target)}`;
@@ -753,15 +743,9 @@ export class CdpBrowser {
     }
     // Only the top document's own failure is reported; sub-resources and frames are not.
     if (event.requestId === load.loaderId && event.type === 'Document' && event.errorText !== 'net::ERR_ABORTED') {
-      const request: WebResourceRequest = {
-        url: load.url,
-        method: 'GET',
-        isForMainFrame: true,
-        isRedirect: load.isRedirect,
-      };
-      const error: WebResourceError = { type: event.errorText, description: errorDescription(event) };
+      const error: LoadError = { url: load.url, code: event.errorText, description: errorDescription(event) };
       this.options.observer?.loadFailed?.(load.url, error);
-      this.config?.onReceivedError(this.controller, request, error);
+      this.config?.onError(this.controller, error);
     }
     this.advance();
   };
@@ -819,7 +803,7 @@ export class CdpBrowser {
       return;
     }
     load.progress = progress;
-    this.config?.onProgressChanged(this.controller, progress);
+    this.config?.onLoadProgress(this.controller, progress);
   }
 
   private finishLoad(): void {
@@ -837,7 +821,7 @@ export class CdpBrowser {
       this.run(() => this.session.send('Page.resetNavigationHistory').then(() => undefined));
     }
     this.options.observer?.loadStopped?.(load.url);
-    this.config?.onLoadStop(this.controller, load.url);
+    this.config?.onLoad(this.controller, load.url);
   }
 
   // ---- screenshots ------------------------------------------------------------

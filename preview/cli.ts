@@ -7,7 +7,7 @@ import { startPreview } from './host';
 import type { Preview } from './host';
 import { parseFlags, UsageError } from './commandLine';
 import { readLaunchMessageFile } from './push/client';
-import { listenToTerminal, terminalHelp } from './toolkit';
+import { listenToTerminal, terminalHelp } from './previewHost';
 
 export { UsageError };
 
@@ -96,7 +96,7 @@ async function run(argv: readonly string[]): Promise<number> {
   }
   process.on('unhandledRejection', error => {
     if (preview !== null) {
-      preview.toolkit.reportError(error);
+      preview.host.reportError(error);
     } else {
       console.error(`[error] ${String(error)}`);
     }
@@ -119,8 +119,8 @@ async function run(argv: readonly string[]): Promise<number> {
     console.log(`[preview] ${terminalHelp}`);
   }
   stopTerminal = listenToTerminal(process.stdin, {
-    refresh: () => running.toolkit.refresh(),
-    back: () => running.toolkit.back(),
+    refresh: () => running.host.refresh(),
+    back: () => running.host.back(),
     rotateToken: () => {
       running.push.rotate();
     },

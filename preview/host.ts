@@ -8,8 +8,7 @@ import type { Page } from 'puppeteer-core';
 import { messageScriptPrefix, tokenScriptPrefix } from '../src/bridge/delivery';
 import { main } from '../src/main';
 import { NavigationDecision } from '../src/platform/browser';
-import type { WebResourceError } from '../src/platform/browser';
-import type { UrlLauncher } from '../src/platform/launcher';
+import type { Launcher } from '../src/platform/launcher';
 import type { PushMessage } from '../src/platform/push';
 import { attachPlatform } from '../src/platform/registry';
 import { originOf } from '../src/web/origin';
@@ -23,7 +22,7 @@ import { isGoneError } from './overlay';
 import { createPreviewPushClient } from './push/client';
 import { removeServiceInfo, startPushService, writeServiceInfo } from './push/service';
 import type { PushService } from './push/service';
-import { PreviewToolkit } from './toolkit';
+import { PreviewHost } from './previewHost';
 
 export interface PreviewOptions {
   /** Default: the demo site's start page. */
@@ -37,7 +36,7 @@ export interface PreviewOptions {
   /** Headless default .preview/screens; null = none. */
   screenshotsDir?: string | null;
   /** Default: xdg-open where present, always reporting. */
-  launcher?: UrlLauncher;
+  launcher?: Launcher;
   /** Terminal output; default console.log. */
   log?: (line: string) => void;
   /** Where `npm run push` finds the push service; default .preview; null = not written. */
@@ -55,7 +54,7 @@ export interface Preview {
   /** Resolves when the app left (back on the first page) or close(). */
   readonly closed: Promise<void>;
   /** Gives the screen back: refresh and back as the keys give them. */
-  readonly toolkit: PreviewToolkit;
+  readonly host: PreviewHost;
   close(): Promise<void>;
 }
 
@@ -78,9 +77,9 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   }
   mkdirSync(profileDir, { recursive: true });
 
-  let toolkit: PreviewToolkit | null = null;
-  const debugPrint = (text: string) => (toolkit ? toolkit.debugPrint(text) : log(`[debug] ${text}`));
-  const reportError = (error: unknown) => (toolkit ? toolkit.reportError(error) : log(`[error] ${String(error)}`));
+  let host: PreviewHost | null = null;
+  const debugLog = (text: string) => (host ? host.log(text) : log(`[debug] ${text}`));
+  const reportError = (error: unknown) => (host ? host.reportError(error) : log(`[error] ${String(error)}`));
 
   let markFirstLoad = (): void => {};
   const firstLoad = new Promise<void>(done => {
@@ -99,7 +98,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   const started = await Promise.allSettled([
     options.url === undefined ? startRememberedDemoSite(profileDir) : Promise.resolve(null),
     startPushService({ port: options.pushPort ?? 0, reportError }),
-    CdpBrowser.create({ headless, profileDir, debugPrint, reportError, observer }),
+    CdpBrowser.create({ headless, profileDir, log: debugLog, reportError, observer }),
   ]);
   const [demoResult, pushResult, browserResult] = started;
   if (demoResult.status === 'rejected' || pushResult.status === 'rejected' || browserResult.status === 'rejected') {
@@ -125,7 +124,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   const unsubscribe: (() => void)[] = [];
   const close = (): Promise<void> => {
     closing ??= (async () => {
-      toolkit?.stop();
+      host?.stop();
       for (const stop of unsubscribe) {
         stop();
       }
@@ -140,7 +139,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     return closing;
   };
 
-  toolkit = new PreviewToolkit({
+  host = new PreviewHost({
     browser,
     log,
     onExit: () => {
@@ -177,7 +176,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   log(`[preview] opening ${startUrl}`);
 
   attachPlatform({
-    toolkit,
+    host,
     browser: browser.platform,
     push: createPreviewPushClient(push, { launchMessage: options.launchMessage ?? null }),
     launcher: options.launcher ?? new XdgLauncher({ log }),
@@ -197,7 +196,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     startUrl,
     firstLoad,
     closed,
-    toolkit,
+    host,
     close,
   };
 }
@@ -242,7 +241,7 @@ function reportingObserver(
       log(`[page] loaded ${url ?? '(no address)'}`);
       then.loaded();
     },
-    loadFailed: (url, error: WebResourceError) =>
+    loadFailed: (url, error) =>
       log(`[page] failed ${url ?? '(no address)'}: ${error.description}; the offline panel shows`),
     navigationAnswered: (url, decision) => {
       if (decision === 'failed') {

@@ -38,20 +38,20 @@ it.each([
   ['carovel-demo://booking/42', false],
   ['not a uri at all', false],
 ])('can launch %s: %s, as the MIME database says', async (url, expected) => {
-  expect(await launcher().canLaunchUrl(url)).toBe(expected);
+  expect(await launcher().canOpenURL(url)).toBe(expected);
   expect(lines.some(line => line.startsWith(`[launcher] would open ${url}`))).toBe(!expected);
 });
 
 it('can launch nothing without xdg-open, and says so', async () => {
   const none = new XdgLauncher({ log: line => lines.push(line), xdgOpen: null, xdgMime: null });
-  expect(await none.canLaunchUrl('tel:+15550100')).toBe(false);
+  expect(await none.canOpenURL('tel:+15550100')).toBe(false);
   expect(lines).toEqual(['[launcher] would open tel:+15550100 (this machine has no xdg-open)']);
-  await expect(none.launchUrl('tel:+15550100', 'platformDefault')).rejects.toThrow('no xdg-open');
+  await expect(none.openURL('tel:+15550100')).rejects.toThrow('no xdg-open');
 });
 
 it('hands the address to xdg-open as one argument, with no shell in between', async () => {
   const url = `mailto:a@b.example?subject=a b;c&body=$(touch '${join(dir, 'pwned')}')"'\``;
-  expect(await launcher().launchUrl(url, 'platformDefault')).toBe(true);
+  await expect(launcher().openURL(url)).resolves.toBeUndefined();
   expect(readFileSync(join(dir, 'argc'), 'utf8').trim()).toBe('1');
   expect(readFileSync(join(dir, 'argv1'), 'utf8')).toBe(url);
   expect(existsSync(join(dir, 'pwned'))).toBe(false);
@@ -59,6 +59,6 @@ it('hands the address to xdg-open as one argument, with no shell in between', as
 });
 
 it('fails the launch when xdg-open fails, and says so', async () => {
-  await expect(launcher(3).launchUrl('tel:1', 'platformDefault')).rejects.toThrow('xdg-open exited with 3');
+  await expect(launcher(3).openURL('tel:1')).rejects.toThrow('xdg-open exited with 3');
   expect(lines).toEqual(['[launcher] could not open tel:1: xdg-open exited with 3']);
 });

@@ -6,7 +6,7 @@ import { execFile, spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { schemeOf } from '../src/page/uri';
-import type { LaunchMode, UrlLauncher } from '../src/platform/launcher';
+import type { Launcher } from '../src/platform/launcher';
 
 /** The first executable `name` on PATH, or null. */
 export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
@@ -34,12 +34,12 @@ export interface XdgLauncherOptions {
 }
 
 /**
- * canLaunchUrl: a scheme counts as openable when xdg-open exists and the
+ * canOpenURL: a scheme counts as openable when xdg-open exists and the
  * desktop's MIME database names an application for `x-scheme-handler/<scheme>`
  * (what `xdg-mime query default` answers), which is where xdg-open looks
  * it up. Answers are kept per scheme for the run.
  */
-export class XdgLauncher implements UrlLauncher {
+export class XdgLauncher implements Launcher {
   private readonly xdgOpen: string | null;
   private readonly xdgMime: string | null;
   private readonly handlers = new Map<string, Promise<string | null>>();
@@ -49,7 +49,7 @@ export class XdgLauncher implements UrlLauncher {
     this.xdgMime = options.xdgMime === undefined ? findOnPath('xdg-mime') : options.xdgMime;
   }
 
-  async canLaunchUrl(url: string): Promise<boolean> {
+  async canOpenURL(url: string): Promise<boolean> {
     const scheme = schemeOf(url);
     const app = this.xdgOpen === null || scheme === '' ? null : await this.handlerFor(scheme);
     if (app === null) {
@@ -60,7 +60,7 @@ export class XdgLauncher implements UrlLauncher {
     return true;
   }
 
-  async launchUrl(url: string, _mode: LaunchMode): Promise<boolean> {
+  async openURL(url: string): Promise<void> {
     const opener = this.xdgOpen;
     if (opener === null) {
       this.options.log(`[launcher] would open ${url} (this machine has no xdg-open)`);
@@ -73,7 +73,6 @@ export class XdgLauncher implements UrlLauncher {
       throw error;
     }
     this.options.log(`[launcher] opened ${url} with xdg-open`);
-    return true;
   }
 
   private handlerFor(scheme: string): Promise<string | null> {

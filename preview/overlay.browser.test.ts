@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brandGold, brandNavy } from '../src/page/brand';
-import { initialSettings } from '../src/page/browserConfig';
+import { browserSettings } from '../src/page/browserConfig';
 import { offlineMessage, retryLabel } from '../src/page/screen';
 import type { PageScreen } from '../src/page/screen';
 import { NavigationDecision } from '../src/platform/browser';
@@ -54,21 +54,21 @@ beforeEach(async () => {
   browser = await CdpBrowser.create({
     headless: true,
     profileDir: profile,
-    debugPrint: () => {},
+    log: () => {},
     reportError: error => reported.push(error),
   });
   browser.open({
-    initialUrlRequest: { url: `${origin}/` },
-    initialSettings: initialSettings(),
-    pullToRefreshController: null,
-    onWebViewCreated: () => {},
+    source: { uri: `${origin}/` },
+    settings: browserSettings(),
+    pullToRefresh: null,
+    onCreated: () => {},
     onLoadStart: () => {},
-    onLoadStop: () => {
+    onLoad: () => {
       stops += 1;
     },
-    onProgressChanged: () => {},
-    onReceivedError: () => {},
-    shouldOverrideUrlLoading: async () => NavigationDecision.ALLOW,
+    onLoadProgress: () => {},
+    onError: () => {},
+    onShouldStartLoadWithRequest: async () => NavigationDecision.ALLOW,
   });
   await waitFor(() => stops === 1, 'the page');
 });
@@ -88,12 +88,13 @@ function screen(progress: number | null, offline: boolean, onRetry: () => void =
     progressBar: progress === null ? null : { value: progress, color: brandGold, trackColor: 0, height: 4 },
     offlinePanel: offline
       ? {
-          icon: { name: 'wifi_off', size: 60, color: 0x8affffff },
+          backgroundColor: brandNavy,
+          icon: { name: 'wifi-off', size: 60, color: 0x8affffff },
           message: { text: offlineMessage, style: { color: 0xffffffff, fontFamily: 'Cairo', fontSize: 18 } },
-          retryButton: { label: retryLabel, backgroundColor: brandGold, labelColor: 0xff000000, onPressed: onRetry },
+          retryButton: { label: retryLabel, backgroundColor: brandGold, labelColor: 0xff000000, onPress: onRetry },
         }
       : null,
-    backGuard: { canPop: false, onPopInvoked: () => {} },
+    onBackPress: () => {},
   };
 }
 
@@ -134,9 +135,11 @@ it('draws the progress bar along the top from the left, 4 px high, in gold', asy
   expect(near((await pixels([[2, 1]]))[0], navy)).toBe(true);
 });
 
-it('draws the offline panel; its button reaches the retry action, the rest of the screen the page', async () => {
+it('draws the offline panel over a navy backdrop; its button reaches the retry action, and nothing the page', async () => {
   let retries = 0;
   browser.overlay.onRetry(() => (retries += 1));
+  // A white page, as Chromium's error page is: the panel must not sit on it.
+  await browser.page.evaluate(`document.documentElement.style.background = '#ffffff'`);
   await draw(overlayStateOf(screen(null, true), null));
   const info = await overlayInfo(browser.page);
   expect(info).toMatchObject({ panelShown: true, message: offlineMessage, buttonLabel: retryLabel, hosts: 1 });
@@ -146,10 +149,12 @@ it('draws the offline panel; its button reaches the retry action, the rest of th
   await browser.page.touchscreen.tap(centre.x, centre.y);
   await waitFor(() => retries === 1, 'the retry action');
   expect(await browser.page.evaluate('window.__clicks')).toEqual([]);
-  // Elsewhere, the panel lets the touch through to the page.
+  expect(near((await pixels([[30, 30]]))[0], navy)).toBe(true);
+  // Elsewhere the backdrop takes the touch: the page under it is not there to the user.
   await browser.page.touchscreen.tap(30, 30);
-  await waitFor(async () => (await browser.page.evaluate('window.__clicks.length')) === 1, 'the page click');
-  expect(retries).toBe(1);
+  await browser.page.touchscreen.tap(centre.x, centre.y);
+  await waitFor(() => retries === 2, 'the second retry');
+  expect(await browser.page.evaluate('window.__clicks')).toEqual([]);
 });
 
 it('stays out of reach of page scripts and comes back when the page removes or restyles it', async () => {

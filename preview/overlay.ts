@@ -11,7 +11,7 @@ import { createRequire } from 'node:module';
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import { argbToHex } from '../src/page/brand';
 import type { PageScreen } from '../src/page/screen';
-import type { Argb } from '../src/platform/toolkit';
+import type { Argb } from '../src/platform/host';
 
 export const overlayWorld = 'carovel-overlay';
 const overlayBinding = '__carovelOverlay';
@@ -20,6 +20,8 @@ const overlayBinding = '__carovelOverlay';
 export interface OverlayState {
   readonly bar: { readonly value: number; readonly color: string; readonly track: string; readonly height: number } | null;
   readonly panel: {
+    /** Covers the page, so the panel never sits on the white error page. */
+    readonly background: string;
     readonly iconSize: number;
     readonly iconColor: string;
     readonly message: string;
@@ -47,6 +49,7 @@ export function overlayStateOf(screen: PageScreen, refreshing: Argb | null): Ove
       : null,
     panel: panel
       ? {
+          background: css(panel.backgroundColor),
           iconSize: panel.icon.size,
           iconColor: css(panel.icon.color),
           message: panel.message.text,
@@ -75,7 +78,7 @@ function cairoFont(): string {
 }
 
 /**
- * Material's wifi_off drawn as strokes on a 24-unit grid: three arcs and the
+ * Material's wifi-off drawn as strokes on a 24-unit grid: three arcs and the
  * dot of the Wi-Fi fan around (12, 19), struck through corner to corner.
  */
 const wifiOffShapes = [
@@ -124,7 +127,7 @@ function installScript(): string {
 @keyframes spin { to { transform: rotate(360deg); } }
 .panel { position: absolute; inset: 0; display: none; flex-direction: column; align-items: center;
   justify-content: center; gap: 16px; pointer-events: none; }
-.panel.shown { display: flex; }
+.panel.shown { display: flex; pointer-events: auto; }
 .icon { display: block; }
 .message { margin: 0; padding: 0 24px; direction: rtl; text-align: center; line-height: 1.5; }
 button { pointer-events: auto; cursor: pointer; border: 0; margin: 0; border-radius: 20px;
@@ -166,6 +169,11 @@ button:active { box-shadow: 0 1px 2px rgba(0,0,0,.3), 0 2px 6px 2px rgba(0,0,0,.
   button.addEventListener('click', function (event) {
     event.stopPropagation();
     post('retry');
+  });
+  // The backdrop is the screen while it shows: no touch on it reaches the page.
+  ['click', 'dblclick', 'auxclick', 'contextmenu', 'pointerdown', 'pointerup', 'mousedown', 'mouseup',
+    'touchstart', 'touchend', 'wheel'].forEach(function (type) {
+    panel.addEventListener(type, function (event) { event.stopPropagation(); });
   });
   var bar = el('div', 'bar', layer);
   var fill = el('div', 'fill', bar);
@@ -224,6 +232,7 @@ button:active { box-shadow: 0 1px 2px rgba(0,0,0,.3), 0 2px 6px 2px rgba(0,0,0,.
     if (state.panel) {
       var p = state.panel;
       var family = '"Carovel Cairo", "' + p.fontFamily + '", sans-serif';
+      panel.style.background = p.background;
       icon.setAttribute('width', String(p.iconSize));
       icon.setAttribute('height', String(p.iconSize));
       icon.style.color = p.iconColor;

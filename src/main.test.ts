@@ -1,7 +1,6 @@
 import { MyApp, _firebaseMessagingBackgroundHandler, main } from './main';
 import { brandNavy } from './page/brand';
 import { WebViewPage } from './page/WebViewPage';
-import { State } from './platform/toolkit';
 import { attachFakes, deferred, pushMessage, settle } from './testing/fakes';
 import type { Fakes } from './testing/fakes';
 
@@ -11,24 +10,24 @@ beforeEach(() => {
 });
 
 function startedApp(): MyApp {
-  expect(fakes.toolkit.root).toBeInstanceOf(MyApp);
-  return fakes.toolkit.root as MyApp;
+  expect(fakes.host.root).toBeInstanceOf(MyApp);
+  return fakes.host.root as MyApp;
 }
 
 describe('main', () => {
   it('starts the shell with push enabled and logs nothing when initialisation succeeds', async () => {
     await main();
-    expect(fakes.toolkit.calls).toEqual(['ensureInitialized', 'runApp']);
+    expect(fakes.host.calls).toEqual(['show']);
     expect(fakes.push.calls).toEqual(['initializeApp', 'onBackgroundMessage']);
     expect(fakes.push.backgroundHandler).toBe(_firebaseMessagingBackgroundHandler);
     expect(startedApp().firebaseEnabled).toBe(true);
-    expect(fakes.toolkit.log).toEqual([]);
+    expect(fakes.host.lines).toEqual([]);
   });
 
   it('logs the failure, skips registration and starts with push off when initialisation fails', async () => {
     fakes.push.initError = new Error('No Firebase App [DEFAULT] has been created');
     await main();
-    expect(fakes.toolkit.log).toEqual([
+    expect(fakes.host.lines).toEqual([
       'Firebase initialization failed: No Firebase App [DEFAULT] has been created',
     ]);
     expect(fakes.push.calls).toEqual(['initializeApp']);
@@ -38,32 +37,30 @@ describe('main', () => {
   it('keeps push enabled when only the registration call throws', async () => {
     fakes.push.registrationError = new Error('registration refused');
     await main();
-    expect(fakes.toolkit.log).toEqual(['Firebase initialization failed: registration refused']);
+    expect(fakes.host.lines).toEqual(['Firebase initialization failed: registration refused']);
     expect(startedApp().firebaseEnabled).toBe(true);
   });
 
   it('logs a thrown non-error by its text', async () => {
     fakes.push.initError = 'offline';
     await main();
-    expect(fakes.toolkit.log).toEqual(['Firebase initialization failed: offline']);
+    expect(fakes.host.lines).toEqual(['Firebase initialization failed: offline']);
   });
 
   it('shows nothing before the initialisation has settled', async () => {
     fakes.push.initGate = deferred<void>();
     const started = main();
     await settle();
-    expect(fakes.toolkit.calls).toEqual(['ensureInitialized']);
+    expect(fakes.host.calls).toEqual([]);
     fakes.push.initGate.resolve();
     await started;
-    expect(fakes.toolkit.calls).toEqual(['ensureInitialized', 'runApp']);
+    expect(fakes.host.calls).toEqual(['show']);
   });
 
   it('with push off, the page that follows asks the push client for nothing', async () => {
     fakes.push.initError = new Error('no config');
     await main();
-    const frame = startedApp().build();
-    const state = frame.home.createState();
-    State.mount(state, frame.home, () => {});
+    startedApp().page.createStore().start();
     await settle();
     expect(fakes.push.allCalls()).toEqual(['initializeApp']);
   });
@@ -84,7 +81,7 @@ describe('_firebaseMessagingBackgroundHandler', () => {
     });
     await expect(_firebaseMessagingBackgroundHandler(guarded)).resolves.toBeUndefined();
     expect(fakes.push.calls).toEqual(['initializeApp']);
-    expect(fakes.toolkit.log).toEqual([]);
+    expect(fakes.host.lines).toEqual([]);
   });
 
   it('fails with the initialisation error, which the push client receives', async () => {
@@ -95,30 +92,15 @@ describe('_firebaseMessagingBackgroundHandler', () => {
 
 describe('MyApp', () => {
   it.each([true, false])(
-    'locks portrait, styles the status bar and frames the booking page (push %s)',
+    'frames the booking page in navy under a light status bar (push %s)',
     firebaseEnabled => {
-      const frame = new MyApp(firebaseEnabled).build();
-      expect(fakes.toolkit.orientations).toEqual([['portraitUp']]);
-      expect(fakes.toolkit.overlayStyles).toEqual([
-        { statusBarColor: brandNavy, statusBarIconBrightness: 'light' },
-      ]);
-      expect(frame.title).toBe('Carovel');
-      expect(frame.debugShowCheckedModeBanner).toBe(false);
-      expect(frame.theme).toEqual({
-        primaryColor: brandNavy,
-        scaffoldBackgroundColor: brandNavy,
-        useMaterial3: true,
-      });
-      expect(frame.home).toBeInstanceOf(WebViewPage);
-      expect(frame.home.firebaseEnabled).toBe(firebaseEnabled);
+      const app = new MyApp(firebaseEnabled);
+      expect(app.title).toBe('Carovel');
+      expect(app.backgroundColor).toBe(brandNavy);
+      expect(app.statusBar).toEqual({ barStyle: 'light-content', backgroundColor: brandNavy });
+      expect(app.page).toBeInstanceOf(WebViewPage);
+      expect(app.page.firebaseEnabled).toBe(firebaseEnabled);
+      expect(Object.isFrozen(app)).toBe(true);
     },
   );
-
-  it('restates orientation and status bar on every build', () => {
-    const app = new MyApp(true);
-    app.build();
-    app.build();
-    expect(fakes.toolkit.orientations).toHaveLength(2);
-    expect(fakes.toolkit.overlayStyles).toHaveLength(2);
-  });
 });

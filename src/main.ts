@@ -1,25 +1,24 @@
 import { WebViewPage } from './page/WebViewPage';
 import { brandNavy } from './page/brand';
+import type { AppRoot, Argb, StatusBarStyle } from './platform/host';
 import type { PushMessage } from './platform/push';
-import { platform, unawaited } from './platform/registry';
-import type { AppFrame, AppRoot, DeviceOrientation, ThemeData } from './platform/toolkit';
+import { platform } from './platform/registry';
 
 /**
  * Program entry: push is started before the first screen, and whether it
  * could be decides for the whole run whether the page does any push work.
  */
 export async function main(): Promise<void> {
-  const { toolkit, push } = platform();
-  toolkit.ensureInitialized();
+  const { host, push } = platform();
   let firebaseEnabled = false;
   try {
     await push.initializeApp();
     firebaseEnabled = true;
     push.onBackgroundMessage(_firebaseMessagingBackgroundHandler);
   } catch (error) {
-    toolkit.debugPrint(`Firebase initialization failed: ${errorText(error)}`);
+    host.log(`Firebase initialization failed: ${errorText(error)}`);
   }
-  toolkit.runApp(new MyApp(firebaseEnabled));
+  host.show(new MyApp(firebaseEnabled));
 }
 
 /**
@@ -32,32 +31,23 @@ export async function _firebaseMessagingBackgroundHandler(_message: PushMessage)
 }
 
 export const appTitle = 'Carovel';
-export const allowedOrientations: readonly DeviceOrientation[] = Object.freeze(['portraitUp']);
 
-/** The root: portrait, navy status bar, and the booking page as the one page. */
-export class MyApp implements AppRoot {
+/**
+ * The app's frame: navy behind a light status bar, and the booking page as
+ * its one page. Portrait is locked in the Android manifest.
+ */
+export class MyApp implements AppRoot<WebViewPage> {
+  readonly title = appTitle;
+  readonly backgroundColor: Argb = brandNavy;
+  readonly statusBar: StatusBarStyle = Object.freeze({
+    barStyle: 'light-content',
+    backgroundColor: brandNavy,
+  });
+  readonly page: WebViewPage;
+
   constructor(readonly firebaseEnabled: boolean) {
+    this.page = new WebViewPage(firebaseEnabled);
     Object.freeze(this);
-  }
-
-  build(): AppFrame<WebViewPage> {
-    const { toolkit } = platform();
-    unawaited(toolkit.setPreferredOrientations(allowedOrientations));
-    toolkit.setSystemUiOverlayStyle({
-      statusBarColor: brandNavy,
-      statusBarIconBrightness: 'light',
-    });
-    const theme: ThemeData = {
-      primaryColor: brandNavy,
-      scaffoldBackgroundColor: brandNavy,
-      useMaterial3: true,
-    };
-    return {
-      home: new WebViewPage(this.firebaseEnabled),
-      title: appTitle,
-      theme,
-      debugShowCheckedModeBanner: false,
-    };
   }
 }
 

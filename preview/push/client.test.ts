@@ -91,7 +91,7 @@ describe('preview push client', () => {
     expect(opened).toEqual([]);
   });
 
-  it('reports a failing listener to the toolkit and answers the send', async () => {
+  it('reports a failing listener to the host and answers the send', async () => {
     const fakes = attachFakes();
     const client = createPreviewPushClient(service);
     const token = await client.messaging().getToken();
@@ -100,7 +100,7 @@ describe('preview push client', () => {
     });
 
     expect(await sendToPreview({ message: { token } })).toBe(200);
-    expect(fakes.toolkit.errors).toEqual([new Error('page handler broke')]);
+    expect(fakes.host.errors).toEqual([new Error('page handler broke')]);
   });
 
   it('records the background handler without running it', () => {

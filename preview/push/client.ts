@@ -36,7 +36,7 @@ export interface PreviewPushClient extends PushClient {
 }
 
 /**
- * A listener's failure goes to the toolkit's unhandled-error reporting, as
+ * A listener's failure goes to the host's unhandled-error reporting, as
  * the port promises; without an attached platform, to the service's own.
  */
 function reported<T>(onData: (value: T) => void): (value: T) => void {
@@ -46,8 +46,8 @@ function reported<T>(onData: (value: T) => void): (value: T) => void {
     } catch (error) {
       let report: (failure: unknown) => void;
       try {
-        const { toolkit } = platform();
-        report = failure => toolkit.reportError(failure);
+        const { host } = platform();
+        report = failure => host.reportError(failure);
       } catch {
         throw error;
       }

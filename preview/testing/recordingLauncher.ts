@@ -3,21 +3,20 @@
  * says it can open exactly the schemes it was given.
  */
 import { schemeOf } from '../../src/page/uri';
-import type { LaunchMode, UrlLauncher } from '../../src/platform/launcher';
+import type { Launcher } from '../../src/platform/launcher';
 
-export class RecordingLauncher implements UrlLauncher {
+export class RecordingLauncher implements Launcher {
   readonly asked: string[] = [];
   readonly opened: string[] = [];
 
   constructor(private readonly schemes: readonly string[]) {}
 
-  async canLaunchUrl(url: string): Promise<boolean> {
+  async canOpenURL(url: string): Promise<boolean> {
     this.asked.push(url);
     return this.schemes.includes(schemeOf(url));
   }
 
-  async launchUrl(url: string, _mode: LaunchMode): Promise<boolean> {
+  async openURL(url: string): Promise<void> {
     this.opened.push(url);
-    return true;
   }
 }

@@ -1,7 +1,7 @@
 import { attachFakes, pushMessage, settle } from '../testing/fakes';
 import type { Fakes } from '../testing/fakes';
-import { mountPage } from '../testing/page';
-import type { MountedPage } from '../testing/page';
+import { startPage } from '../testing/page';
+import type { StartedPage } from '../testing/page';
 import {
   _messageToPayload,
   _sendMessageToWeb,
@@ -97,14 +97,14 @@ describe('payload', () => {
 });
 
 describe('delivery and parking', () => {
-  let page: MountedPage;
+  let page: StartedPage;
   beforeEach(() => {
-    page = mountPage(false);
+    page = startPage(false);
   });
 
   const loadStop = () => {
-    const screen = page.build();
-    screen.browser.onLoadStop(page.state._webViewController!, null);
+    const screen = page.screen();
+    screen.browser.onLoad(page.state._webViewController!, null);
   };
 
   it('parks a token before the browser exists; the first finished load dispatches it', async () => {
@@ -182,7 +182,7 @@ describe('delivery and parking', () => {
     await settle();
     expect(page.state._pendingToken).toBe('tok');
     expect(page.state._pendingMessage).toBe(message);
-    expect(fakes.toolkit.errors).toHaveLength(2);
+    expect(fakes.host.errors).toHaveLength(2);
     loadStop();
     expect(controller.evaluations.slice(2).map(e => e.source)).toEqual([
       tokenScript('tok'),

@@ -24,7 +24,7 @@ export async function _sendTokenToWeb(state: BridgeState, token: string): Promis
     state._pendingToken = token;
     return;
   }
-  await controller.evaluateJavascript(tokenScript(token));
+  await controller.evaluate(tokenScript(token));
   state._pendingToken = null;
 }
 
@@ -43,7 +43,7 @@ export async function _sendMessageToWeb(
     return;
   }
   try {
-    await controller.evaluateJavascript(messageScript(message));
+    await controller.evaluate(messageScript(message));
   } catch (error) {
     state._pendingMessage = message;
     throw error;

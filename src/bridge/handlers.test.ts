@@ -1,6 +1,6 @@
 import { attachFakes, settle } from '../testing/fakes';
 import type { Fakes } from '../testing/fakes';
-import { mountPage } from '../testing/page';
+import { startPage } from '../testing/page';
 
 let fakes: Fakes;
 beforeEach(() => {
@@ -9,7 +9,7 @@ beforeEach(() => {
 
 describe('page-invoked handlers', () => {
   it('answer from the token as it is when the call arrives, whatever the arguments', async () => {
-    const page = mountPage(true);
+    const page = startPage(true);
     const controller = page.create();
     await expect(controller.call('requestNotificationToken')).resolves.toEqual({ token: null });
     page.state._fcmToken = 'after-refresh';
@@ -25,19 +25,19 @@ describe('page-invoked handlers', () => {
   });
 
   it('"enableNotifications" writes exactly one debug line a call; the other writes none', async () => {
-    const controller = mountPage(false).create();
+    const controller = startPage(false).create();
     await controller.call('requestNotificationToken');
-    expect(fakes.toolkit.log).toEqual([]);
+    expect(fakes.host.lines).toEqual([]);
     await controller.call('enableNotifications');
     await controller.call('enableNotifications');
-    expect(fakes.toolkit.log).toEqual([
+    expect(fakes.host.lines).toEqual([
       'Web requested: enableNotifications',
       'Web requested: enableNotifications',
     ]);
   });
 
   it('answers "granted" although permission was denied, and asks the client for nothing', async () => {
-    const page = mountPage(true);
+    const page = startPage(true);
     const controller = page.create();
     const messaging = fakes.push.messagingInstance;
     messaging.permission.resolve({ authorizationStatus: 'denied' });
@@ -52,7 +52,7 @@ describe('page-invoked handlers', () => {
   });
 
   it('an unregistered name yields null', async () => {
-    const controller = mountPage(false).create();
+    const controller = startPage(false).create();
     await expect(controller.call('deleteEverything')).resolves.toBeNull();
   });
 });

@@ -11,11 +11,11 @@ export const enableNotificationsHandler = 'enableNotifications';
  * answer, not the device's permission.
  */
 export function registerPageHandlers(state: BridgeState, controller: BrowserController): void {
-  controller.addJavaScriptHandler(requestNotificationTokenHandler, () => ({
+  controller.setHandler(requestNotificationTokenHandler, () => ({
     token: state._fcmToken,
   }));
-  controller.addJavaScriptHandler(enableNotificationsHandler, async () => {
-    platform().toolkit.debugPrint('Web requested: enableNotifications');
+  controller.setHandler(enableNotificationsHandler, async () => {
+    platform().host.log('Web requested: enableNotifications');
     return { status: 'granted', token: state._fcmToken };
   });
 }

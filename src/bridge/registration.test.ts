@@ -1,7 +1,7 @@
 import { defaultPermissionOptions } from '../platform/push';
 import { attachFakes, pushMessage, settle } from '../testing/fakes';
 import type { Fakes } from '../testing/fakes';
-import { mountPage } from '../testing/page';
+import { startPage } from '../testing/page';
 import { messageScript, tokenScript } from './delivery';
 
 let fakes: Fakes;
@@ -13,7 +13,7 @@ const messaging = () => fakes.push.messagingInstance;
 
 describe('push registration', () => {
   it('asks for foreground presentation with alert, badge and sound, and permission with the defaults', () => {
-    mountPage(true);
+    startPage(true);
     expect(messaging().presentationOptions).toEqual([{ alert: true, badge: true, sound: true }]);
     expect(messaging().permissionOptions).toEqual([undefined]);
     expect(defaultPermissionOptions).toEqual({
@@ -29,7 +29,7 @@ describe('push registration', () => {
   });
 
   it('has the message subscriptions and the launch request in place before the permission answer', () => {
-    const { state } = mountPage(true);
+    const { state } = startPage(true);
     expect(messaging().calls).not.toContain('getToken');
     expect(fakes.push.onMessage.listenCount).toBe(1);
     expect(fakes.push.onMessageOpenedApp.listenCount).toBe(1);
@@ -40,7 +40,7 @@ describe('push registration', () => {
   it.each(['authorized', 'denied', 'notDetermined'] as const)(
     'requests, records and sends the token with permission %s, then follows refreshes',
     async status => {
-      const page = mountPage(true);
+      const page = startPage(true);
       const controller = page.create();
       messaging().permission.resolve({ authorizationStatus: status });
       messaging().token.resolve('t1');
@@ -55,7 +55,7 @@ describe('push registration', () => {
   );
 
   it('records nothing for an absent token but still follows refreshes', async () => {
-    const page = mountPage(true);
+    const page = startPage(true);
     const controller = page.create();
     messaging().permission.resolve({ authorizationStatus: 'authorized' });
     messaging().token.resolve(null);
@@ -66,7 +66,7 @@ describe('push registration', () => {
   });
 
   it('parks a refreshed token while the browser does not exist', async () => {
-    const page = mountPage(true);
+    const page = startPage(true);
     messaging().permission.resolve({ authorizationStatus: 'authorized' });
     messaging().token.resolve('t1');
     await settle();
@@ -84,14 +84,14 @@ describe('push registration', () => {
       },
     ],
   ])('a failed %s request ends registration without a refresh subscription', async (_label, fail) => {
-    const page = mountPage(true);
+    const page = startPage(true);
     const controller = page.create();
     fail();
     await settle();
     expect(page.state._fcmToken).toBeNull();
     expect(page.state._tokenRefreshSubscription).toBeNull();
     expect(messaging().onTokenRefresh.listenCount).toBe(0);
-    expect(fakes.toolkit.errors).toHaveLength(1);
+    expect(fakes.host.errors).toHaveLength(1);
     // The message subscriptions are unaffected.
     const message = pushMessage({ messageId: 'still' });
     fakes.push.onMessage.emit(message);
@@ -103,7 +103,7 @@ describe('message intake', () => {
   it.each(['onMessage', 'onMessageOpenedApp'] as const)(
     'delivers a message from %s once, in the payload form',
     stream => {
-      const page = mountPage(true);
+      const page = startPage(true);
       const controller = page.create();
       const message = pushMessage({ messageId: stream, notification: { title: 'T', body: 'B' } });
       fakes.push[stream].emit(message);
@@ -112,36 +112,36 @@ describe('message intake', () => {
   );
 
   it('parks the launch message until the first finished load', async () => {
-    const page = mountPage(true);
+    const page = startPage(true);
     const launch = pushMessage({ messageId: 'tapped' });
     messaging().initialMessage.resolve(launch);
     await settle();
     expect(page.state._pendingMessage).toBe(launch);
     const controller = page.create();
     expect(controller.evaluations).toEqual([]);
-    page.build().browser.onLoadStop(controller, null);
+    page.screen().browser.onLoad(controller, null);
     expect(controller.evaluations.map(e => e.source)).toEqual([messageScript(launch)]);
   });
 
   it('delivers nothing when the app was not started from a notification', async () => {
-    const page = mountPage(true);
+    const page = startPage(true);
     messaging().initialMessage.resolve(null);
     await settle();
     expect(page.state._pendingMessage).toBeNull();
-    expect(fakes.toolkit.errors).toEqual([]);
+    expect(fakes.host.errors).toEqual([]);
   });
 
   it('reports a failed launch-message request', async () => {
-    mountPage(true);
+    startPage(true);
     messaging().initialMessage.reject(new Error('no intent'));
     await settle();
-    expect(fakes.toolkit.errors).toEqual([new Error('no intent')]);
+    expect(fakes.host.errors).toEqual([new Error('no intent')]);
   });
 });
 
 describe('push disabled', () => {
   it('asks the push client for nothing and both handlers answer a null token', async () => {
-    const page = mountPage(false);
+    const page = startPage(false);
     const controller = page.create();
     await settle();
     expect(fakes.push.allCalls()).toEqual([]);

@@ -6,7 +6,7 @@ import type { BridgeState } from './state';
 export async function _configureForegroundNotificationPresentation(
   state: BridgeState,
 ): Promise<void> {
-  if (!state.widget.firebaseEnabled) {
+  if (!state.page.firebaseEnabled) {
     return;
   }
   // Asked anew rather than read from the field; the client is the same one.
@@ -23,7 +23,7 @@ export async function _requestNotificationPermissionAndToken(
   state: BridgeState,
 ): Promise<void> {
   const messaging = state._messaging;
-  if (!state.widget.firebaseEnabled || messaging === null) {
+  if (!state.page.firebaseEnabled || messaging === null) {
     return;
   }
   await messaging.requestPermission();
@@ -42,7 +42,7 @@ export function _handleNewToken(state: BridgeState, token: string): void {
 }
 
 export function _listenForNotificationMessages(state: BridgeState): void {
-  if (!state.widget.firebaseEnabled) {
+  if (!state.page.firebaseEnabled) {
     return;
   }
   const { push } = platform();

@@ -3,7 +3,7 @@ import type { Messaging, PushMessage, Subscription } from '../platform/push';
 
 /** The fields of the page state that the notification bridge reads and writes. */
 export interface BridgeState {
-  readonly widget: { readonly firebaseEnabled: boolean };
+  readonly page: { readonly firebaseEnabled: boolean };
   _webViewController: BrowserController | null;
   _fcmToken: string | null;
   _pendingToken: string | null;

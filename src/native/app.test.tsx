@@ -12,27 +12,28 @@ import { attachPlatform } from '../platform/registry';
 import { FakeLauncher, FakePushClient, settle } from '../testing/fakes';
 import { currentWebView, fakeWebViews, resetFakeWebViews } from './testing/FakeWebView';
 import type { FakeWebViewInstance } from './testing/FakeWebView';
-import { NativeToolkit, createAppComponent } from './toolkit';
+import { NativeHost, createAppComponent } from './host';
 import { nativeBrowserPlatform } from './webview';
 
-let toolkit: NativeToolkit;
+let host: NativeHost;
 let push: FakePushClient;
 let backPress: (() => boolean | null | undefined) | null;
 let exits: jest.SpyInstance;
-let barStyles: jest.SpyInstance;
+let barEntries: jest.SpyInstance;
 
 beforeEach(() => {
   resetFakeWebViews();
-  toolkit = new NativeToolkit();
+  host = new NativeHost();
   push = new FakePushClient();
-  attachPlatform({ toolkit, browser: nativeBrowserPlatform, push, launcher: new FakeLauncher() });
+  attachPlatform({ host, browser: nativeBrowserPlatform, push, launcher: new FakeLauncher() });
   backPress = null;
   jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_name, handler) => {
     backPress = handler as () => boolean;
     return { remove: () => (backPress = null) };
   });
   exits = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
-  barStyles = jest.spyOn(StatusBar, 'setBarStyle').mockImplementation(() => {});
+  // What a mounted <StatusBar> hands React Native's status-bar stack.
+  barEntries = jest.spyOn(StatusBar, 'pushStackEntry');
 });
 
 afterEach(() => {
@@ -41,9 +42,9 @@ afterEach(() => {
 
 /** Renders the registered component and hands it the shell, as main does. */
 async function startApp(firebaseEnabled = false): Promise<FakeWebViewInstance> {
-  const App = createAppComponent(toolkit);
+  const App = createAppComponent(host);
   await render(<App />);
-  await act(async () => toolkit.runApp(new MyApp(firebaseEnabled)));
+  await act(async () => host.show(new MyApp(firebaseEnabled)));
   return currentWebView();
 }
 
@@ -51,15 +52,15 @@ const bar = () => screen.queryByRole('progressbar');
 const panelMessage = () => screen.queryByText(offlineMessage);
 
 describe('the root', () => {
-  it('shows only the navy frame until runApp, then the booking page', async () => {
-    const App = createAppComponent(toolkit);
+  it('shows only the navy frame until main shows the app, then the booking page', async () => {
+    const App = createAppComponent(host);
     await render(<App />);
     expect(screen.getByTestId('carovel-frame')).toHaveStyle({ backgroundColor: '#0f172aff' });
     expect(fakeWebViews).toHaveLength(0);
 
-    await act(async () => toolkit.runApp(new MyApp(false)));
+    await act(async () => host.show(new MyApp(false)));
     expect(currentWebView().sourceUri).toBe(startUrl);
-    expect(barStyles).toHaveBeenCalledWith('light-content');
+    expect(barEntries).toHaveBeenCalledWith(expect.objectContaining({ barStyle: 'light-content' }));
   });
 
   it('tears the page down with the component: its push subscriptions are cancelled', async () => {
@@ -166,10 +167,10 @@ describe('the back key', () => {
   });
 });
 
-describe('the toolkit', () => {
+describe('the host', () => {
   it('writes the debug log one line per call', () => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
-    toolkit.debugPrint('Handler "x" failed: boom\nError: boom\n    at x');
+    host.log('Handler "x" failed: boom\nError: boom\n    at x');
     expect(log.mock.calls).toEqual([['Handler "x" failed: boom'], ['Error: boom'], ['    at x']]);
   });
 
@@ -179,8 +180,8 @@ describe('the toolkit', () => {
     ErrorUtils.setGlobalHandler(handler);
     try {
       const error = new Error('evaluation failed');
-      toolkit.reportError(error);
-      toolkit.reportError('plain text');
+      host.reportError(error);
+      host.reportError('plain text');
       expect(handler.mock.calls).toEqual([
         [error, false],
         [new Error('plain text'), false],
@@ -190,13 +191,8 @@ describe('the toolkit', () => {
     }
   });
 
-  it('grants the portrait lock the manifest holds, and nothing else', async () => {
-    await expect(toolkit.setPreferredOrientations(['portraitUp'])).resolves.toBeUndefined();
-    await expect(toolkit.setPreferredOrientations(['landscapeLeft'])).rejects.toThrow('locked to portraitUp');
-  });
-
   it('leaves the app through BackHandler', () => {
-    toolkit.exitApp();
+    host.exitApp();
     expect(exits).toHaveBeenCalledTimes(1);
   });
 });

@@ -159,7 +159,7 @@ describe('streams', () => {
       throw new Error('page state gone');
     });
     expect(() => fakeFirebase.emitMessage(remote)).not.toThrow();
-    expect(fakes.toolkit.errors).toEqual([new Error('page state gone')]);
+    expect(fakes.host.errors).toEqual([new Error('page state gone')]);
   });
 });
 

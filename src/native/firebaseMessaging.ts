@@ -82,7 +82,7 @@ function stream<R, T>(
         try {
           onData(convert(raw));
         } catch (error) {
-          platform().toolkit.reportError(error);
+          platform().host.reportError(error);
         }
       });
       return {

@@ -5,7 +5,7 @@ afterEach(() => jest.restoreAllMocks());
 
 it('asks Linking whether an app takes the address', async () => {
   const canOpen = jest.spyOn(Linking, 'canOpenURL').mockResolvedValueOnce(false);
-  await expect(linkingLauncher.canLaunchUrl('geo:30.04,31.23')).resolves.toBe(false);
+  await expect(linkingLauncher.canOpenURL('geo:30.04,31.23')).resolves.toBe(false);
   expect(canOpen).toHaveBeenCalledWith('geo:30.04,31.23');
 });
 
@@ -14,7 +14,7 @@ it('completes once the system has taken the address, and fails when no app does'
     .spyOn(Linking, 'openURL')
     .mockResolvedValueOnce(true)
     .mockRejectedValueOnce(new Error("Could not open URL 'tel:1': No Activity found"));
-  await expect(linkingLauncher.launchUrl('tel:+20123', 'platformDefault')).resolves.toBe(true);
-  await expect(linkingLauncher.launchUrl('tel:1', 'platformDefault')).rejects.toThrow('No Activity found');
+  await expect(linkingLauncher.openURL('tel:+20123')).resolves.toBeUndefined();
+  await expect(linkingLauncher.openURL('tel:1')).rejects.toThrow('No Activity found');
   expect(open.mock.calls).toEqual([['tel:+20123'], ['tel:1']]);
 });

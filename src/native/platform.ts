@@ -1,27 +1,24 @@
-/**
- * Attaches the React Native implementations of the ports, the way a
- * toolkit's generated start-up hook registers its plugins.
- */
+/** Attaches the React Native implementations of the ports. */
 import type React from 'react';
 import { attachPlatform } from '../platform/registry';
 import { FirebasePushClient } from './firebaseMessaging';
 import { linkingLauncher } from './linking';
-import { NativeToolkit, createAppComponent } from './toolkit';
+import { NativeHost, createAppComponent } from './host';
 import { nativeBrowserPlatform } from './webview';
 
-export interface NativeHost {
-  readonly toolkit: NativeToolkit;
+export interface AttachedNativeHost {
+  readonly host: NativeHost;
   /** The component to register with AppRegistry. */
   readonly App: React.ComponentType;
 }
 
-export function attachNativePlatform(): NativeHost {
-  const toolkit = new NativeToolkit();
+export function attachNativePlatform(): AttachedNativeHost {
+  const host = new NativeHost();
   attachPlatform({
-    toolkit,
+    host,
     browser: nativeBrowserPlatform,
     push: new FirebasePushClient(),
     launcher: linkingLauncher,
   });
-  return { toolkit, App: createAppComponent(toolkit) };
+  return { host, App: createAppComponent(host) };
 }

@@ -8,23 +8,21 @@ import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { Edge } from 'react-native-safe-area-context';
 import { argbToHex } from '../page/brand';
-import type { BackGuard, OfflinePanel, PageScreen, ProgressBar } from '../page/screen';
+import type { OfflinePanel, PageScreen, ProgressBar } from '../page/screen';
 import { BrowserView } from './webview';
 
 const allEdges: readonly Edge[] = ['top', 'right', 'bottom', 'left'];
 
-// The screen names Material icons; the icon font spells them with hyphens.
-const iconGlyphs = { wifi_off: 'wifi-off' } as const;
-
 export function PageScreenView({ screen }: { readonly screen: PageScreen }): React.JSX.Element {
-  useBackGuard(screen.backGuard);
+  useBackPress(screen.onBackPress);
   return (
     <View style={[styles.fill, { backgroundColor: argbToHex(screen.backgroundColor) }]}>
       <SafeAreaView style={styles.fill} edges={allEdges}>
         <View style={styles.fill}>
           <BrowserView config={screen.browser} />
-          {screen.progressBar ? <ProgressBarView bar={screen.progressBar} /> : null}
           {screen.offlinePanel ? <OfflinePanelView panel={screen.offlinePanel} /> : null}
+          {/* Over the panel: a retry's progress shows. */}
+          {screen.progressBar ? <ProgressBarView bar={screen.progressBar} /> : null}
         </View>
       </SafeAreaView>
     </View>
@@ -32,15 +30,15 @@ export function PageScreenView({ screen }: { readonly screen: PageScreen }): Rea
 }
 
 /**
- * The system back request never removes the page: it is consumed here and
- * handed to the guard's handler, always with popped false.
+ * The system back request never closes the screen by itself: it is
+ * consumed here and handed to the page, which decides.
  */
-function useBackGuard(guard: BackGuard): void {
-  const latest = useRef(guard);
-  latest.current = guard;
+function useBackPress(onBackPress: () => void): void {
+  const latest = useRef(onBackPress);
+  latest.current = onBackPress;
   useEffect(() => {
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      latest.current.onPopInvoked(false);
+      latest.current();
       return true;
     });
     return () => subscription.remove();
@@ -63,12 +61,15 @@ function ProgressBarView({ bar }: { readonly bar: ProgressBar }): React.JSX.Elem
   );
 }
 
-/** Drawn over the browser with no background: touches around it reach the page. */
+/** Covers the browser, so the white text never sits on the white error page. */
 function OfflinePanelView({ panel }: { readonly panel: OfflinePanel }): React.JSX.Element {
   const { icon, message, retryButton } = panel;
   return (
-    <View style={styles.panel} pointerEvents="box-none">
-      <MaterialIcons name={iconGlyphs[icon.name]} size={icon.size} color={argbToHex(icon.color)} />
+    <View
+      testID="offline-panel"
+      style={[styles.panel, { backgroundColor: argbToHex(panel.backgroundColor) }]}
+    >
+      <MaterialIcons name={icon.name} size={icon.size} color={argbToHex(icon.color)} />
       <Text
         style={[
           styles.message,
@@ -83,7 +84,7 @@ function OfflinePanelView({ panel }: { readonly panel: OfflinePanel }): React.JS
       </Text>
       <Pressable
         accessibilityRole="button"
-        onPress={retryButton.onPressed}
+        onPress={retryButton.onPress}
         style={[styles.button, { backgroundColor: argbToHex(retryButton.backgroundColor) }]}
       >
         <Text style={{ color: argbToHex(retryButton.labelColor) }}>{retryButton.label}</Text>

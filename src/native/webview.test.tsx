@@ -1,14 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { decideNavigation } from '../page/navigation';
-import { initialSettings, startUrl } from '../page/browserConfig';
-import { NavigationDecision, completeSettingsAtCreation } from '../platform/browser';
-import type {
-  BrowserController,
-  BrowserSettings,
-  BrowserViewConfig,
-  PullToRefreshController,
-} from '../platform/browser';
+import { browserSettings, startUrl } from '../page/browserConfig';
+import { NavigationDecision } from '../platform/browser';
+import type { BrowserController, BrowserViewConfig, PullToRefresh } from '../platform/browser';
 import { attachFakes, settle } from '../testing/fakes';
 import type { Fakes } from '../testing/fakes';
 import { callObjectScript, envelopeMarker, untrustedOriginError } from '../web/bridgeScripts';
@@ -17,8 +12,6 @@ import { currentWebView, fakeWebViews, resetFakeWebViews } from './testing/FakeW
 import type { FakeWebViewInstance } from './testing/FakeWebView';
 import { BrowserView, nativeBrowserPlatform } from './webview';
 import { viewGoneError } from './webviewController';
-import type { NativePullToRefreshController } from './webviewController';
-import { webViewSettingsProps } from './webviewSettings';
 
 const trusted = 'https://carovel.app';
 const elsewhere = 'https://elsewhere.example';
@@ -26,23 +19,23 @@ const elsewhere = 'https://elsewhere.example';
 let fakes: Fakes;
 let events: string[];
 let created: BrowserController[];
-let refresh: PullToRefreshController;
+let refresh: PullToRefresh;
 let refreshes: number;
 
 /** A configuration as the page builds it, with recording callbacks. */
 function config(overrides: Partial<BrowserViewConfig> = {}): BrowserViewConfig {
   return {
-    initialUrlRequest: { url: startUrl },
-    initialSettings: initialSettings(),
-    pullToRefreshController: refresh,
-    onWebViewCreated: controller => {
+    source: { uri: startUrl },
+    settings: browserSettings(),
+    pullToRefresh: refresh,
+    onCreated: controller => {
       created.push(controller);
     },
     onLoadStart: () => events.push('start'),
-    onLoadStop: () => events.push('stop'),
-    onProgressChanged: (_c, progress) => events.push(`progress ${progress}`),
-    onReceivedError: () => events.push('error'),
-    shouldOverrideUrlLoading: (_c, action) => decideNavigation(action),
+    onLoad: () => events.push('stop'),
+    onLoadProgress: (_c, progress) => events.push(`progress ${progress}`),
+    onError: () => events.push('error'),
+    onShouldStartLoadWithRequest: (_c, request) => decideNavigation(request),
     ...overrides,
   };
 }
@@ -57,8 +50,8 @@ beforeEach(() => {
   events = [];
   created = [];
   refreshes = 0;
-  refresh = nativeBrowserPlatform.createPullToRefreshController(
-    { enabled: true, color: 0xffd4af37 },
+  refresh = nativeBrowserPlatform.createPullToRefresh(
+    { enabled: true, colors: [0xffd4af37] },
     () => {
       refreshes += 1;
     },
@@ -79,9 +72,9 @@ describe('the view', () => {
       await screen.rerender(
         <BrowserView
           config={config({
-            initialUrlRequest: { url: startUrl },
-            initialSettings: initialSettings(),
-            onProgressChanged: (_c, p) => events.push(`rebuild ${progress} saw ${p}`),
+            source: { uri: startUrl },
+            settings: browserSettings(),
+            onLoadProgress: (_c, p) => events.push(`rebuild ${progress} saw ${p}`),
           })}
         />,
       );
@@ -96,11 +89,10 @@ describe('the view', () => {
     expect(events).toEqual(['rebuild 100 saw 42']);
   });
 
-  it('is created from the record completed for creation, with every address asked about', async () => {
+  it('is created with the props of the record as they stand, and every address asked about', async () => {
     const view = await mount();
-    const completed = completeSettingsAtCreation(initialSettings(), true);
     expect(view.props).toMatchObject({
-      ...webViewSettingsProps(completed),
+      ...browserSettings().props,
       source: { uri: startUrl },
       originWhitelist: ['*'],
       injectedJavaScriptBeforeContentLoaded: callObjectScript(postToApp),
@@ -110,11 +102,6 @@ describe('the view', () => {
     expect(typeof view.props.onShouldStartLoadWithRequest).toBe('function');
   });
 
-  it('asks nothing when the record switches the navigation question off', async () => {
-    const settings: BrowserSettings = { ...initialSettings(), useShouldOverrideUrlLoading: false };
-    const view = await mount({ initialSettings: settings });
-    expect(view.props.onShouldStartLoadWithRequest).toBeUndefined();
-  });
 });
 
 describe('load events', () => {
@@ -173,20 +160,20 @@ describe('script evaluation', () => {
   it('completes after the script has run in the page', async () => {
     const view = await mount();
     view.load(startUrl);
-    await expect(created[0].evaluateJavascript('window.ran = (window.ran || 0) + 1;')).resolves.toBeUndefined();
+    await expect(created[0].evaluate('window.ran = (window.ran || 0) + 1;')).resolves.toBeUndefined();
     expect(view.evaluateInPage('window.ran')).toBe(1);
   });
 
   it('fails with the text of what the script threw', async () => {
     const view = await mount();
     view.load(startUrl);
-    await expect(created[0].evaluateJavascript('throw new Error("no slot");')).rejects.toThrow('no slot');
+    await expect(created[0].evaluate('throw new Error("no slot");')).rejects.toThrow('no slot');
   });
 
   it('fails without running on a page of another origin', async () => {
     const view = await mount();
     view.load(`${elsewhere}/phish`);
-    await expect(created[0].evaluateJavascript('window.ran = 1;')).rejects.toThrow(untrustedOriginError);
+    await expect(created[0].evaluate('window.ran = 1;')).rejects.toThrow(untrustedOriginError);
     expect(view.evaluateInPage('window.ran')).toBeUndefined();
   });
 
@@ -194,7 +181,7 @@ describe('script evaluation', () => {
     const view = await mount();
     view.load(startUrl);
     view.frozen = true;
-    const evaluation = created[0].evaluateJavascript('window.ran = 1;');
+    const evaluation = created[0].evaluate('window.ran = 1;');
     const id = idOf(view.injected[view.injected.length - 1]);
     view.postFrom(elsewhere, JSON.stringify({ marker: envelopeMarker, kind: 'eval', id, ok: true }));
     await expect(evaluation).rejects.toThrow(untrustedOriginError);
@@ -205,7 +192,7 @@ describe('script evaluation', () => {
     view.load(startUrl);
     view.frozen = true;
     jest.useFakeTimers();
-    const evaluation = created[0].evaluateJavascript('window.ran = 1;');
+    const evaluation = created[0].evaluate('window.ran = 1;');
     let settled = false;
     evaluation.catch(() => {}).finally(() => (settled = true));
     jest.advanceTimersByTime(9_999);
@@ -218,13 +205,13 @@ describe('script evaluation', () => {
   it('ignores texts that are not the bridge, and acks for evaluations already settled', async () => {
     const view = await mount();
     view.load(startUrl);
-    const evaluation = created[0].evaluateJavascript('window.ran = 1;');
+    const evaluation = created[0].evaluate('window.ran = 1;');
     const id = idOf(view.injected[view.injected.length - 1]);
     await expect(evaluation).resolves.toBeUndefined();
     view.postFrom(trusted, 'not json');
     view.postFrom(trusted, JSON.stringify({ marker: envelopeMarker, kind: 'eval', id, ok: false, error: 'late' }));
     await settle();
-    expect(fakes.toolkit.errors).toEqual([]);
+    expect(fakes.host.errors).toEqual([]);
   });
 });
 
@@ -236,22 +223,22 @@ describe('named calls from the page', () => {
     const view = await mount();
     view.load(startUrl);
     const [controller] = created;
-    controller.addJavaScriptHandler('requestNotificationToken', args => ({ token: 't-1', args: args.length }));
-    controller.addJavaScriptHandler('broken', () => {
+    controller.setHandler('requestNotificationToken', args => ({ token: 't-1', args: args.length }));
+    controller.setHandler('broken', () => {
       throw new Error('handler broke');
     });
 
     await expect(call(view, "'requestNotificationToken', 1, 'two'")).resolves.toEqual({ token: 't-1', args: 2 });
     await expect(call(view, "'noSuchHandler'")).resolves.toBeNull();
     await expect(call(view, "'broken'")).rejects.toMatchObject({ message: 'handler broke' });
-    expect(fakes.toolkit.log[0]).toBe('Handler "broken" failed: handler broke');
+    expect(fakes.host.lines[0]).toBe('Handler "broken" failed: handler broke');
   });
 
   it('answers null to a page of another origin without calling the handler', async () => {
     const view = await mount();
     view.load(`${elsewhere}/`);
     const handler = jest.fn(() => ({ token: 'secret' }));
-    created[0].addJavaScriptHandler('requestNotificationToken', handler);
+    created[0].setHandler('requestNotificationToken', handler);
 
     await expect(call(view, "'requestNotificationToken'")).resolves.toBeNull();
     expect(handler).not.toHaveBeenCalled();
@@ -261,7 +248,7 @@ describe('named calls from the page', () => {
     const view = await mount();
     view.load(startUrl);
     const handler = jest.fn(() => ({ token: 'secret' }));
-    created[0].addJavaScriptHandler('requestNotificationToken', handler);
+    created[0].setHandler('requestNotificationToken', handler);
 
     view.postFrom(
       elsewhere,
@@ -325,15 +312,15 @@ describe('navigation questions', () => {
     };
     expect(view.ask('whatsapp://send?text=hi')).toBe(false);
     await settle();
-    expect(fakes.toolkit.errors).toEqual([new Error('package manager gone')]);
+    expect(fakes.host.errors).toEqual([new Error('package manager gone')]);
     expect(view.followed).toEqual([]);
   });
 
   it('follows a decision to allow made by the core', async () => {
     const decisions: string[] = [];
     const view = await mount({
-      shouldOverrideUrlLoading: async (_c, action) => {
-        decisions.push(action.request.url ?? '');
+      onShouldStartLoadWithRequest: async (_c, request) => {
+        decisions.push(request.url ?? '');
         return NavigationDecision.ALLOW;
       },
     });
@@ -350,7 +337,7 @@ describe('renderer loss', () => {
     const first = await mount();
     first.load(startUrl);
     first.frozen = true;
-    const pending = created[0].evaluateJavascript('window.ran = 1;');
+    const pending = created[0].evaluate('window.ran = 1;');
     pending.catch(() => {}); // it fails during the remount, before the assertion below
 
     await act(async () => first.renderProcessGone());
@@ -385,13 +372,13 @@ describe('pull-to-refresh', () => {
     await fireEvent(control(), 'refresh');
     expect(refreshes).toBe(1);
     expect(control().props.refreshing).toBe(true);
-    await act(() => refresh.endRefreshing());
+    await act(async () => refresh.setRefreshing(false));
     expect(control().props.refreshing).toBe(false);
-    expect((refresh as NativePullToRefreshController).refreshing).toBe(false);
+    expect(refresh.refreshing).toBe(false);
   });
 
   it('is left out when the page gives no controller', async () => {
-    await mount({ pullToRefreshController: null });
+    await mount({ pullToRefresh: null });
     expect(screen.queryByTestId('pull-to-refresh')).toBeNull();
   });
 });

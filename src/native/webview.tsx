@@ -14,17 +14,11 @@ import { RefreshControl, StyleSheet } from 'react-native';
 import WebView from 'react-native-webview';
 import type { WebViewProps } from 'react-native-webview';
 import { argbToHex } from '../page/brand';
-import { completeSettingsAtCreation } from '../platform/browser';
 import type { BrowserPlatform, BrowserViewConfig } from '../platform/browser';
 import { callObjectScript } from '../web/bridgeScripts';
 import { originOf } from '../web/origin';
 import { postToApp } from './pageBridge';
-import {
-  NativePullToRefreshController,
-  WebViewController,
-  answerNavigation,
-} from './webviewController';
-import { webViewSettingsProps } from './webviewSettings';
+import { NativePullToRefresh, WebViewController, answerNavigation } from './webviewController';
 
 type Handler<K extends keyof WebViewProps> = NonNullable<WebViewProps[K]>;
 type LoadStartEvent = Parameters<Handler<'onLoadStart'>>[0];
@@ -37,8 +31,8 @@ type NavigationState = Parameters<Handler<'onNavigationStateChange'>>[0];
 type StartRequest = Parameters<Handler<'onShouldStartLoadWithRequest'>>[0];
 
 export const nativeBrowserPlatform: BrowserPlatform = {
-  createPullToRefreshController(settings, onRefresh) {
-    return new NativePullToRefreshController(settings, onRefresh);
+  createPullToRefresh(options, onRefresh) {
+    return new NativePullToRefresh(options, onRefresh);
   },
 };
 
@@ -51,26 +45,24 @@ interface Creation {
   readonly source: { readonly uri: string };
   readonly trustedOrigin: string;
   readonly settingsProps: Partial<WebViewProps>;
-  readonly asksNavigation: boolean;
   readonly callObject: string;
-  readonly refresh: NativePullToRefreshController | null;
+  readonly refresh: NativePullToRefresh | null;
 }
 
 function creationFrom(config: BrowserViewConfig): Creation {
-  const trustedOrigin = originOf(config.initialUrlRequest.url);
+  const trustedOrigin = originOf(config.source.uri);
   if (trustedOrigin === null) {
-    throw new Error(`The start address has no web origin: ${config.initialUrlRequest.url}`);
+    throw new Error(`The start address has no web origin: ${config.source.uri}`);
   }
-  const settings = completeSettingsAtCreation(config.initialSettings, true);
-  const refresh = config.pullToRefreshController;
-  if (refresh !== null && !(refresh instanceof NativePullToRefreshController)) {
-    throw new Error('The pull-to-refresh controller was not made by this browser platform');
+  const refresh = config.pullToRefresh;
+  if (refresh !== null && !(refresh instanceof NativePullToRefresh)) {
+    throw new Error('The pull-to-refresh was not made by this browser platform');
   }
   return {
-    source: { uri: config.initialUrlRequest.url },
+    source: { uri: config.source.uri },
     trustedOrigin,
-    settingsProps: webViewSettingsProps(settings),
-    asksNavigation: settings.useShouldOverrideUrlLoading === true,
+    // The record is written in the library's own prop names and values.
+    settingsProps: config.settings.props satisfies Partial<WebViewProps>,
     callObject: callObjectScript(postToApp),
     refresh,
   };
@@ -98,7 +90,7 @@ export function BrowserView({ config }: { readonly config: BrowserViewConfig }):
     }
     const controller = new WebViewController(view, creation.trustedOrigin);
     controllerRef.current = controller;
-    latest.current.onWebViewCreated(controller);
+    latest.current.onCreated(controller);
     return () => {
       controllerRef.current = null;
       controller.detach();
@@ -123,12 +115,12 @@ export function BrowserView({ config }: { readonly config: BrowserViewConfig }):
       },
       onLoadProgress: (event: ProgressEvent) => {
         const percent = Math.min(100, Math.max(0, Math.round(event.nativeEvent.progress * 100)));
-        withController(c => latest.current.onProgressChanged(c, percent));
+        withController(c => latest.current.onLoadProgress(c, percent));
       },
       // onLoad comes once per finished load; onLoadEnd would come twice after
       // an error (once with the finish, once with the error).
       onLoad: (event: LoadEvent) => {
-        withController(c => latest.current.onLoadStop(c, event.nativeEvent.url ?? null));
+        withController(c => latest.current.onLoad(c, event.nativeEvent.url ?? null));
       },
       // Main-frame failures only. HTTP error statuses are loaded pages, not
       // failed loads, so onHttpError is left alone.
@@ -137,13 +129,7 @@ export function BrowserView({ config }: { readonly config: BrowserViewConfig }):
         // stays under the offline panel.
         event.preventDefault();
         const { url, code, description } = event.nativeEvent;
-        withController(c =>
-          latest.current.onReceivedError(
-            c,
-            { url: url ?? null, isForMainFrame: true },
-            { type: String(code), description },
-          ),
-        );
+        withController(c => latest.current.onError(c, { url: url ?? null, code: String(code), description }));
       },
       onNavigationStateChange: (state: NavigationState) => {
         withController(c => c.setCanGoBack(state.canGoBack));
@@ -174,10 +160,9 @@ export function BrowserView({ config }: { readonly config: BrowserViewConfig }):
         // The library covers the view with a white loading screen after
         // reload() unless given one; the progress bar says it all.
         renderLoading={renderNothing}
-        style={styles.transparent}
         {...creation.settingsProps}
         {...events}
-        onShouldStartLoadWithRequest={creation.asksNavigation ? onShouldStartLoadWithRequest : undefined}
+        onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
       />
     );
   }, [creation, generation, handlers]);
@@ -197,26 +182,25 @@ function PullToRefresh({
   atTop,
   children,
 }: {
-  readonly controller: NativePullToRefreshController;
+  readonly controller: NativePullToRefresh;
   readonly atTop: boolean;
   readonly children: React.ReactNode;
 }): React.JSX.Element {
   const refreshing = useSyncExternalStore(controller.subscribe, () => controller.refreshing);
-  const { settings } = controller;
+  const { options } = controller;
   return (
     <RefreshControl
       testID="pull-to-refresh"
       style={styles.fill}
       refreshing={refreshing}
-      onRefresh={controller.beginRefreshing}
+      onRefresh={controller.onRefresh}
       // The RefreshControl cannot see into the page: enabled anywhere else,
       // every downward swipe would refresh instead of scrolling up.
-      enabled={settings.enabled && atTop}
-      colors={settings.color === undefined ? undefined : [argbToHex(settings.color)]}
+      enabled={options.enabled && atTop}
+      colors={options.colors?.map(argbToHex)}
       progressBackgroundColor={
-        settings.backgroundColor === undefined ? undefined : argbToHex(settings.backgroundColor)
+        options.progressBackgroundColor === undefined ? undefined : argbToHex(options.progressBackgroundColor)
       }
-      size={settings.size === 'LARGE' ? 'large' : undefined}
     >
       {children}
     </RefreshControl>
@@ -227,6 +211,4 @@ const renderNothing = (): React.ReactElement => <></>;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  // The navy screen shows wherever the page paints nothing.
-  transparent: { backgroundColor: 'transparent' },
 });

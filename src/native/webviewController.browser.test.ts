@@ -103,30 +103,30 @@ const adFrame = () => {
 
 describe('evaluation', () => {
   it('completes after the script has run', async () => {
-    await controller.evaluateJavascript('window.ran = (window.ran || 0) + 1;');
+    await controller.evaluate('window.ran = (window.ran || 0) + 1;');
     expect(await page.evaluate('window.ran')).toBe(1);
   });
 
   it('delivers a token event the page listens for', async () => {
-    await controller.evaluateJavascript(tokenScript('fcm:"tok"</script>'));
+    await controller.evaluate(tokenScript('fcm:"tok"</script>'));
     expect(await page.evaluate('window.tokens')).toEqual(['fcm:"tok"</script>']);
   });
 
   it('fails with the text the script threw', async () => {
-    await expect(controller.evaluateJavascript('throw new TypeError("no slot")')).rejects.toThrow('no slot');
+    await expect(controller.evaluate('throw new TypeError("no slot")')).rejects.toThrow('no slot');
   });
 
   it('fails without running once the page is on another origin', async () => {
     await page.goto(`${other.origin}/phish`);
-    await expect(controller.evaluateJavascript('window.ran = 1;')).rejects.toThrow(untrustedOriginError);
+    await expect(controller.evaluate('window.ran = 1;')).rejects.toThrow(untrustedOriginError);
     expect(await page.evaluate('window.ran')).toBeUndefined();
   });
 });
 
 describe('named calls', () => {
   beforeEach(() => {
-    controller.addJavaScriptHandler('requestNotificationToken', () => ({ token: 'tok-1' }));
-    controller.addJavaScriptHandler('broken', () => {
+    controller.setHandler('requestNotificationToken', () => ({ token: 'tok-1' }));
+    controller.setHandler('broken', () => {
       throw new Error('handler broke');
     });
   });
@@ -143,7 +143,7 @@ describe('named calls', () => {
 
   it('runs no handler for a call a frame of another origin posts itself', async () => {
     const handler = jest.fn(() => ({ token: 'secret' }));
-    controller.addJavaScriptHandler('requestNotificationToken', handler);
+    controller.setHandler('requestNotificationToken', handler);
     const envelope = JSON.stringify({
       marker: envelopeMarker,
       kind: 'call',
@@ -155,7 +155,7 @@ describe('named calls', () => {
     // A later call from the booking page has been answered, so the forged one was handled first.
     expect(await page.evaluate("window.carovel.callHandler('nothingLikeThis')")).toBeNull();
     expect(handler).not.toHaveBeenCalled();
-    expect(fakes.toolkit.errors).toEqual([]);
+    expect(fakes.host.errors).toEqual([]);
   });
 });
 

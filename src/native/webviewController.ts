@@ -9,9 +9,9 @@ import { NavigationDecision } from '../platform/browser';
 import type {
   BrowserController,
   BrowserViewConfig,
-  JavaScriptHandler,
-  PullToRefreshController,
-  PullToRefreshSettings,
+  PageHandler,
+  PullToRefresh,
+  RefreshControlOptions,
 } from '../platform/browser';
 import { platform, unawaited } from '../platform/registry';
 import {
@@ -35,7 +35,7 @@ export interface WebViewHandle {
 export const viewGoneError = 'The browser view is gone';
 
 interface PendingEvaluation {
-  readonly resolve: (value: unknown) => void;
+  readonly resolve: () => void;
   readonly reject: (error: Error) => void;
   readonly timer: ReturnType<typeof setTimeout>;
 }
@@ -45,7 +45,7 @@ export class WebViewController implements BrowserController {
   private _view: WebViewHandle | null;
   private _canGoBack = false;
   private readonly _pending = new Map<string, PendingEvaluation>();
-  private readonly _handlers = new Map<string, JavaScriptHandler>();
+  private readonly _handlers = new Map<string, PageHandler>();
   /** Addresses the policy allowed: the next question for each is answered yes. */
   private readonly _allowed = new Set<string>();
 
@@ -75,7 +75,7 @@ export class WebViewController implements BrowserController {
    * outcome back under a fresh id. It runs only on the trusted origin; on any
    * other page, or without an answer in time, the evaluation fails.
    */
-  evaluateJavascript(source: string): Promise<unknown> {
+  evaluate(source: string): Promise<void> {
     let view: WebViewHandle;
     try {
       view = this._live();
@@ -83,7 +83,7 @@ export class WebViewController implements BrowserController {
       return Promise.reject(error);
     }
     const id = randomId();
-    return new Promise<unknown>((resolve, reject) => {
+    return new Promise<void>((resolve, reject) => {
       const timer = setTimeout(
         () => this._settle(id, new Error(`The page did not run the script within ${evaluationTimeoutMs} ms`)),
         evaluationTimeoutMs,
@@ -93,7 +93,7 @@ export class WebViewController implements BrowserController {
     });
   }
 
-  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
+  setHandler(name: string, handler: PageHandler): void {
     this._handlers.set(name, handler);
   }
 
@@ -149,7 +149,7 @@ export class WebViewController implements BrowserController {
 
   private async _answer(call: CallEnvelope, senderTrusted: boolean): Promise<void> {
     const outcome = await answerCall(this._handlers, call, senderTrusted, text =>
-      platform().toolkit.debugPrint(text),
+      platform().host.log(text),
     );
     this._view?.injectJavaScript(answerScript(this.trustedOrigin, call.id, outcome));
   }
@@ -162,7 +162,7 @@ export class WebViewController implements BrowserController {
     this._pending.delete(id);
     clearTimeout(pending.timer);
     if (error === null) {
-      pending.resolve(undefined);
+      pending.resolve();
     } else {
       pending.reject(error);
     }
@@ -177,15 +177,15 @@ export class WebViewController implements BrowserController {
 }
 
 /**
- * Observable for the RefreshControl: pulling sets refreshing and runs the
- * refresh action; endRefreshing clears it.
+ * The RefreshControl's state: a pull sets refreshing and runs the page's
+ * refresh action; the page clears it.
  */
-export class NativePullToRefreshController implements PullToRefreshController {
+export class NativePullToRefresh implements PullToRefresh {
   private _refreshing = false;
   private readonly _listeners = new Set<() => void>();
 
   constructor(
-    readonly settings: PullToRefreshSettings,
+    readonly options: RefreshControlOptions,
     private readonly _onRefresh: () => void,
   ) {}
 
@@ -201,17 +201,12 @@ export class NativePullToRefreshController implements PullToRefreshController {
   };
 
   /** The user pulled the page down far enough. */
-  readonly beginRefreshing = (): void => {
-    this._set(true);
+  readonly onRefresh = (): void => {
+    this.setRefreshing(true);
     this._onRefresh();
   };
 
-  endRefreshing(): Promise<void> {
-    this._set(false);
-    return Promise.resolve();
-  }
-
-  private _set(refreshing: boolean): void {
+  setRefreshing(refreshing: boolean): void {
     if (this._refreshing !== refreshing) {
       this._refreshing = refreshing;
       for (const listener of [...this._listeners]) {
@@ -240,7 +235,7 @@ export function answerNavigation(
   }
   unawaited(
     config
-      .shouldOverrideUrlLoading(controller, { request: { url } })
+      .onShouldStartLoadWithRequest(controller, { url })
       .then(decision => {
         if (decision === NavigationDecision.ALLOW) {
           controller.loadAllowed(url);

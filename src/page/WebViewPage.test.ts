@@ -1,9 +1,8 @@
 import { attachFakes, settle } from '../testing/fakes';
 import type { Fakes } from '../testing/fakes';
-import { mountPage } from '../testing/page';
-import { State } from '../platform/toolkit';
+import { startPage } from '../testing/page';
 import { brandGold, brandNavy } from './brand';
-import { initialSettings, startUrl } from './browserConfig';
+import { browserSettings, startUrl } from './browserConfig';
 
 let fakes: Fakes;
 beforeEach(() => {
@@ -12,11 +11,11 @@ beforeEach(() => {
 
 describe('start hook', () => {
   it('with push off: makes the gold pull-to-refresh controller and nothing else', async () => {
-    const { state } = mountPage(false);
+    const { state } = startPage(false);
     await settle();
     expect(fakes.browser.controllers).toHaveLength(1);
     expect(state._refreshController).toBe(fakes.browser.controllers[0]);
-    expect(fakes.browser.controllers[0].settings).toEqual({ enabled: true, color: brandGold });
+    expect(fakes.browser.controllers[0].options).toEqual({ enabled: true, colors: [brandGold] });
     expect(state._messaging).toBeNull();
     expect(state._tokenRefreshSubscription).toBeNull();
     expect(state._foregroundMessageSubscription).toBeNull();
@@ -25,7 +24,7 @@ describe('start hook', () => {
   });
 
   it('with push on: stores the client first, then presentation, permission, subscriptions, launch message', () => {
-    const { state } = mountPage(true);
+    const { state } = startPage(true);
     // Nothing has been answered yet: only the synchronous parts have run.
     expect(state._messaging).toBe(fakes.push.messagingInstance);
     expect(fakes.push.allCalls()).toEqual([
@@ -42,8 +41,8 @@ describe('start hook', () => {
   });
 
   it('first build sees no progress bar and no offline panel', () => {
-    const page = mountPage(false);
-    const screen = page.build();
+    const page = startPage(false);
+    const screen = page.screen();
     expect(page.state._progress).toBe(0.0);
     expect(page.state._hasError).toBe(false);
     expect(screen.progressBar).toBeNull();
@@ -54,9 +53,9 @@ describe('start hook', () => {
 
 describe('teardown', () => {
   it('cancels exactly the subscriptions that exist', async () => {
-    const { state } = mountPage(true);
+    const { state } = startPage(true);
     // The token request still waits for the permission answer.
-    State.unmount(state);
+    state.stop();
     await settle();
     expect(fakes.push.onMessage.cancelled).toHaveLength(1);
     expect(fakes.push.onMessageOpenedApp.cancelled).toHaveLength(1);
@@ -65,11 +64,11 @@ describe('teardown', () => {
   });
 
   it('cancels the token-refresh subscription too once it exists', async () => {
-    const { state } = mountPage(true);
+    const { state } = startPage(true);
     fakes.push.messagingInstance.permission.resolve({ authorizationStatus: 'authorized' });
     fakes.push.messagingInstance.token.resolve('t1');
     await settle();
-    State.unmount(state);
+    state.stop();
     await settle();
     expect(fakes.push.messagingInstance.onTokenRefresh.cancelled).toHaveLength(1);
     expect(fakes.push.onMessage.listeners.size).toBe(0);
@@ -77,24 +76,24 @@ describe('teardown', () => {
   });
 
   it('with push off finds nothing to cancel', () => {
-    const { state } = mountPage(false);
-    expect(() => State.unmount(state)).not.toThrow();
-    expect(fakes.toolkit.errors).toEqual([]);
+    const { state } = startPage(false);
+    expect(() => state.stop()).not.toThrow();
+    expect(fakes.host.errors).toEqual([]);
   });
 });
 
 describe('screen', () => {
   it('hands the browser the start request, the settings and the refresh controller', () => {
-    const page = mountPage(false);
-    const { browser } = page.build();
-    expect(browser.initialUrlRequest).toEqual({ url: startUrl });
-    expect(browser.initialSettings).toEqual(initialSettings());
-    expect(browser.pullToRefreshController).toBe(page.state._refreshController);
+    const page = startPage(false);
+    const { browser } = page.screen();
+    expect(browser.source).toEqual({ uri: startUrl });
+    expect(browser.settings).toEqual(browserSettings());
+    expect(browser.pullToRefresh).toBe(page.state._refreshController);
   });
 
   it('starts at the host-given address when one is attached', () => {
     attachFakes('http://127.0.0.1:4000/');
-    expect(mountPage(false).build().browser.initialUrlRequest.url).toBe('http://127.0.0.1:4000/');
+    expect(startPage(false).screen().browser.source.uri).toBe('http://127.0.0.1:4000/');
   });
 
   it.each([
@@ -104,9 +103,9 @@ describe('screen', () => {
     [0.99, true],
     [1.0, false],
   ])('progress %p shows the bar: %p', (progress, shown) => {
-    const page = mountPage(false);
+    const page = startPage(false);
     page.state._progress = progress;
-    const bar = page.build().progressBar;
+    const bar = page.screen().progressBar;
     expect(bar !== null).toBe(shown);
     if (bar) {
       expect(bar).toEqual({ value: progress, color: brandGold, trackColor: 0, height: 4 });
@@ -114,11 +113,12 @@ describe('screen', () => {
   });
 
   it('draws the offline panel as specified while an error is shown', () => {
-    const page = mountPage(false);
+    const page = startPage(false);
     page.state._hasError = true;
-    const panel = page.build().offlinePanel;
+    const panel = page.screen().offlinePanel;
     expect(panel).toMatchObject({
-      icon: { name: 'wifi_off', size: 60, color: 0x8affffff },
+      backgroundColor: brandNavy,
+      icon: { name: 'wifi-off', size: 60, color: 0x8affffff },
       message: {
         text: 'لا يوجد اتصال بالانترنت',
         style: { color: 0xffffffff, fontFamily: 'Cairo', fontSize: 18 },
@@ -127,40 +127,48 @@ describe('screen', () => {
     });
   });
 
-  it('keeps the same start request, settings and refresh controller across rebuilds', () => {
-    const page = mountPage(false);
-    const first = page.build().browser;
+  it('gives the same snapshot until something it shows changes', () => {
+    const page = startPage(false);
+    const first = page.screen();
+    expect(page.screen()).toBe(first);
     page.state._progress = 0.4;
-    const second = page.build().browser;
-    expect(second.initialUrlRequest).toEqual(first.initialUrlRequest);
-    expect(second.initialSettings).toEqual(first.initialSettings);
-    expect(second.pullToRefreshController).toBe(first.pullToRefreshController);
+    expect(page.screen()).not.toBe(first);
+  });
+
+  it('keeps the same start request, settings and refresh controller across rebuilds', () => {
+    const page = startPage(false);
+    const first = page.screen().browser;
+    page.state._progress = 0.4;
+    const second = page.screen().browser;
+    expect(second.source).toEqual(first.source);
+    expect(second.settings).toEqual(first.settings);
+    expect(second.pullToRefresh).toBe(first.pullToRefresh);
   });
 });
 
 describe('load events', () => {
   function created() {
-    const page = mountPage(false);
+    const page = startPage(false);
     const controller = page.create();
-    const browser = page.build().browser;
+    const browser = page.screen().browser;
     const refresh = fakes.browser.controllers[0];
     return { page, controller, browser, refresh };
   }
 
   it('created stores the controller without a rebuild and registers both handlers', () => {
-    const page = mountPage(false);
-    const before = page.build();
+    const page = startPage(false);
+    const before = page.screen();
     const controller = page.create();
     expect(page.state._webViewController).toBe(controller);
-    expect(page.rebuilds()).toBe(0);
+    expect(page.changes()).toBe(0);
     expect(controller.handlerOrder).toEqual(['requestNotificationToken', 'enableNotifications']);
-    const after = page.build();
+    const after = page.screen();
     expect(after.progressBar).toEqual(before.progressBar);
     expect(after.offlinePanel).toEqual(before.offlinePanel);
   });
 
   it('a second created event replaces the controller', () => {
-    const page = mountPage(false);
+    const page = startPage(false);
     page.create();
     const second = page.create();
     expect(page.state._webViewController).toBe(second);
@@ -168,48 +176,48 @@ describe('load events', () => {
 
   it('progress 100 sets 1.0, hides the bar and ends the refresh animation; 99 does not end it', () => {
     const { page, controller, browser, refresh } = created();
-    browser.onProgressChanged(controller, 99);
+    browser.onLoadProgress(controller, 99);
     expect(page.state._progress).toBe(0.99);
-    expect(page.build().progressBar?.value).toBe(0.99);
-    expect(refresh.endRefreshingCalls).toBe(0);
-    browser.onProgressChanged(controller, 100);
+    expect(page.screen().progressBar?.value).toBe(0.99);
+    expect(refresh.setCalls).toEqual([]);
+    browser.onLoadProgress(controller, 100);
     expect(page.state._progress).toBe(1.0);
-    expect(page.build().progressBar).toBeNull();
-    expect(refresh.endRefreshingCalls).toBe(1);
+    expect(page.screen().progressBar).toBeNull();
+    expect(refresh.setCalls).toEqual([false]);
   });
 
   it('progress 0 hides the bar', () => {
     const { page, controller, browser } = created();
-    browser.onProgressChanged(controller, 40);
-    browser.onProgressChanged(controller, 0);
-    expect(page.build().progressBar).toBeNull();
+    browser.onLoadProgress(controller, 40);
+    browser.onLoadProgress(controller, 0);
+    expect(page.screen().progressBar).toBeNull();
   });
 
   it('a received error shows the panel and hides the bar in one rebuild', () => {
     const { page, controller, browser, refresh } = created();
-    browser.onProgressChanged(controller, 30);
-    const rebuildsBefore = page.rebuilds();
-    browser.onReceivedError(controller, { url: 'https://x/' }, { type: 'HOST_LOOKUP', description: 'x' });
-    expect(page.rebuilds()).toBe(rebuildsBefore + 1);
-    const screen = page.build();
+    browser.onLoadProgress(controller, 30);
+    const rebuildsBefore = page.changes();
+    browser.onError(controller, { url: 'https://x/', code: '-2', description: 'x' });
+    expect(page.changes()).toBe(rebuildsBefore + 1);
+    const screen = page.screen();
     expect(screen.offlinePanel).not.toBeNull();
     expect(screen.progressBar).toBeNull();
-    expect(refresh.endRefreshingCalls).toBe(1);
+    expect(refresh.setCalls).toEqual([false]);
   });
 
   it('progress after an error shows the bar over the panel', () => {
     const { page, controller, browser } = created();
-    browser.onReceivedError(controller, { url: null }, { type: 'x', description: 'x' });
-    browser.onProgressChanged(controller, 50);
-    const screen = page.build();
+    browser.onError(controller, { url: null, code: 'x', description: 'x' });
+    browser.onLoadProgress(controller, 50);
+    const screen = page.screen();
     expect(screen.offlinePanel).not.toBeNull();
     expect(screen.progressBar?.value).toBe(0.5);
   });
 
   it('load start hides the panel and leaves the progress as it was', () => {
     const { page, controller, browser } = created();
-    browser.onReceivedError(controller, { url: null }, { type: 'x', description: 'x' });
-    browser.onProgressChanged(controller, 20);
+    browser.onError(controller, { url: null, code: 'x', description: 'x' });
+    browser.onLoadProgress(controller, 20);
     browser.onLoadStart(controller, 'https://carovel.app/');
     expect(page.state._hasError).toBe(false);
     expect(page.state._progress).toBe(0.2);
@@ -218,53 +226,54 @@ describe('load events', () => {
   it('load stop resets progress, ends the animation, keeps the panel and flushes', () => {
     const { page, controller, browser, refresh } = created();
     page.state._fcmToken = 'tok';
-    browser.onReceivedError(controller, { url: null }, { type: 'x', description: 'x' });
-    browser.onProgressChanged(controller, 70);
-    browser.onLoadStop(controller, null);
+    browser.onError(controller, { url: null, code: 'x', description: 'x' });
+    browser.onLoadProgress(controller, 70);
+    browser.onLoad(controller, null);
     expect(page.state._progress).toBe(0.0);
     expect(page.state._hasError).toBe(true);
-    expect(page.build().progressBar).toBeNull();
-    expect(refresh.endRefreshingCalls).toBe(2);
+    expect(page.screen().progressBar).toBeNull();
+    expect(refresh.setCalls).toEqual([false, false]);
     expect(controller.evaluations).toHaveLength(1);
   });
 
   it('events before the refresh controller is set are still handled', () => {
     const { page, controller, browser } = created();
     page.state._refreshController = null;
-    expect(() => browser.onLoadStop(controller, null)).not.toThrow();
+    expect(() => browser.onLoad(controller, null)).not.toThrow();
   });
 });
 
 describe('refresh and retry', () => {
   it.each(['refresh', 'retry'] as const)('%s before the browser exists does nothing', action => {
-    const page = mountPage(false);
+    const page = startPage(false);
     page.state._hasError = true;
-    const screen = page.build();
-    const rebuilds = page.rebuilds();
+    const screen = page.screen();
+    const rebuilds = page.changes();
     if (action === 'refresh') {
-      fakes.browser.controllers[0].onRefresh();
+      fakes.browser.controllers[0].pull();
     } else {
-      screen.offlinePanel?.retryButton.onPressed();
+      screen.offlinePanel?.retryButton.onPress();
     }
-    expect(page.rebuilds()).toBe(rebuilds);
-    expect(fakes.toolkit.errors).toEqual([]);
+    expect(page.changes()).toBe(rebuilds);
+    expect(fakes.host.errors).toEqual([]);
   });
 
   it.each(['refresh', 'retry'] as const)(
     '%s reloads and leaves the panel and the refresh animation alone',
     action => {
-      const page = mountPage(false);
+      const page = startPage(false);
       const controller = page.create();
       page.state._hasError = true;
-      const screen = page.build();
+      const screen = page.screen();
       if (action === 'refresh') {
-        fakes.browser.controllers[0].onRefresh();
+        fakes.browser.controllers[0].pull();
       } else {
-        screen.offlinePanel?.retryButton.onPressed();
+        screen.offlinePanel?.retryButton.onPress();
       }
       expect(controller.reloads).toBe(1);
       expect(page.state._hasError).toBe(true);
-      expect(fakes.browser.controllers[0].endRefreshingCalls).toBe(0);
+      expect(fakes.browser.controllers[0].setCalls).toEqual([]);
+      expect(fakes.browser.controllers[0].refreshing).toBe(action === 'refresh');
     },
   );
 });

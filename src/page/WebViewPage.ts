@@ -8,36 +8,41 @@ import {
 import type { BridgeState } from '../bridge';
 import type {
   BrowserController,
-  NavigationAction,
   NavigationDecision,
-  PullToRefreshController,
+  NavigationRequest,
+  PullToRefresh,
 } from '../platform/browser';
+import type { Store } from '../platform/host';
 import type { Messaging, PushMessage, Subscription } from '../platform/push';
 import { platform, unawaited } from '../platform/registry';
-import { State } from '../platform/toolkit';
-import type { StatefulWidget } from '../platform/toolkit';
 import { brandGold, brandNavy } from './brand';
-import { initialSettings, startRequest } from './browserConfig';
-import { decideNavigation, handleBackRequest } from './navigation';
+import { browserSettings, startUrl } from './browserConfig';
+import { decideNavigation, handleBackPress } from './navigation';
 import { offlineMessage, retryLabel } from './screen';
 import type { PageScreen } from './screen';
 
 /** The application's one page: the booking site in the embedded browser. */
-export class WebViewPage implements StatefulWidget<_WebViewPageState> {
+export class WebViewPage {
   constructor(readonly firebaseEnabled: boolean) {
     Object.freeze(this);
   }
 
-  createState(): _WebViewPageState {
-    return new _WebViewPageState();
+  /** The page's state, for the host to start, read and stop. */
+  createStore(): _WebViewPageState {
+    return new _WebViewPageState(this);
   }
 }
 
-export const pullToRefreshSettings = Object.freeze({ enabled: true, color: brandGold });
+export const pullToRefreshOptions = Object.freeze({ enabled: true, colors: Object.freeze([brandGold]) });
 
-export class _WebViewPageState extends State<WebViewPage> implements BridgeState {
+/**
+ * Everything that lives while the page is shown. The host reads it as an
+ * external store: `start` once, a `screen()` snapshot after each change,
+ * `stop` when the page leaves the screen for good.
+ */
+export class _WebViewPageState implements BridgeState, Store<PageScreen> {
   _webViewController: BrowserController | null = null;
-  _refreshController: PullToRefreshController | null = null;
+  _refreshController: PullToRefresh | null = null;
   _progress = 0.0;
   _hasError = false;
   _fcmToken: string | null = null;
@@ -48,13 +53,25 @@ export class _WebViewPageState extends State<WebViewPage> implements BridgeState
   _openedAppMessageSubscription: Subscription | null = null;
   _messaging: Messaging | null = null;
 
-  override initState(): void {
-    super.initState();
-    this._refreshController = platform().browser.createPullToRefreshController(
-      pullToRefreshSettings,
+  private readonly _listeners = new Set<() => void>();
+  /** The last snapshot, with the fields it was drawn from. */
+  private _snapshot: {
+    readonly screen: PageScreen;
+    readonly progress: number;
+    readonly hasError: boolean;
+    readonly refresh: PullToRefresh | null;
+  } | null = null;
+  private _shown = false;
+
+  constructor(readonly page: WebViewPage) {}
+
+  start(): void {
+    this._shown = true;
+    this._refreshController = platform().browser.createPullToRefresh(
+      pullToRefreshOptions,
       this._reloadCurrentPage,
     );
-    if (!this.widget.firebaseEnabled) {
+    if (!this.page.firebaseEnabled) {
       return;
     }
     this._messaging = platform().push.messaging();
@@ -64,7 +81,9 @@ export class _WebViewPageState extends State<WebViewPage> implements BridgeState
     _listenForNotificationMessages(this);
   }
 
-  override dispose(): void {
+  stop(): void {
+    this._shown = false;
+    this._listeners.clear();
     const subscriptions = [
       this._tokenRefreshSubscription,
       this._foregroundMessageSubscription,
@@ -75,24 +94,64 @@ export class _WebViewPageState extends State<WebViewPage> implements BridgeState
         unawaited(subscription.cancel());
       }
     }
-    super.dispose();
   }
 
-  override build(): PageScreen {
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  readonly screen = (): PageScreen => {
+    const last = this._snapshot;
+    if (
+      last !== null &&
+      last.progress === this._progress &&
+      last.hasError === this._hasError &&
+      last.refresh === this._refreshController
+    ) {
+      return last.screen;
+    }
+    const screen = this._buildScreen();
+    this._snapshot = {
+      screen,
+      progress: this._progress,
+      hasError: this._hasError,
+      refresh: this._refreshController,
+    };
+    return screen;
+  };
+
+  /**
+   * The one way to change what the screen shows: applies `change`, then
+   * tells the host a new snapshot is due. After `stop`, late events change
+   * fields only.
+   */
+  private _setScreenState(change: () => void): void {
+    change();
+    if (this._shown) {
+      for (const listener of [...this._listeners]) {
+        listener();
+      }
+    }
+  }
+
+  private _buildScreen(): PageScreen {
     const progress = this._progress;
     return {
       backgroundColor: brandNavy,
       safeArea: true,
       browser: {
-        initialUrlRequest: startRequest(platform().startUrl),
-        initialSettings: initialSettings(),
-        pullToRefreshController: this._refreshController,
-        onWebViewCreated: this._onWebViewCreated,
+        source: { uri: platform().startUrl ?? startUrl },
+        settings: browserSettings(),
+        pullToRefresh: this._refreshController,
+        onCreated: this._onCreated,
         onLoadStart: this._onLoadStart,
-        onLoadStop: this._onLoadStop,
-        onProgressChanged: this._onProgressChanged,
-        onReceivedError: this._onReceivedError,
-        shouldOverrideUrlLoading: this._shouldOverrideUrlLoading,
+        onLoad: this._onLoad,
+        onLoadProgress: this._onLoadProgress,
+        onError: this._onError,
+        onShouldStartLoadWithRequest: this._onShouldStartLoadWithRequest,
       },
       progressBar:
         progress > 0.0 && progress < 1.0
@@ -100,7 +159,8 @@ export class _WebViewPageState extends State<WebViewPage> implements BridgeState
           : null,
       offlinePanel: this._hasError
         ? {
-            icon: { name: 'wifi_off', size: 60, color: 0x8affffff },
+            backgroundColor: brandNavy,
+            icon: { name: 'wifi-off', size: 60, color: 0x8affffff },
             message: {
               text: offlineMessage,
               style: { color: 0xffffffff, fontFamily: 'Cairo', fontSize: 18 },
@@ -109,20 +169,17 @@ export class _WebViewPageState extends State<WebViewPage> implements BridgeState
               label: retryLabel,
               backgroundColor: brandGold,
               labelColor: 0xff000000,
-              onPressed: this._reloadCurrentPage,
+              onPress: this._reloadCurrentPage,
             },
           }
         : null,
-      backGuard: {
-        canPop: false,
-        onPopInvoked: didPop => unawaited(handleBackRequest(this, didPop)),
-      },
+      onBackPress: this._onBackPress,
     };
   }
 
   /**
    * Pull-to-refresh and the retry button. Changes no field: the panel stays
-   * until the next load start, the spinner until error, load stop or 100.
+   * until the next load start, the spinner until error, load end or 100.
    */
   private readonly _reloadCurrentPage = (): void => {
     const controller = this._webViewController;
@@ -131,51 +188,50 @@ export class _WebViewPageState extends State<WebViewPage> implements BridgeState
     }
   };
 
-  private readonly _onWebViewCreated = (controller: BrowserController): void => {
+  private readonly _onBackPress = (): void => unawaited(handleBackPress(this));
+
+  private readonly _onCreated = (controller: BrowserController): void => {
     this._webViewController = controller;
     registerPageHandlers(this, controller);
   };
 
   private readonly _onLoadStart = (): void => {
-    this.setState(() => {
+    this._setScreenState(() => {
       this._hasError = false;
     });
   };
 
-  private readonly _onProgressChanged = (_controller: BrowserController, progress: number): void => {
-    this.setState(() => {
+  private readonly _onLoadProgress = (_controller: BrowserController, progress: number): void => {
+    this._setScreenState(() => {
       this._progress = progress / 100;
     });
     if (progress === 100) {
-      this._endRefreshing();
+      this._stopRefreshing();
     }
   };
 
-  private readonly _onLoadStop = (): void => {
-    this.setState(() => {
+  private readonly _onLoad = (): void => {
+    this._setScreenState(() => {
       this._progress = 0.0;
     });
-    this._endRefreshing();
+    this._stopRefreshing();
     flushPendingDeliveries(this);
   };
 
-  private readonly _onReceivedError = (): void => {
-    this.setState(() => {
+  private readonly _onError = (): void => {
+    this._setScreenState(() => {
       this._hasError = true;
       this._progress = 0.0;
     });
-    this._endRefreshing();
+    this._stopRefreshing();
   };
 
-  private readonly _shouldOverrideUrlLoading = (
+  private readonly _onShouldStartLoadWithRequest = (
     _controller: BrowserController,
-    action: NavigationAction,
-  ): Promise<NavigationDecision> => decideNavigation(action);
+    request: NavigationRequest,
+  ): Promise<NavigationDecision> => decideNavigation(request);
 
-  private _endRefreshing(): void {
-    const refresh = this._refreshController;
-    if (refresh !== null) {
-      unawaited(refresh.endRefreshing());
-    }
+  private _stopRefreshing(): void {
+    this._refreshController?.setRefreshing(false);
   }
 }

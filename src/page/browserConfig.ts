@@ -1,87 +1,74 @@
-import type { BrowserSettings, UrlRequest } from '../platform/browser';
+import type { BrowserSettings } from '../platform/browser';
 
 /** The booking page the app shows. */
 export const startUrl = 'https://carovel.app/d/dr-tarvek/book';
 
-export function startRequest(url: string = startUrl): UrlRequest {
-  return { url };
-}
-
 /**
- * The browser's initial settings. Fields left undefined keep the browser's
- * own default; the navigation question is left unset on purpose, so that the
- * browser switches it on when it sees the decision callback.
+ * The browser's settings, fixed for the app's life. A prop left out keeps
+ * react-native-webview's default; docs/browser-settings.md lists every one
+ * and how it is met.
  */
-export function initialSettings(): BrowserSettings {
+export function browserSettings(): BrowserSettings {
   return {
-    javaScriptEnabled: true,
-    javaScriptCanOpenWindowsAutomatically: false,
-    supportMultipleWindows: false,
-    domStorageEnabled: true,
-    databaseEnabled: true,
-    cacheEnabled: true,
-    cacheMode: 'LOAD_DEFAULT',
-    incognito: false,
-    thirdPartyCookiesEnabled: true,
-    saveFormData: true,
-    loadsImagesAutomatically: true,
-    blockNetworkImage: false,
-    blockNetworkLoads: false,
-    allowFileAccess: true,
-    allowContentAccess: true,
-    allowFileAccessFromFileURLs: false,
-    allowUniversalAccessFromFileURLs: false,
-    safeBrowsingEnabled: true,
-    isInspectable: false,
-    mixedContentMode: undefined,
-    geolocationEnabled: true,
-    mediaPlaybackRequiresUserGesture: true,
-    supportZoom: true,
-    builtInZoomControls: true,
-    displayZoomControls: false,
-    textZoom: 100,
-    useWideViewPort: true,
-    loadWithOverviewMode: true,
-    initialScale: 0,
-    layoutAlgorithm: undefined,
-    defaultFontSize: 16,
-    defaultFixedFontSize: 16,
-    minimumFontSize: 8,
-    minimumLogicalFontSize: 8,
-    standardFontFamily: 'sans-serif',
-    serifFontFamily: 'sans-serif',
-    sansSerifFontFamily: 'sans-serif',
-    fixedFontFamily: 'monospace',
-    cursiveFontFamily: 'cursive',
-    fantasyFontFamily: 'fantasy',
-    defaultTextEncodingName: 'UTF-8',
-    transparentBackground: true,
-    forceDark: 'OFF',
-    forceDarkStrategy: 'PREFER_WEB_THEME_OVER_USER_AGENT_DARKENING',
-    algorithmicDarkeningAllowed: false,
-    verticalScrollBarEnabled: true,
-    horizontalScrollBarEnabled: true,
-    scrollBarStyle: 'SCROLLBARS_INSIDE_OVERLAY',
-    scrollbarFadingEnabled: true,
-    verticalScrollbarPosition: 'SCROLLBAR_POSITION_DEFAULT',
-    disableVerticalScroll: false,
-    disableHorizontalScroll: false,
-    overScrollMode: 'IF_CONTENT_SCROLLS',
-    disableContextMenu: false,
-    disableDefaultErrorPage: false,
-    hardwareAcceleration: true,
-    useHybridComposition: true,
-    userAgent: '',
-    applicationNameForUserAgent: '',
-    resourceCustomSchemes: [],
-    contentBlockers: [],
-    useShouldOverrideUrlLoading: undefined,
-    useOnLoadResource: undefined,
-    useShouldInterceptRequest: undefined,
-    useShouldInterceptAjaxRequest: undefined,
-    useShouldInterceptFetchRequest: undefined,
-    useOnDownloadStart: undefined,
-    useOnRenderProcessGone: undefined,
-    useOnNavigationResponse: undefined,
+    props: {
+      javaScriptEnabled: true,
+      javaScriptCanOpenWindowsAutomatically: false,
+      setSupportMultipleWindows: false,
+      domStorageEnabled: true,
+      cacheEnabled: true,
+      cacheMode: 'LOAD_DEFAULT',
+      // Private mode stays off by leaving `incognito` out: the prop wipes
+      // every cookie when it is set to true, and false is the default.
+      thirdPartyCookiesEnabled: true,
+      saveFormDataDisabled: false,
+      allowFileAccess: true,
+      allowFileAccessFromFileURLs: false,
+      allowUniversalAccessFromFileURLs: false,
+      webviewDebuggingEnabled: false,
+      // mixedContentMode left out: the library's 'never' is Android's default.
+      geolocationEnabled: true,
+      mediaPlaybackRequiresUserAction: true,
+      setBuiltInZoomControls: true,
+      setDisplayZoomControls: false,
+      textZoom: 100,
+      scalesPageToFit: true,
+      minimumFontSize: 8,
+      forceDarkOn: false,
+      showsVerticalScrollIndicator: true,
+      showsHorizontalScrollIndicator: true,
+      overScrollMode: 'content',
+      // 'none' draws on the window's hardware-accelerated canvas.
+      androidLayerType: 'none',
+      // userAgent and applicationNameForUserAgent left out: WebView's own
+      // user agent, unchanged (an empty name would still append a space).
+      // Where the page paints nothing, the navy screen shows, not white.
+      style: { backgroundColor: 'transparent' },
+    },
+    // No prop reaches these: the library sets none of them, and setting
+    // them would need native code of our own.
+    android: {
+      // Android's default is off; only the deprecated Web SQL API needs it.
+      databaseEnabled: true,
+      // The library turns it off when it creates the view.
+      allowContentAccess: true,
+      safeBrowsingEnabled: true,
+      supportZoom: true,
+      loadsImagesAutomatically: true,
+      blockNetworkImage: false,
+      blockNetworkLoads: false,
+      // layoutAlgorithm left out: WebView's default.
+      defaultFontSize: 16,
+      defaultFixedFontSize: 16,
+      minimumLogicalFontSize: 8,
+      standardFontFamily: 'sans-serif',
+      serifFontFamily: 'sans-serif',
+      sansSerifFontFamily: 'sans-serif',
+      fixedFontFamily: 'monospace',
+      cursiveFontFamily: 'cursive',
+      fantasyFontFamily: 'fantasy',
+      defaultTextEncodingName: 'UTF-8',
+      // With forceDarkOn false, the page's own dark theme is all that applies.
+      algorithmicDarkeningAllowed: false,
+    },
   };
 }

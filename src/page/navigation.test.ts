@@ -2,15 +2,15 @@
 import { NavigationDecision } from '../platform/browser';
 import { FakeBrowserController, attachFakes, deferred, settle } from '../testing/fakes';
 import type { Fakes } from '../testing/fakes';
-import { mountPage } from '../testing/page';
-import { decideNavigation, handleBackRequest } from './navigation';
+import { startPage } from '../testing/page';
+import { decideNavigation, handleBackPress } from './navigation';
 
 let fakes: Fakes;
 beforeEach(() => {
   fakes = attachFakes();
 });
 
-const navigate = (url: string | null) => decideNavigation({ request: { url } });
+const navigate = (url: string | null) => decideNavigation({ url });
 
 describe('navigation decision', () => {
   it.each([
@@ -29,14 +29,14 @@ describe('navigation decision', () => {
 
   it('opens another scheme in its app and cancels, once the app is being opened', async () => {
     fakes.launcher.canLaunch = () => true;
-    const opening = deferred<boolean>();
+    const opening = deferred<void>();
     fakes.launcher.launch = () => opening.promise;
     let decision: NavigationDecision | null = null;
     const pending = navigate('TEL:+201234').then(d => (decision = d));
     await settle();
     expect(fakes.launcher.opened).toEqual(['tel:+201234']);
     expect(decision).toBeNull();
-    opening.resolve(false);
+    opening.resolve();
     await pending;
     expect(decision).toBe(NavigationDecision.CANCEL);
   });
@@ -64,7 +64,7 @@ describe('navigation decision', () => {
   });
 
   it.each([
-    ['can-open', () => Promise.reject(new Error('no resolver')), () => Promise.resolve(true)],
+    ['can-open', () => Promise.reject(new Error('no resolver')), () => Promise.resolve()],
     ['open', () => Promise.resolve(true), () => Promise.reject(new Error('no activity'))],
   ])('gives no decision when the launcher fails to %s', async (_label, canLaunch, launch) => {
     fakes.launcher.canLaunch = canLaunch;
@@ -75,39 +75,33 @@ describe('navigation decision', () => {
 
 describe('back key', () => {
   it('does nothing before the browser exists', async () => {
-    await handleBackRequest({ _webViewController: null }, false);
-    expect(fakes.toolkit.exits).toBe(0);
-  });
-
-  it('does nothing when the page was popped', async () => {
-    const controller = new FakeBrowserController();
-    await handleBackRequest({ _webViewController: controller }, true);
-    expect(controller.canGoBackAnswers).toHaveLength(0);
+    await handleBackPress({ _webViewController: null });
+    expect(fakes.host.exits).toBe(0);
   });
 
   it('goes back one step when there is an earlier page', async () => {
     const controller = new FakeBrowserController();
-    const done = handleBackRequest({ _webViewController: controller }, false);
+    const done = handleBackPress({ _webViewController: controller });
     controller.canGoBackAnswers[0].resolve(true);
     await done;
     expect(controller.goBacks).toBe(1);
-    expect(fakes.toolkit.exits).toBe(0);
+    expect(fakes.host.exits).toBe(0);
   });
 
   it('leaves the application on the first page', async () => {
     const controller = new FakeBrowserController();
-    const done = handleBackRequest({ _webViewController: controller }, false);
+    const done = handleBackPress({ _webViewController: controller });
     controller.canGoBackAnswers[0].resolve(false);
     await done;
     expect(controller.goBacks).toBe(0);
-    expect(fakes.toolkit.exits).toBe(1);
+    expect(fakes.host.exits).toBe(1);
   });
 
   it('runs the whole sequence for each of two quick presses', async () => {
     const controller = new FakeBrowserController();
     const state = { _webViewController: controller };
-    const first = handleBackRequest(state, false);
-    const second = handleBackRequest(state, false);
+    const first = handleBackPress(state);
+    const second = handleBackPress(state);
     expect(controller.canGoBackAnswers).toHaveLength(2);
     controller.canGoBackAnswers[1].resolve(true);
     controller.canGoBackAnswers[0].resolve(true);
@@ -117,21 +111,19 @@ describe('back key', () => {
 
   it('stays on the page when can-go-back fails', async () => {
     const controller = new FakeBrowserController();
-    const done = handleBackRequest({ _webViewController: controller }, false);
+    const done = handleBackPress({ _webViewController: controller });
     controller.canGoBackAnswers[0].reject(new Error('gone'));
     await expect(done).rejects.toThrow('gone');
     expect(controller.goBacks).toBe(0);
-    expect(fakes.toolkit.exits).toBe(0);
+    expect(fakes.host.exits).toBe(0);
   });
 
-  it('is wired to the screen guard, whose failures reach error reporting', async () => {
-    const page = mountPage(false);
+  it('is wired to the screen, whose failures reach error reporting', async () => {
+    const page = startPage(false);
     const controller = page.create();
-    const guard = page.build().backGuard;
-    expect(guard.canPop).toBe(false);
-    guard.onPopInvoked(false);
+    page.screen().onBackPress();
     controller.canGoBackAnswers[0].reject(new Error('history unavailable'));
     await settle();
-    expect(fakes.toolkit.errors).toEqual([new Error('history unavailable')]);
+    expect(fakes.host.errors).toEqual([new Error('history unavailable')]);
   });
 });

@@ -1,5 +1,5 @@
 import { NavigationDecision } from '../platform/browser';
-import type { BrowserController, NavigationAction } from '../platform/browser';
+import type { BrowserController, NavigationRequest } from '../platform/browser';
 import { platform, unawaited } from '../platform/registry';
 import { parseUri } from './uri';
 
@@ -18,8 +18,8 @@ export const inBrowserSchemes: readonly string[] = Object.freeze([
  * The browser asks before it follows a navigation. Another app that can open
  * the address gets it and the browser stays put; otherwise the browser goes on.
  */
-export async function decideNavigation(action: NavigationAction): Promise<NavigationDecision> {
-  const url = action.request.url;
+export async function decideNavigation(request: NavigationRequest): Promise<NavigationDecision> {
+  const url = request.url;
   if (url === null || url === undefined) {
     throw new TypeError('Navigation request without an address');
   }
@@ -29,25 +29,24 @@ export async function decideNavigation(action: NavigationAction): Promise<Naviga
   }
   const target = parsed?.text ?? url;
   const { launcher } = platform();
-  if (await launcher.canLaunchUrl(target)) {
-    await launcher.launchUrl(target, 'platformDefault');
+  if (await launcher.canOpenURL(target)) {
+    await launcher.openURL(target);
     return NavigationDecision.CANCEL;
   }
   return NavigationDecision.ALLOW;
 }
 
 /** Back walks the page history, and leaves the app on the first page. */
-export async function handleBackRequest(
-  state: { readonly _webViewController: BrowserController | null },
-  didPop: boolean,
-): Promise<void> {
-  if (didPop || state._webViewController === null) {
+export async function handleBackPress(state: {
+  readonly _webViewController: BrowserController | null;
+}): Promise<void> {
+  if (state._webViewController === null) {
     return;
   }
   if (await state._webViewController.canGoBack()) {
     // Read again: the handle may have been replaced while we waited.
     unawaited(state._webViewController.goBack());
   } else {
-    platform().toolkit.exitApp();
+    platform().host.exitApp();
   }
 }

@@ -1,9 +1,9 @@
 import type { BrowserViewConfig } from '../platform/browser';
-import type { Argb } from '../platform/toolkit';
+import type { Argb } from '../platform/host';
 
 /**
- * What the page's build returns: a small description that each host draws.
- * The browser layer is in every build and hosts create its view only once.
+ * The page's screen: a small description that each host draws. The browser
+ * layer is in every snapshot and hosts create its view only once.
  */
 export interface PageScreen {
   readonly backgroundColor: Argb;
@@ -14,7 +14,8 @@ export interface PageScreen {
   readonly progressBar: ProgressBar | null;
   /** Shown while a load error is being shown. */
   readonly offlinePanel: OfflinePanel | null;
-  readonly backGuard: BackGuard;
+  /** The system back request; the host always consumes it. */
+  readonly onBackPress: () => void;
 }
 
 export interface ProgressBar {
@@ -33,9 +34,11 @@ export interface TextStyle {
 }
 
 export interface OfflinePanel {
+  /** Covers the browser while the panel shows, so the panel can be read. */
+  readonly backgroundColor: Argb;
   readonly icon: {
-    /** Material icon name. */
-    readonly name: 'wifi_off';
+    /** Material Icons name, as the icon font spells it. */
+    readonly name: 'wifi-off';
     readonly size: number;
     readonly color: Argb;
   };
@@ -44,17 +47,8 @@ export interface OfflinePanel {
     readonly label: string;
     readonly backgroundColor: Argb;
     readonly labelColor: Argb;
-    readonly onPressed: () => void;
+    readonly onPress: () => void;
   };
-}
-
-/**
- * The back-request guard around the browser. The page is never removed by
- * the toolkit itself (`canPop` false); the handler runs after each request.
- */
-export interface BackGuard {
-  readonly canPop: false;
-  readonly onPopInvoked: (didPop: boolean) => void;
 }
 
 export const offlineMessage = 'لا يوجد اتصال بالانترنت';

@@ -1,77 +1,66 @@
 /**
- * The embedded browser as the core sees it: the view's creation parameters
- * and callbacks, its controller, and the pull-to-refresh controller.
+ * The embedded browser as the core sees it, in react-native-webview's words:
+ * the view's source, settings and event props, its controller, and
+ * pull-to-refresh as React Native's RefreshControl has it.
  */
-import type { Argb } from './toolkit';
-
-export interface UrlRequest {
-  readonly url: string;
-}
-
-export type CacheMode =
-  | 'LOAD_DEFAULT'
-  | 'LOAD_CACHE_ELSE_NETWORK'
-  | 'LOAD_NO_CACHE'
-  | 'LOAD_CACHE_ONLY';
-export type ForceDark = 'OFF' | 'AUTO' | 'ON';
-export type ForceDarkStrategy =
-  | 'WEB_THEME_DARKENING_ONLY'
-  | 'USER_AGENT_DARKENING_ONLY'
-  | 'PREFER_WEB_THEME_OVER_USER_AGENT_DARKENING';
-export type MixedContentMode =
-  | 'MIXED_CONTENT_ALWAYS_ALLOW'
-  | 'MIXED_CONTENT_NEVER_ALLOW'
-  | 'MIXED_CONTENT_COMPATIBILITY_MODE';
-export type LayoutAlgorithm = 'NORMAL' | 'TEXT_AUTOSIZING';
-export type ScrollBarStyle =
-  | 'SCROLLBARS_INSIDE_OVERLAY'
-  | 'SCROLLBARS_INSIDE_INSET'
-  | 'SCROLLBARS_OUTSIDE_OVERLAY'
-  | 'SCROLLBARS_OUTSIDE_INSET';
-export type ScrollbarPosition =
-  | 'SCROLLBAR_POSITION_DEFAULT'
-  | 'SCROLLBAR_POSITION_LEFT'
-  | 'SCROLLBAR_POSITION_RIGHT';
-export type OverScrollMode = 'ALWAYS' | 'IF_CONTENT_SCROLLS' | 'NEVER';
+import type { Argb } from './host';
 
 /**
- * The browser's initial settings. A field left undefined keeps the browser
- * component's own default.
+ * The settings that react-native-webview carries as props, under the
+ * library's own names and values (Android). A prop left out keeps the
+ * library's default.
  */
-export interface BrowserSettings {
+export interface WebViewSettingsProps {
   readonly javaScriptEnabled?: boolean;
   readonly javaScriptCanOpenWindowsAutomatically?: boolean;
-  readonly supportMultipleWindows?: boolean;
+  readonly setSupportMultipleWindows?: boolean;
   readonly domStorageEnabled?: boolean;
-  readonly databaseEnabled?: boolean;
   readonly cacheEnabled?: boolean;
-  readonly cacheMode?: CacheMode;
+  readonly cacheMode?: 'LOAD_DEFAULT' | 'LOAD_CACHE_ELSE_NETWORK' | 'LOAD_NO_CACHE' | 'LOAD_CACHE_ONLY';
   readonly incognito?: boolean;
   readonly thirdPartyCookiesEnabled?: boolean;
-  readonly saveFormData?: boolean;
+  readonly saveFormDataDisabled?: boolean;
+  readonly allowFileAccess?: boolean;
+  readonly allowFileAccessFromFileURLs?: boolean;
+  readonly allowUniversalAccessFromFileURLs?: boolean;
+  readonly webviewDebuggingEnabled?: boolean;
+  readonly mixedContentMode?: 'never' | 'always' | 'compatibility';
+  readonly geolocationEnabled?: boolean;
+  readonly mediaPlaybackRequiresUserAction?: boolean;
+  readonly setBuiltInZoomControls?: boolean;
+  readonly setDisplayZoomControls?: boolean;
+  readonly textZoom?: number;
+  /** Sets both WebSettings.useWideViewPort and loadWithOverviewMode. */
+  readonly scalesPageToFit?: boolean;
+  readonly minimumFontSize?: number;
+  readonly forceDarkOn?: boolean;
+  readonly showsVerticalScrollIndicator?: boolean;
+  readonly showsHorizontalScrollIndicator?: boolean;
+  readonly overScrollMode?: 'always' | 'content' | 'never';
+  readonly androidLayerType?: 'none' | 'software' | 'hardware';
+  readonly userAgent?: string;
+  readonly applicationNameForUserAgent?: string;
+  /** The view's style; a transparent view shows the screen behind it. */
+  readonly style?: { readonly backgroundColor: string };
+}
+
+/**
+ * Android WebView settings that no react-native-webview prop reaches, under
+ * WebSettings' own names. They are the record of what the page wants; the
+ * app cannot set them without native code of its own, so on the device
+ * Android's defaults stand (docs/browser-settings.md says which differ).
+ */
+export interface AndroidWebSettings {
+  readonly databaseEnabled?: boolean;
+  readonly allowContentAccess?: boolean;
+  readonly safeBrowsingEnabled?: boolean;
+  readonly supportZoom?: boolean;
   readonly loadsImagesAutomatically?: boolean;
   readonly blockNetworkImage?: boolean;
   readonly blockNetworkLoads?: boolean;
-  readonly allowFileAccess?: boolean;
-  readonly allowContentAccess?: boolean;
-  readonly allowFileAccessFromFileURLs?: boolean;
-  readonly allowUniversalAccessFromFileURLs?: boolean;
-  readonly safeBrowsingEnabled?: boolean;
-  readonly isInspectable?: boolean;
-  readonly mixedContentMode?: MixedContentMode;
-  readonly geolocationEnabled?: boolean;
-  readonly mediaPlaybackRequiresUserGesture?: boolean;
-  readonly supportZoom?: boolean;
-  readonly builtInZoomControls?: boolean;
-  readonly displayZoomControls?: boolean;
-  readonly textZoom?: number;
-  readonly useWideViewPort?: boolean;
-  readonly loadWithOverviewMode?: boolean;
-  readonly initialScale?: number;
-  readonly layoutAlgorithm?: LayoutAlgorithm;
+  readonly layoutAlgorithm?: 'NORMAL' | 'TEXT_AUTOSIZING';
   readonly defaultFontSize?: number;
   readonly defaultFixedFontSize?: number;
-  readonly minimumFontSize?: number;
   readonly minimumLogicalFontSize?: number;
   readonly standardFontFamily?: string;
   readonly serifFontFamily?: string;
@@ -80,66 +69,29 @@ export interface BrowserSettings {
   readonly cursiveFontFamily?: string;
   readonly fantasyFontFamily?: string;
   readonly defaultTextEncodingName?: string;
-  readonly transparentBackground?: boolean;
-  readonly forceDark?: ForceDark;
-  readonly forceDarkStrategy?: ForceDarkStrategy;
   readonly algorithmicDarkeningAllowed?: boolean;
-  readonly verticalScrollBarEnabled?: boolean;
-  readonly horizontalScrollBarEnabled?: boolean;
-  readonly scrollBarStyle?: ScrollBarStyle;
-  readonly scrollbarFadingEnabled?: boolean;
-  readonly verticalScrollbarPosition?: ScrollbarPosition;
-  readonly disableVerticalScroll?: boolean;
-  readonly disableHorizontalScroll?: boolean;
-  readonly overScrollMode?: OverScrollMode;
-  readonly disableContextMenu?: boolean;
-  readonly disableDefaultErrorPage?: boolean;
-  readonly hardwareAcceleration?: boolean;
-  readonly useHybridComposition?: boolean;
-  /** Empty or undefined: the browser's own user agent, unchanged. */
-  readonly userAgent?: string;
-  readonly applicationNameForUserAgent?: string;
-  readonly resourceCustomSchemes?: readonly string[];
-  readonly contentBlockers?: readonly unknown[];
-  /** Navigation question; switched on at creation when a decision callback is given. */
-  readonly useShouldOverrideUrlLoading?: boolean;
-  readonly useOnLoadResource?: boolean;
-  readonly useShouldInterceptRequest?: boolean;
-  readonly useShouldInterceptAjaxRequest?: boolean;
-  readonly useShouldInterceptFetchRequest?: boolean;
-  readonly useOnDownloadStart?: boolean;
-  readonly useOnRenderProcessGone?: boolean;
-  readonly useOnNavigationResponse?: boolean;
+}
+
+export interface BrowserSettings {
+  readonly props: WebViewSettingsProps;
+  readonly android: AndroidWebSettings;
+}
+
+/** RefreshControl's look: on or off, and the spinner's colours. */
+export interface RefreshControlOptions {
+  readonly enabled: boolean;
+  readonly colors?: readonly Argb[];
+  readonly progressBackgroundColor?: Argb;
 }
 
 /**
- * What a browser does with the record when it creates its view: the
- * navigation question is switched on when it was left unset and a decision
- * callback is present; a value given in the record stands.
+ * Pull-to-refresh around the browser. A pull sets `refreshing` and runs the
+ * page's `onRefresh`; the page clears it when the reload has gone far enough.
  */
-export function completeSettingsAtCreation(
-  settings: BrowserSettings,
-  hasNavigationCallback: boolean,
-): BrowserSettings {
-  if (settings.useShouldOverrideUrlLoading === undefined && hasNavigationCallback) {
-    return { ...settings, useShouldOverrideUrlLoading: true };
-  }
-  return settings;
-}
-
-export interface PullToRefreshSettings {
-  readonly enabled: boolean;
-  readonly color?: Argb;
-  readonly backgroundColor?: Argb;
-  readonly distanceToTriggerSync?: number;
-  readonly slingshotDistance?: number;
-  readonly size?: 'DEFAULT' | 'LARGE';
-}
-
-export interface PullToRefreshController {
-  readonly settings: PullToRefreshSettings;
-  /** Stops the refresh animation, whether or not one is running. */
-  endRefreshing(): Promise<void>;
+export interface PullToRefresh {
+  readonly options: RefreshControlOptions;
+  readonly refreshing: boolean;
+  setRefreshing(refreshing: boolean): void;
 }
 
 export type JsonValue =
@@ -151,42 +103,37 @@ export type JsonValue =
   | { readonly [key: string]: JsonValue };
 
 /** A named handler the page can call; receives the page's arguments. */
-export type JavaScriptHandler = (
-  args: readonly unknown[],
-) => JsonValue | Promise<JsonValue>;
+export type PageHandler = (args: readonly unknown[]) => JsonValue | Promise<JsonValue>;
 
 export interface BrowserController {
   reload(): Promise<void>;
   canGoBack(): Promise<boolean>;
   goBack(): Promise<void>;
   /**
-   * Evaluates the script in the page currently loaded, in the page's own
-   * script context. Completes after the script has run; fails when it throws
-   * or cannot be run.
+   * Runs the script in the page currently loaded, in the page's own script
+   * context. Completes after the script has run; fails when it throws or
+   * cannot be run.
    */
-  evaluateJavascript(source: string): Promise<unknown>;
-  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void;
+  evaluate(script: string): Promise<void>;
+  /** The page's `window.carovel.callHandler(name, ...)` reaches `handler`. */
+  setHandler(name: string, handler: PageHandler): void;
 }
 
-export interface WebResourceRequest {
+/** A failed load of the top document. */
+export interface LoadError {
   readonly url: string | null;
-  readonly method?: string;
-  readonly headers?: Readonly<Record<string, string>>;
-  readonly isForMainFrame?: boolean;
-  readonly isRedirect?: boolean;
-  readonly hasGesture?: boolean;
-}
-
-export interface WebResourceError {
-  /** The browser's error kind, for example 'HOST_LOOKUP' or 'net::ERR_NAME_NOT_RESOLVED'. */
-  readonly type: string;
+  /** The browser's error code, for example '-2' on Android or 'net::ERR_NAME_NOT_RESOLVED'. */
+  readonly code: string;
   readonly description: string;
 }
 
-export interface NavigationAction {
-  readonly request: { readonly url: string | null };
-  readonly isForMainFrame?: boolean;
+/** What the browser is about to load. */
+export interface NavigationRequest {
+  readonly url: string | null;
+  /** False for a frame inside the page; absent when the browser does not say. */
+  readonly isTopFrame?: boolean;
   readonly isRedirect?: boolean;
+  /** Whether a user's tap started it; absent when the browser does not say. */
   readonly hasGesture?: boolean;
 }
 
@@ -200,29 +147,23 @@ export enum NavigationDecision {
 
 /** Everything the screen hands the browser when it creates the view. */
 export interface BrowserViewConfig {
-  readonly initialUrlRequest: UrlRequest;
-  readonly initialSettings: BrowserSettings;
-  readonly pullToRefreshController: PullToRefreshController | null;
-  readonly onWebViewCreated: (controller: BrowserController) => void;
+  readonly source: { readonly uri: string };
+  readonly settings: BrowserSettings;
+  readonly pullToRefresh: PullToRefresh | null;
+  readonly onCreated: (controller: BrowserController) => void;
   readonly onLoadStart: (controller: BrowserController, url: string | null) => void;
-  readonly onLoadStop: (controller: BrowserController, url: string | null) => void;
+  /** A load finished (also the one that ended on the browser's error page). */
+  readonly onLoad: (controller: BrowserController, url: string | null) => void;
   /** `progress` is a whole percentage, 0 to 100. */
-  readonly onProgressChanged: (controller: BrowserController, progress: number) => void;
-  readonly onReceivedError: (
+  readonly onLoadProgress: (controller: BrowserController, progress: number) => void;
+  readonly onError: (controller: BrowserController, error: LoadError) => void;
+  readonly onShouldStartLoadWithRequest: (
     controller: BrowserController,
-    request: WebResourceRequest,
-    error: WebResourceError,
-  ) => void;
-  readonly shouldOverrideUrlLoading: (
-    controller: BrowserController,
-    action: NavigationAction,
+    request: NavigationRequest,
   ) => Promise<NavigationDecision>;
 }
 
 /** The browser component's services that exist before any view does. */
 export interface BrowserPlatform {
-  createPullToRefreshController(
-    settings: PullToRefreshSettings,
-    onRefresh: () => void,
-  ): PullToRefreshController;
+  createPullToRefresh(options: RefreshControlOptions, onRefresh: () => void): PullToRefresh;
 }

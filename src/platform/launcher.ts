@@ -1,9 +1,6 @@
-/** Opens addresses in the apps the system assigns to them. */
-
-export type LaunchMode = 'platformDefault';
-
-export interface UrlLauncher {
-  canLaunchUrl(url: string): Promise<boolean>;
+/** Opens addresses in the apps the system assigns to them, as Linking does. */
+export interface Launcher {
+  canOpenURL(url: string): Promise<boolean>;
   /** Completes once the system has taken the address; fails when it cannot. */
-  launchUrl(url: string, mode: LaunchMode): Promise<boolean>;
+  openURL(url: string): Promise<void>;
 }

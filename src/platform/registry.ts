@@ -1,17 +1,16 @@
 /**
- * The platform implementations a host attaches before it calls `main`, the
- * way a toolkit's generated start-up hook registers its plugins.
+ * The port implementations a host attaches before it calls `main`.
  */
 import type { BrowserPlatform } from './browser';
-import type { UrlLauncher } from './launcher';
+import type { Host } from './host';
+import type { Launcher } from './launcher';
 import type { PushClient } from './push';
-import type { Toolkit } from './toolkit';
 
 export interface Platform {
-  readonly toolkit: Toolkit;
+  readonly host: Host;
   readonly browser: BrowserPlatform;
   readonly push: PushClient;
-  readonly launcher: UrlLauncher;
+  readonly launcher: Launcher;
   /**
    * Where the booking page starts, when a host points it elsewhere than the
    * compiled-in address (the preview host does; the app never does).
@@ -34,8 +33,8 @@ export function platform(): Platform {
 
 /**
  * Starts an operation without waiting for it; its failure goes to the
- * toolkit's unhandled-error reporting instead of vanishing.
+ * host's unhandled-error reporting instead of vanishing.
  */
 export function unawaited(operation: Promise<unknown>): void {
-  operation.catch(error => platform().toolkit.reportError(error));
+  operation.catch(error => platform().host.reportError(error));
 }

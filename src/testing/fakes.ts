@@ -6,11 +6,11 @@
 import type {
   BrowserController,
   BrowserPlatform,
-  JavaScriptHandler,
-  PullToRefreshController,
-  PullToRefreshSettings,
+  PageHandler,
+  PullToRefresh,
+  RefreshControlOptions,
 } from '../platform/browser';
-import type { UrlLauncher } from '../platform/launcher';
+import type { Launcher } from '../platform/launcher';
 import type {
   BackgroundMessageHandler,
   ForegroundPresentationOptions,
@@ -23,7 +23,7 @@ import type {
   Subscription,
 } from '../platform/push';
 import { attachPlatform } from '../platform/registry';
-import type { AppRoot, DeviceOrientation, SystemUiOverlayStyle, Toolkit } from '../platform/toolkit';
+import type { AppRoot, Host } from '../platform/host';
 
 export interface Deferred<T> {
   readonly promise: Promise<T>;
@@ -48,31 +48,19 @@ export async function settle(): Promise<void> {
   }
 }
 
-export class FakeToolkit implements Toolkit {
+export class FakeHost implements Host {
   readonly calls: string[] = [];
-  readonly log: string[] = [];
+  readonly lines: string[] = [];
   readonly errors: unknown[] = [];
-  readonly orientations: (readonly DeviceOrientation[])[] = [];
-  readonly overlayStyles: SystemUiOverlayStyle[] = [];
   root: AppRoot | null = null;
   exits = 0;
 
-  ensureInitialized(): void {
-    this.calls.push('ensureInitialized');
-  }
-  runApp(root: AppRoot): void {
-    this.calls.push('runApp');
+  show(root: AppRoot): void {
+    this.calls.push('show');
     this.root = root;
   }
-  setPreferredOrientations(orientations: readonly DeviceOrientation[]): Promise<void> {
-    this.orientations.push(orientations);
-    return Promise.resolve();
-  }
-  setSystemUiOverlayStyle(style: SystemUiOverlayStyle): void {
-    this.overlayStyles.push(style);
-  }
-  debugPrint(text: string): void {
-    this.log.push(...text.split('\n'));
+  log(text: string): void {
+    this.lines.push(...text.split('\n'));
   }
   reportError(error: unknown): void {
     this.errors.push(error);
@@ -82,25 +70,29 @@ export class FakeToolkit implements Toolkit {
   }
 }
 
-export class FakePullToRefreshController implements PullToRefreshController {
-  endRefreshingCalls = 0;
+export class FakePullToRefresh implements PullToRefresh {
+  /** Every value the page set, in order. */
+  readonly setCalls: boolean[] = [];
+  refreshing = false;
   constructor(
-    readonly settings: PullToRefreshSettings,
+    readonly options: RefreshControlOptions,
     readonly onRefresh: () => void,
   ) {}
-  endRefreshing(): Promise<void> {
-    this.endRefreshingCalls += 1;
-    return Promise.resolve();
+  setRefreshing(refreshing: boolean): void {
+    this.setCalls.push(refreshing);
+    this.refreshing = refreshing;
+  }
+  /** The user pulls the page down. */
+  pull(): void {
+    this.refreshing = true;
+    this.onRefresh();
   }
 }
 
 export class FakeBrowserPlatform implements BrowserPlatform {
-  readonly controllers: FakePullToRefreshController[] = [];
-  createPullToRefreshController(
-    settings: PullToRefreshSettings,
-    onRefresh: () => void,
-  ): PullToRefreshController {
-    const controller = new FakePullToRefreshController(settings, onRefresh);
+  readonly controllers: FakePullToRefresh[] = [];
+  createPullToRefresh(options: RefreshControlOptions, onRefresh: () => void): PullToRefresh {
+    const controller = new FakePullToRefresh(options, onRefresh);
     this.controllers.push(controller);
     return controller;
   }
@@ -108,12 +100,12 @@ export class FakeBrowserPlatform implements BrowserPlatform {
 
 export interface Evaluation {
   readonly source: string;
-  readonly result: Deferred<unknown>;
+  readonly result: Deferred<void>;
 }
 
 export class FakeBrowserController implements BrowserController {
   readonly evaluations: Evaluation[] = [];
-  readonly handlers = new Map<string, JavaScriptHandler>();
+  readonly handlers = new Map<string, PageHandler>();
   readonly handlerOrder: string[] = [];
   reloads = 0;
   goBacks = 0;
@@ -134,15 +126,15 @@ export class FakeBrowserController implements BrowserController {
     this.goBacks += 1;
     return Promise.resolve();
   }
-  evaluateJavascript(source: string): Promise<unknown> {
-    const result = deferred<unknown>();
+  evaluate(source: string): Promise<void> {
+    const result = deferred<void>();
     this.evaluations.push({ source, result });
     if (this.autoComplete) {
       result.resolve(undefined);
     }
     return result.promise;
   }
-  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
+  setHandler(name: string, handler: PageHandler): void {
     this.handlers.set(name, handler);
     this.handlerOrder.push(name);
   }
@@ -247,24 +239,24 @@ export class FakePushClient implements PushClient {
   }
 }
 
-export class FakeLauncher implements UrlLauncher {
+export class FakeLauncher implements Launcher {
   readonly asked: string[] = [];
   readonly opened: string[] = [];
   canLaunch: (url: string) => boolean | Promise<boolean> = () => false;
-  launch: (url: string) => Promise<boolean> = () => Promise.resolve(true);
+  launch: (url: string) => Promise<void> = () => Promise.resolve();
 
-  async canLaunchUrl(url: string): Promise<boolean> {
+  async canOpenURL(url: string): Promise<boolean> {
     this.asked.push(url);
     return this.canLaunch(url);
   }
-  async launchUrl(url: string): Promise<boolean> {
+  async openURL(url: string): Promise<void> {
     this.opened.push(url);
     return this.launch(url);
   }
 }
 
 export interface Fakes {
-  readonly toolkit: FakeToolkit;
+  readonly host: FakeHost;
   readonly browser: FakeBrowserPlatform;
   readonly push: FakePushClient;
   readonly launcher: FakeLauncher;
@@ -273,7 +265,7 @@ export interface Fakes {
 /** Attaches a fresh set of fakes as the platform and returns them. */
 export function attachFakes(startUrl?: string): Fakes {
   const fakes: Fakes = {
-    toolkit: new FakeToolkit(),
+    host: new FakeHost(),
     browser: new FakeBrowserPlatform(),
     push: new FakePushClient(),
     launcher: new FakeLauncher(),

@@ -1,32 +1,33 @@
 import { WebViewPage, _WebViewPageState } from '../page/WebViewPage';
 import type { PageScreen } from '../page/screen';
-import { State } from '../platform/toolkit';
 import { FakeBrowserController } from './fakes';
 
-export interface MountedPage {
+export interface StartedPage {
   readonly state: _WebViewPageState;
-  /** Number of rebuilds the state asked for. */
-  rebuilds(): number;
-  build(): PageScreen;
+  /** Number of times the store told its listeners about a change. */
+  changes(): number;
+  /** The current snapshot, as a host would read it after a change. */
+  screen(): PageScreen;
   /** The browser reports its creation with a fresh fake controller. */
   create(): FakeBrowserController;
 }
 
-/** Mounts a page the way a host does: create, start hook, first build. */
-export function mountPage(firebaseEnabled: boolean): MountedPage {
-  let rebuilds = 0;
-  const page = new WebViewPage(firebaseEnabled);
-  const state = State.mount(page.createState(), page, () => {
-    rebuilds += 1;
+/** Starts a page the way a host does: create, start, subscribe, first snapshot. */
+export function startPage(firebaseEnabled: boolean): StartedPage {
+  let changes = 0;
+  const state = new WebViewPage(firebaseEnabled).createStore();
+  state.start();
+  state.subscribe(() => {
+    changes += 1;
   });
-  let screen = state.build();
+  let screen = state.screen();
   return {
     state,
-    rebuilds: () => rebuilds,
-    build: () => (screen = state.build()),
+    changes: () => changes,
+    screen: () => (screen = state.screen()),
     create() {
       const controller = new FakeBrowserController();
-      screen.browser.onWebViewCreated(controller);
+      screen.browser.onCreated(controller);
       return controller;
     },
   };

@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'puppeteer-core';
 import { startChromium } from '../../preview/chromium';
 import { messageScript, tokenScript } from '../bridge/delivery';
-import type { JavaScriptHandler } from '../platform/browser';
+import type { PageHandler } from '../platform/browser';
 import { pushMessage } from '../testing/fakes';
 import {
   answerScript,
@@ -175,7 +175,7 @@ describe('origin guard', () => {
 describe('window.carovel.callHandler against a stand-in app side', () => {
   const log: string[] = [];
   const seenArgs: unknown[][] = [];
-  const handlers = new Map<string, JavaScriptHandler>([
+  const handlers = new Map<string, PageHandler>([
     ['requestNotificationToken', () => ({ token: 'tok-1' })],
     [
       'enableNotifications',

@@ -1,5 +1,5 @@
 import { encodeJson } from '../bridge/json';
-import type { JavaScriptHandler } from '../platform/browser';
+import type { PageHandler } from '../platform/browser';
 import type { CallEnvelope, CallOutcome } from './bridgeScripts';
 
 /**
@@ -8,10 +8,10 @@ import type { CallEnvelope, CallOutcome } from './bridgeScripts';
  * is logged with its stack and fails the page's call with its text.
  */
 export async function answerCall(
-  handlers: ReadonlyMap<string, JavaScriptHandler>,
+  handlers: ReadonlyMap<string, PageHandler>,
   call: CallEnvelope,
   senderTrusted: boolean,
-  debugPrint: (text: string) => void,
+  log: (text: string) => void,
 ): Promise<CallOutcome> {
   const handler = senderTrusted ? handlers.get(call.name) : undefined;
   if (handler === undefined) {
@@ -25,7 +25,7 @@ export async function answerCall(
   } catch (error) {
     const text = error instanceof Error ? error.message : String(error);
     const stack = error instanceof Error && error.stack ? `\n${error.stack}` : '';
-    debugPrint(`Handler "${call.name}" failed: ${text}${stack}`);
+    log(`Handler "${call.name}" failed: ${text}${stack}`);
     return { ok: false, error: text };
   }
 }

@@ -1,75 +1,52 @@
 /**
- * The toolkit port for the preview: mounts the page state, draws each build
- * into the Chromium tab (the browser once, the overlay every time), and
- * turns keys into the page's refresh and back.
+ * The host port for the preview: starts the page's store, draws each
+ * snapshot into the Chromium tab (the browser once, the overlay every
+ * time), and turns keys into the page's refresh and back.
  */
+import type { WebViewPage, _WebViewPageState } from '../src/page/WebViewPage';
 import type { PageScreen } from '../src/page/screen';
-import { State } from '../src/platform/toolkit';
-import type {
-  AppRoot,
-  DeviceOrientation,
-  StatefulWidget,
-  SystemUiOverlayStyle,
-  Toolkit,
-} from '../src/platform/toolkit';
+import type { AppRoot, Host } from '../src/platform/host';
 import type { CdpBrowser, HostKey } from './cdpBrowser';
 import { overlayStateOf } from './overlay';
 
-export interface PreviewToolkitOptions {
+export interface PreviewHostOptions {
   readonly browser: CdpBrowser;
   /** Terminal output, one line per call. */
   readonly log: (line: string) => void;
   /** The app asked to close its screen. */
   readonly onExit: () => void;
-  /** After each drawn build; the promise ends when the tab shows it. */
+  /** After each drawn snapshot; the promise ends when the tab shows it. */
   readonly onDrawn?: (screen: PageScreen, shown: Promise<void>) => void;
 }
 
-/** The page's state; its build is the page's screen. */
-type PageState = State<unknown>;
-
-export class PreviewToolkit implements Toolkit {
-  private state: PageState | null = null;
+export class PreviewHost implements Host {
+  private store: _WebViewPageState | null = null;
   private screen: PageScreen | null = null;
   private drawQueued = false;
-  private orientations: readonly DeviceOrientation[] = [];
-  private overlayStyle: SystemUiOverlayStyle | null = null;
   private readonly unsubscribe: (() => void)[] = [];
   private stopped = false;
 
-  constructor(private readonly options: PreviewToolkitOptions) {}
+  constructor(private readonly options: PreviewHostOptions) {}
 
-  ensureInitialized(): void {}
-
-  runApp(root: AppRoot): void {
-    if (this.state !== null) {
-      throw new Error('runApp was called twice');
+  show(root: AppRoot): void {
+    if (this.store !== null) {
+      throw new Error('The app was shown twice');
     }
     const { browser } = this.options;
-    const home = root.build().home as StatefulWidget<PageState>;
-    const state = home.createState();
-    this.state = state;
+    // The tab's viewport is a phone held upright: the preview's portrait lock.
+    const store = (root.page as WebViewPage).createStore();
+    this.store = store;
     this.unsubscribe.push(
       browser.onHostKey(key => this.onKey(key)),
       browser.platform.onRefreshChange(() => this.scheduleDraw()),
     );
-    browser.overlay.onRetry(() => this.screen?.offlinePanel?.retryButton.onPressed());
-    State.mount<unknown, PageState>(state, home, () => this.scheduleDraw());
+    browser.overlay.onRetry(() => this.screen?.offlinePanel?.retryButton.onPress());
+    store.start();
+    this.unsubscribe.push(store.subscribe(() => this.scheduleDraw()));
     this.draw();
   }
 
-  setPreferredOrientations(orientations: readonly DeviceOrientation[]): Promise<void> {
-    // The viewport is a phone held upright, whatever is asked.
-    this.orientations = orientations;
-    return Promise.resolve();
-  }
-
-  setSystemUiOverlayStyle(style: SystemUiOverlayStyle): void {
-    // No system bars around a browser tab: kept for the record only.
-    this.overlayStyle = style;
-  }
-
-  debugPrint(text: string): void {
+  log(text: string): void {
     for (const line of text.split(/\r?\n/)) {
       this.options.log(`[debug] ${line}`);
     }
@@ -86,11 +63,6 @@ export class PreviewToolkit implements Toolkit {
     this.options.onExit();
   }
 
-  /** What the app last asked for; the preview shows portrait and no system bars. */
-  get requested(): { orientations: readonly DeviceOrientation[]; overlayStyle: SystemUiOverlayStyle | null } {
-    return { orientations: this.orientations, overlayStyle: this.overlayStyle };
-  }
-
   /** The pull-to-refresh gesture: F5, Ctrl+R or the terminal's key. */
   refresh(): void {
     if (!this.options.browser.refresh()) {
@@ -100,7 +72,7 @@ export class PreviewToolkit implements Toolkit {
 
   /** The system back request: Alt+Left, Escape or the terminal's key. */
   back(): void {
-    this.screen?.backGuard.onPopInvoked(false);
+    this.screen?.onBackPress();
   }
 
   /** Takes the page off the screen for good. */
@@ -112,9 +84,7 @@ export class PreviewToolkit implements Toolkit {
     for (const unsubscribe of this.unsubscribe) {
       unsubscribe();
     }
-    if (this.state !== null && this.state.mounted) {
-      State.unmount(this.state);
-    }
+    this.store?.stop();
   }
 
   private onKey(key: HostKey): void {
@@ -125,7 +95,7 @@ export class PreviewToolkit implements Toolkit {
     }
   }
 
-  /** Builds asked for in one turn of the event loop are drawn once. */
+  /** Changes made in one turn of the event loop are drawn once. */
   private scheduleDraw(): void {
     if (this.drawQueued || this.stopped) {
       return;
@@ -140,12 +110,12 @@ export class PreviewToolkit implements Toolkit {
   }
 
   private draw(): void {
-    const state = this.state;
-    if (state === null) {
+    const store = this.store;
+    if (store === null) {
       return;
     }
     const { browser } = this.options;
-    const screen = state.build() as PageScreen;
+    const screen = store.screen();
     const first = this.screen === null;
     this.screen = screen;
     if (first) {

@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { PreviewToolkit, listenToTerminal } from './toolkit';
+import { PreviewHost, listenToTerminal } from './previewHost';
 import type { CdpBrowser } from './cdpBrowser';
 
 function fakeTerminal(isTTY: boolean) {
@@ -51,12 +51,12 @@ it('leaves a stdin that is not a terminal alone', () => {
 
 it('prints the debug log line by line and unhandled errors with their own prefix', () => {
   const lines: string[] = [];
-  const toolkit = new PreviewToolkit({ browser: {} as CdpBrowser, log: line => lines.push(line), onExit: () => {} });
-  toolkit.debugPrint('Handler "x" failed: boom\nError: boom\r\n    at here');
-  toolkit.reportError('plain failure');
+  const host = new PreviewHost({ browser: {} as CdpBrowser, log: line => lines.push(line), onExit: () => {} });
+  host.log('Handler "x" failed: boom\nError: boom\r\n    at here');
+  host.reportError('plain failure');
   const error = new TypeError('typed');
   error.stack = 'TypeError: typed\n    at there';
-  toolkit.reportError(error);
+  host.reportError(error);
   expect(lines).toEqual([
     '[debug] Handler "x" failed: boom',
     '[debug] Error: boom',
