@@ -163,6 +163,7 @@ async function openTab(path = '/', answer: Answer = () => NavigationDecision.ALL
   };
   const config: BrowserViewConfig = {
     source: { uri: `${origin}${path}` },
+    trustedOrigins: [origin],
     settings: browserSettings(),
     pullToRefresh: null,
     onCreated: () => events.push('created'),

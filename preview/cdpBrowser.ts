@@ -16,7 +16,7 @@
 import { CDPSessionEvent } from 'puppeteer-core';
 import type { Browser, CDPSession, Page, Protocol, Target } from 'puppeteer-core';
 import { inBrowserSchemes } from '../src/page/navigation';
-import { NavigationDecision } from '../src/platform/browser';
+import { NavigationDecision, PageUnavailableError } from '../src/platform/browser';
 import type {
   BrowserController,
   BrowserPlatform,
@@ -27,9 +27,17 @@ import type {
   RefreshControlOptions,
 } from '../src/platform/browser';
 import type { Argb } from '../src/platform/host';
-import { answerScript, callObjectScript, guardedScript, parseEnvelope } from '../src/web/bridgeScripts';
+import { randomBytes } from 'node:crypto';
+import {
+  answerScript,
+  callObjectScript,
+  evaluationTimeoutMs,
+  guardedScript,
+  maxEnvelopeLength,
+  parseEnvelope,
+  untrustedOriginError,
+} from '../src/web/bridgeScripts';
 import { answerCall } from '../src/web/handlerCalls';
-import { originOf } from '../src/web/origin';
 import { phoneViewport, startChromium } from './chromium';
 import { Overlay, isGoneError } from './overlay';
 
@@ -67,7 +75,8 @@ export interface BrowserObserver {
   loadStopped?(url: string | null): void;
   loadFailed?(url: string | null, error: LoadError): void;
   navigationAnswered?(url: string, decision: NavigationDecision | 'failed'): void;
-  scriptEvaluated?(source: string, error: string | null): void;
+  /** `held`: the page could not take it, and the core keeps it for the next finished load. */
+  scriptEvaluated?(source: string, error: string | null, held: boolean): void;
   /** Something the user should know that is not an error of ours. */
   notice?(text: string): void;
 }
@@ -145,7 +154,7 @@ interface ContextInfo {
 /** One top-document load, from its start to its one stop. */
 interface Load {
   readonly loaderId: string | null;
-  readonly url: string | null;
+  url: string | null;
   readonly isRedirect: boolean;
   progress: number;
   committed: boolean;
@@ -165,7 +174,9 @@ export class CdpBrowser {
   readonly overlay: Overlay;
 
   private config: BrowserViewConfig | null = null;
-  private trustedOrigin = '';
+  private trustedOrigins: readonly string[] = [];
+  /** Known to the call objects of this tab only; the host also checks who called. */
+  private readonly secret = randomBytes(16).toString('hex');
   private firstLoad: string | null = null;
   private resetHistory = false;
   private readonly handlers = new Map<string, PageHandler>();
@@ -226,7 +237,8 @@ export class CdpBrowser {
     }
     this.config = config;
     const url = config.source.uri;
-    this.trustedOrigin = originOf(url) ?? '';
+    this.trustedOrigins = [...config.trustedOrigins];
+    const callObject = this.callObject();
     this.firstLoad = resolveUrl(url, url) ?? url;
     this.resetHistory = true;
     const scriptsOff = config.settings.props.javaScriptEnabled === false;
@@ -235,6 +247,7 @@ export class CdpBrowser {
       if (scriptsOff) {
         await this.session.send('Emulation.setScriptExecutionDisabled', { value: true });
       }
+      await this.session.send('Page.addScriptToEvaluateOnNewDocument', { source: callObject });
       await this.session.send('Page.navigate', { url });
     });
   }
@@ -345,19 +358,37 @@ export class CdpBrowser {
     }
   };
 
-  /** The bridge object in the main world and our hook in a world of its own, in every frame. */
+  /**
+   * The bridge object in the main world and our hook in a world of its own,
+   * in every frame. The tab's own session gets the call object when the view
+   * is opened, with the origins it trusts; frames in targets of their own
+   * attach later and get it here.
+   */
   private async prepareFrameScripts(session: CDPSession): Promise<void> {
+    const isTab = session === this.session;
     await Promise.all([
       session.send('Runtime.addBinding', { name: bridgeBinding }),
       session.send('Runtime.addBinding', { name: hostBinding, executionContextName: hostWorld }),
-      session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: callObjectScript(`function (text) { window[${JSON.stringify(bridgeBinding)}](text); }`),
-      }),
+      isTab ? undefined : session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.callObject() }),
       session.send('Page.addScriptToEvaluateOnNewDocument', {
         source: hostWorldScript(),
         worldName: hostWorld,
       }),
     ]);
+  }
+
+  /**
+   * The call object as the device installs it: a working one in top
+   * documents on a trusted origin, one that answers null everywhere else.
+   * Until the view is opened nothing is trusted.
+   */
+  private callObject(): string {
+    return callObjectScript({
+      // The binding as it is at document start, before any page script.
+      channel: `(function () { var b = window[${JSON.stringify(bridgeBinding)}]; return function (text) { b(text); }; })()`,
+      secret: this.secret,
+      trustedOrigins: this.trustedOrigins,
+    });
   }
 
   /** A headed window whose page area is the phone's viewport. */
@@ -424,19 +455,25 @@ export class CdpBrowser {
 
   private async evaluate(source: string): Promise<void> {
     let failure: string | null = null;
+    let held = false;
     try {
       // The main world of the top document shown now, where the page's listeners are.
       // Named by id: if that document is replaced before Chromium runs the script
       // (it holds commands while a navigation is pending), the evaluation fails
       // instead of landing in the next document before its scripts have run.
-      const uniqueContextId = this.topContextId();
-      if (uniqueContextId === null) {
-        throw new Error('No page is loaded');
+      const context = this.topContext();
+      if (context === null) {
+        throw new PageUnavailableError('No page is loaded');
       }
-      const result = await this.session.send('Runtime.evaluate', {
-        expression: guardedScript(this.trustedOrigin, source),
-        uniqueContextId,
-      });
+      if (!this.trustedOrigins.includes(context.origin)) {
+        throw new PageUnavailableError(untrustedOriginError);
+      }
+      const result = await withTimeLimit(
+        this.session.send('Runtime.evaluate', {
+          expression: guardedScript(this.trustedOrigins, source),
+          uniqueContextId: context.uniqueId,
+        }),
+      );
       if (result.exceptionDetails) {
         const thrown = thrownError(result.exceptionDetails);
         failure = `${thrown.name}: ${thrown.message}`;
@@ -444,20 +481,23 @@ export class CdpBrowser {
       }
     } catch (error) {
       const failed =
-        failure === null && isGoneError(error) ? new Error('The page changed before the script could run') : error;
+        failure === null && isGoneError(error)
+          ? new PageUnavailableError('The page changed before the script could run')
+          : error;
       failure ??= failed instanceof Error ? failed.message : String(failed);
+      held = failed instanceof PageUnavailableError;
       throw failed;
     } finally {
-      this.options.observer?.scriptEvaluated?.(source, failure);
+      this.options.observer?.scriptEvaluated?.(source, failure, held);
     }
   }
 
   /** The newest main-world context of the top frame. */
-  private topContextId(): string | null {
-    let newest: string | null = null;
+  private topContext(): ContextInfo | null {
+    let newest: ContextInfo | null = null;
     for (const context of this.contexts.get(this.session)?.values() ?? []) {
       if (context.isDefault && context.frameId === this.mainFrameId) {
-        newest = context.uniqueId;
+        newest = context;
       }
     }
     return newest;
@@ -500,23 +540,28 @@ export class CdpBrowser {
     event: Protocol.Runtime.BindingCalledEvent,
     context: ContextInfo | null,
   ): Promise<void> {
-    const envelope = parseEnvelope(event.payload);
-    if (envelope === null || envelope.kind !== 'call' || this.config === null) {
-      return;
-    }
-    // Who called is read from the protocol: the calling context's frame and origin.
+    // Who called is read from the protocol: the calling context's frame and
+    // origin. Anything else is dropped unread: the call object of a frame or
+    // another origin answers null by itself and posts nothing.
     const trusted =
       context !== null &&
       context.isDefault &&
       session === this.session &&
       context.frameId === this.mainFrameId &&
-      context.origin === this.trustedOrigin;
-    const outcome = await answerCall(this.handlers, envelope, trusted, this.options.log);
+      this.trustedOrigins.includes(context.origin);
+    if (!trusted || event.payload.length > maxEnvelopeLength || this.config === null) {
+      return;
+    }
+    const envelope = parseEnvelope(event.payload, this.secret);
+    if (envelope === null || envelope.kind !== 'call') {
+      return;
+    }
+    const outcome = await answerCall(this.handlers, envelope, true, this.options.log);
     // Into the caller's own context; if its document is gone, so is the call.
     const target = context === null ? { contextId: event.executionContextId } : { uniqueContextId: context.uniqueId };
     await session
       .send('Runtime.evaluate', {
-        expression: answerScript(this.trustedOrigin, envelope.id, outcome),
+        expression: answerScript(this.trustedOrigins, envelope.id, outcome),
         ...target,
       })
       .catch(ignoreGone);
@@ -760,6 +805,8 @@ export class CdpBrowser {
   private startLoad(loaderId: string | null, url: string | null, isRedirect: boolean): void {
     if (this.load !== null) {
       if (this.load.loaderId === loaderId) {
+        // A redirect of the same load: its stop names where it ended.
+        this.load.url = url;
         return;
       }
       this.finishLoad();
@@ -1022,4 +1069,20 @@ function ignoreGone(error: unknown): void {
     return;
   }
   throw error;
+}
+
+/**
+ * The same limit as on the device: a page that does not run the script in
+ * time (hung, or its renderer gone) counts as unavailable, so a delivery
+ * waits for the next finished load instead of forever.
+ */
+function withTimeLimit<T>(operation: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(
+      () => reject(new PageUnavailableError(`The page did not run the script within ${evaluationTimeoutMs} ms`)),
+      evaluationTimeoutMs,
+    );
+  });
+  return Promise.race([operation, limit]).finally(() => clearTimeout(timer));
 }

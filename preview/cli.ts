@@ -5,6 +5,7 @@
 import type { PushMessage } from '../src/platform/push';
 import { startPreview } from './host';
 import type { Preview } from './host';
+import { originOf } from '../src/web/origin';
 import { parseFlags, UsageError } from './commandLine';
 import { readLaunchMessageFile } from './push/client';
 import { listenToTerminal, terminalHelp } from './previewHost';
@@ -14,7 +15,10 @@ export { UsageError };
 const usage = `Usage: npm start -- [options]
 
 Runs Carovel's core in Chromium with a local push service.
-  --url ADDRESS            open this site instead of the demo booking site
+  --url ADDRESS            open this site instead of the demo booking site;
+                           its origin is the first trusted one
+  --trust ORIGIN           trust this origin too (repeatable), e.g. the www.
+                           host the site redirects to
   --launch-message FILE    start as if the user tapped this notification
                            (an FCM v1 send body, JSON; the token may be left out)
   --headless | --window    force headless or a window (default: a window when
@@ -29,6 +33,7 @@ ${terminalHelp}`;
 
 interface CliOptions {
   readonly url?: string;
+  readonly trust: readonly string[];
   readonly launchMessage: PushMessage | null;
   readonly headless?: boolean;
   readonly profileDir?: string;
@@ -38,6 +43,7 @@ interface CliOptions {
 export function readCliOptions(argv: readonly string[]): CliOptions | 'help' {
   const values = parseFlags(argv, {
     url: { type: 'string' },
+    trust: { type: 'string', multiple: true },
     'launch-message': { type: 'string' },
     headless: { type: 'boolean' },
     window: { type: 'boolean' },
@@ -58,9 +64,17 @@ export function readCliOptions(argv: readonly string[]): CliOptions | 'help' {
       throw new UsageError(`--push-port needs a port number, not ${values['push-port']}`);
     }
   }
+  const trust = (values.trust ?? []).map(origin => {
+    const read = originOf(origin);
+    if (read === null || read !== origin.replace(/\/$/, '')) {
+      throw new UsageError(`--trust needs an origin such as https://www.example.com, not ${origin}`);
+    }
+    return read;
+  });
   const file = values['launch-message'];
   return {
     url: values.url,
+    trust,
     launchMessage: file === undefined ? null : readLaunchMessageFile(file),
     headless: values.headless ? true : values.window ? false : undefined,
     profileDir: values.profile,
@@ -105,6 +119,7 @@ async function run(argv: readonly string[]): Promise<number> {
   try {
     preview = await startPreview({
       url: options.url,
+      trust: options.trust,
       headless: options.headless,
       profileDir: options.profileDir,
       launchMessage: options.launchMessage,

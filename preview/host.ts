@@ -27,6 +27,8 @@ import { PreviewHost } from './previewHost';
 export interface PreviewOptions {
   /** Default: the demo site's start page. */
   url?: string;
+  /** Origins trusted besides the start address's own. */
+  trust?: readonly string[];
   /** Default: headless unless a display ($DISPLAY / $WAYLAND_DISPLAY). */
   headless?: boolean;
   /** Default .preview/profile (persistent). */
@@ -181,6 +183,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     push: createPreviewPushClient(push, { launchMessage: options.launchMessage ?? null }),
     launcher: options.launcher ?? new XdgLauncher({ log }),
     startUrl,
+    trustedOrigins: [...new Set([originOf(startUrl) as string, ...(options.trust ?? [])])],
   });
   try {
     await main();
@@ -252,7 +255,7 @@ function reportingObserver(
         log(`[page] ${url} is loaded by the browser itself`);
       }
     },
-    scriptEvaluated: (source, error) => {
+    scriptEvaluated: (source, error, held) => {
       const kind = source.startsWith(tokenScriptPrefix)
         ? 'token'
         : source.startsWith(messageScriptPrefix)
@@ -262,7 +265,13 @@ function reportingObserver(
         return;
       }
       const event = kind === 'token' ? 'flutter-notification-token' : 'flutter-notification-message';
-      log(error === null ? `[bridge] ${kind} delivered to the page ("${event}")` : `[bridge] ${kind} not delivered: ${error}`);
+      log(
+        error === null
+          ? `[bridge] ${kind} delivered to the page ("${event}")`
+          : held
+            ? `[bridge] ${kind} held for the next finished load on the site (${error})`
+            : `[bridge] ${kind} not delivered: ${error}`,
+      );
       then.delivered();
     },
     notice: text => log(`[browser] ${text}`),

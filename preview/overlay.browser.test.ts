@@ -59,6 +59,7 @@ beforeEach(async () => {
   });
   browser.open({
     source: { uri: `${origin}/` },
+    trustedOrigins: [origin],
     settings: browserSettings(),
     pullToRefresh: null,
     onCreated: () => {},

@@ -257,10 +257,11 @@ it('gives a page of another origin no token event and null answers', async () =>
   const otherOrigin = new URL((app.preview.demo as DemoSite).otherOriginUrl).origin;
   await waitFor(() => app.preview.page.url().startsWith(otherOrigin), 'the other origin');
   await waitFor(
-    () => app.lines.includes('[bridge] token not delivered: Error: The page shown is not on the booking site'),
-    'the refused delivery',
+    () => app.lines.includes(`[debug] ${otherOrigin} is not a trusted origin: its pages get no push token, messages or answers`),
+    'the one line about the untrusted origin',
   );
   expect(await app.read('window.__demo.tokens')).toEqual([]);
+  expect(app.lines.filter(line => line.startsWith('[error]'))).toEqual([]);
   expect(
     await app.read(`Promise.all([
       window.carovel.callHandler('requestNotificationToken'),

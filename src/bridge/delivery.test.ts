@@ -1,5 +1,7 @@
-import { attachFakes, pushMessage, settle } from '../testing/fakes';
+import { PageUnavailableError } from '../platform/browser';
+import { FakeBrowserController, attachFakes, pushMessage, settle } from '../testing/fakes';
 import type { Fakes } from '../testing/fakes';
+import { untrustedOriginError } from '../web/bridgeScripts';
 import { startPage } from '../testing/page';
 import type { StartedPage } from '../testing/page';
 import {
@@ -96,118 +98,222 @@ describe('payload', () => {
   });
 });
 
-describe('delivery and parking', () => {
+describe('delivery, holding and the page being ready', () => {
   let page: StartedPage;
+  let controller: FakeBrowserController;
   beforeEach(() => {
     page = startPage(false);
   });
 
-  const loadStop = () => {
-    const screen = page.screen();
-    screen.browser.onLoad(page.state._webViewController!, null);
+  const site = 'https://carovel.app/d/dr-tarvek/book';
+  const browser = () => page.screen().browser;
+  const loadStart = (url = site) => browser().onLoadStart(page.state._webViewController!, url);
+  const loaded = (url = site) => browser().onLoad(page.state._webViewController!, url);
+  const failed = (url = site) => browser().onError(page.state._webViewController!, { url, code: '-2', description: 'x' });
+  /** The browser exists and has finished loading the booking site. */
+  const ready = () => {
+    controller = page.create();
+    loadStart();
+    loaded();
   };
+  const sources = () => controller.evaluations.map(e => e.source);
+  const messages = (...ids: string[]) => ids.map(id => pushMessage({ messageId: id }));
 
-  it('parks a token before the browser exists; the first finished load dispatches it', async () => {
+  it('holds a token before the browser exists and while it loads; the first finished load dispatches it', async () => {
     await _sendTokenToWeb(page.state, 'early');
-    expect(page.state._pendingToken).toBe('early');
-    const controller = page.create();
+    controller = page.create();
+    loadStart();
+    await _sendTokenToWeb(page.state, 'during');
     expect(controller.evaluations).toEqual([]);
-    loadStop();
-    expect(controller.evaluations.map(e => e.source)).toEqual([tokenScript('early')]);
-    controller.evaluations[0].result.resolve(undefined);
+    expect(page.state._pendingToken).toBe('during');
+    loaded();
+    expect(sources()).toEqual([tokenScript('during')]);
+    controller.evaluations[0].result.resolve();
     await settle();
     expect(page.state._pendingToken).toBeNull();
+    expect(fakes.host.lines).toEqual(['Push token held until the booking site has finished loading']);
+    expect(fakes.host.errors).toEqual([]);
   });
 
-  it('of two parked tokens and two parked messages only the later ones are sent, token first', async () => {
-    const first = pushMessage({ messageId: 'm1' });
-    const second = pushMessage({ messageId: 'm2' });
+  it('holds every message in arrival order and sends them after the token, once the page is ready', async () => {
+    const [a, b, c] = messages('a', 'b', 'c');
+    await _sendMessageToWeb(page.state, a);
     await _sendTokenToWeb(page.state, 't1');
-    await _sendMessageToWeb(page.state, first);
+    controller = page.create();
+    loadStart();
+    await _sendMessageToWeb(page.state, b);
     await _sendTokenToWeb(page.state, 't2');
-    await _sendMessageToWeb(page.state, second);
-    const controller = page.create();
-    loadStop();
-    expect(controller.evaluations.map(e => e.source)).toEqual([tokenScript('t2'), messageScript(second)]);
+    await _sendMessageToWeb(page.state, c);
+    expect(controller.evaluations).toEqual([]);
+    loaded();
+    expect(sources()).toEqual([tokenScript('t2'), messageScript(a), messageScript(b), messageScript(c)]);
+    expect(fakes.host.lines).toEqual([
+      'Push messages held until the booking site has finished loading',
+      'Push token held until the booking site has finished loading',
+    ]);
   });
 
-  it('sends the current token again at every finished load, and no token event while none is known', async () => {
-    const controller = page.create();
+  it('sends the current token again at every finished load, and no token event while none is known', () => {
+    ready();
     controller.autoComplete = true;
-    loadStop();
     expect(controller.evaluations).toEqual([]);
     page.state._fcmToken = 'current';
-    loadStop();
-    loadStop();
-    expect(controller.evaluations.map(e => e.source)).toEqual([
-      tokenScript('current'),
-      tokenScript('current'),
-    ]);
+    loadStart();
+    loaded();
+    loadStart();
+    loaded();
+    expect(sources()).toEqual([tokenScript('current'), tokenScript('current')]);
   });
 
-  it('dispatches a parked message at the first finished load only', async () => {
-    const message = pushMessage({ messageId: 'launch' });
-    await _sendMessageToWeb(page.state, message);
-    const controller = page.create();
+  it('delivers a message at once while the page is ready, and a delivered one never again', async () => {
+    ready();
     controller.autoComplete = true;
-    loadStop();
-    await settle();
-    loadStop();
-    await settle();
-    expect(controller.evaluations.map(e => e.source)).toEqual([messageScript(message)]);
+    const [m] = messages('now');
+    await _sendMessageToWeb(page.state, m);
+    expect(sources()).toEqual([messageScript(m)]);
+    expect(page.state._pendingMessages).toEqual([]);
+    loadStart();
+    loaded();
+    expect(sources()).toEqual([messageScript(m)]);
   });
 
-  it('a newer message delivered directly empties the slot; the parked one is never sent', async () => {
-    const parked = pushMessage({ messageId: 'old' });
-    const fresh = pushMessage({ messageId: 'new' });
-    await _sendMessageToWeb(page.state, parked);
-    const controller = page.create();
-    const direct = _sendMessageToWeb(page.state, fresh);
-    expect(page.state._pendingMessage).toBe(parked);
-    controller.evaluations[0].result.resolve(undefined);
-    await direct;
-    expect(page.state._pendingMessage).toBeNull();
-    loadStop();
-    expect(controller.evaluations.map(e => e.source)).toEqual([messageScript(fresh)]);
+  it.each([
+    ['another origin', () => loaded('https://elsewhere.example/page')],
+    [
+      'the error page',
+      () => {
+        failed();
+        loaded();
+      },
+    ],
+    [
+      'the error page, reported after its load',
+      () => {
+        loaded();
+        failed();
+      },
+    ],
+    ['a load with no address', () => loaded('about:blank')],
+  ])('holds the token and messages on %s, without an error, until a finished load on the site', async (_label, land) => {
+    controller = page.create();
+    page.state._fcmToken = 'tok';
+    loadStart();
+    land();
+    await settle();
+    // Whatever reached the browser there found no trusted page.
+    for (const evaluation of controller.evaluations) {
+      evaluation.result.reject(new PageUnavailableError(untrustedOriginError));
+    }
+    const before = controller.evaluations.length;
+    const [m] = messages('held');
+    await _sendMessageToWeb(page.state, m);
+    expect(controller.evaluations).toHaveLength(before);
+    await settle();
+    expect(fakes.host.errors).toEqual([]);
+    loadStart();
+    loaded();
+    expect(sources().slice(before)).toEqual([tokenScript('tok'), messageScript(m)]);
   });
 
-  it('keeps a parked value when its evaluation fails and sends it again at the next load', async () => {
-    const message = pushMessage({ messageId: 'kept' });
-    await _sendTokenToWeb(page.state, 'tok');
-    await _sendMessageToWeb(page.state, message);
-    const controller = page.create();
-    loadStop();
-    controller.evaluations[0].result.reject(new Error('not the booking site'));
-    controller.evaluations[1].result.reject(new Error('not the booking site'));
-    await settle();
-    expect(page.state._pendingToken).toBe('tok');
-    expect(page.state._pendingMessage).toBe(message);
-    expect(fakes.host.errors).toHaveLength(2);
-    loadStop();
-    expect(controller.evaluations.slice(2).map(e => e.source)).toEqual([
-      tokenScript('tok'),
-      messageScript(message),
+  it('names an untrusted origin once in the debug log, and a trusted one never', () => {
+    controller = page.create();
+    for (const url of ['https://www.carovel.app/a', 'https://www.carovel.app/b', site, 'https://x.example/']) {
+      loadStart(url);
+      loaded(url);
+    }
+    expect(fakes.host.lines).toEqual([
+      'https://www.carovel.app is not a trusted origin: its pages get no push token, messages or answers',
+      'https://x.example is not a trusted origin: its pages get no push token, messages or answers',
     ]);
   });
 
-  it('parks a directly delivered message whose evaluation fails, for the next finished load', async () => {
-    const controller = page.create();
-    const message = pushMessage({ messageId: 'direct' });
-    const delivery = _sendMessageToWeb(page.state, message);
-    controller.evaluations[0].result.reject(new Error('renderer busy'));
-    await expect(delivery).rejects.toThrow('renderer busy');
-    expect(page.state._pendingMessage).toBe(message);
-    loadStop();
-    expect(controller.evaluations[1].source).toBe(messageScript(message));
+  it('trusts every origin of the list the host attached', () => {
+    fakes = attachFakes(undefined, ['https://carovel.app', 'https://www.carovel.app']);
+    page = startPage(false);
+    controller = page.create();
+    page.state._fcmToken = 'tok';
+    loadStart('https://www.carovel.app/');
+    loaded('https://www.carovel.app/');
+    expect(sources()).toEqual([tokenScript('tok')]);
+    expect(browser().trustedOrigins).toEqual(['https://carovel.app', 'https://www.carovel.app']);
   });
 
-  it('a slot is emptied only when its own evaluation completes', async () => {
-    await _sendTokenToWeb(page.state, 'tok');
-    const controller = page.create();
-    loadStop();
+  it('keeps a message the page could not take at the front of the queue, quietly, with the same key', async () => {
+    ready();
+    const [first, second] = messages('first', 'second');
+    const one = _sendMessageToWeb(page.state, first);
+    const two = _sendMessageToWeb(page.state, second);
+    // Both are on their way: the second pump does not resend the first.
+    expect(sources()).toEqual([messageScript(first), messageScript(second)]);
+    controller.evaluations[0].result.reject(new PageUnavailableError('The page changed'));
+    controller.evaluations[1].result.resolve();
+    await Promise.all([one, two]);
+    expect(page.state._pendingMessages.map(held => held.message)).toEqual([first]);
+    expect(fakes.host.errors).toEqual([]);
+    loadStart();
+    loaded();
+    expect(controller.evaluations[2].source).toBe(messageScript(first));
+    expect(controller.evaluations[2].once).toBe(controller.evaluations[0].once);
+    expect(controller.evaluations[1].once).not.toBe(controller.evaluations[0].once);
+  });
+
+  it('reports a script that throws on a ready page, and keeps its message', async () => {
+    ready();
+    const [m] = messages('broken');
+    const delivery = _sendMessageToWeb(page.state, m);
+    controller.evaluations[0].result.reject(new TypeError('dispatchEvent is not a function'));
+    await expect(delivery).rejects.toThrow('dispatchEvent is not a function');
+    expect(page.state._pendingMessages.map(held => held.message)).toEqual([m]);
+  });
+
+  it('counts a delivery that completes after a new load started as not delivered', async () => {
+    ready();
+    page.state._fcmToken = 'tok';
+    const [m] = messages('late');
+    const delivery = _sendMessageToWeb(page.state, m);
+    const token = _sendTokenToWeb(page.state, 'tok');
+    loadStart();
+    controller.evaluations[0].result.resolve();
+    controller.evaluations[1].result.resolve();
+    await Promise.all([delivery, token]);
+    expect(page.state._pendingMessages.map(held => held.message)).toEqual([m]);
     expect(page.state._pendingToken).toBe('tok');
-    controller.evaluations[0].result.resolve(undefined);
-    await settle();
-    expect(page.state._pendingToken).toBeNull();
+    loaded();
+    expect(sources().slice(2)).toEqual([tokenScript('tok'), messageScript(m)]);
+  });
+
+  it('does not send a held message twice when two loads finish within one round trip', async () => {
+    const [m] = messages('once');
+    await _sendMessageToWeb(page.state, m);
+    controller = page.create();
+    loaded();
+    loaded();
+    expect(sources()).toEqual([messageScript(m)]);
+  });
+
+  it('holds quietly when the view was replaced under a delivery', async () => {
+    ready();
+    const [m] = messages('remount');
+    const delivery = _sendMessageToWeb(page.state, m);
+    page.create();
+    controller.evaluations[0].result.reject(new Error('The browser view is gone'));
+    await delivery;
+    expect(fakes.host.errors).toEqual([]);
+    expect(page.state._pendingMessages).toHaveLength(1);
+  });
+
+  it('holds the newest 100 messages; a 101st drops the oldest with one debug line', async () => {
+    const all = messages(...Array.from({ length: 101 }, (_, i) => `m${i}`));
+    controller = page.create();
+    loadStart();
+    for (const m of all) {
+      await _sendMessageToWeb(page.state, m);
+    }
+    expect(fakes.host.lines).toEqual([
+      'Push messages held until the booking site has finished loading',
+      'The oldest held push message was dropped: 100 are held at most',
+    ]);
+    loaded();
+    expect(sources()).toEqual(all.slice(1).map(m => messageScript(m)));
   });
 });

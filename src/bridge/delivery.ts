@@ -1,5 +1,7 @@
+import { PageUnavailableError } from '../platform/browser';
+import type { BrowserController } from '../platform/browser';
 import type { PushMessage } from '../platform/push';
-import { unawaited } from '../platform/registry';
+import { platform, unawaited } from '../platform/registry';
 import { encodeJson } from './json';
 import type { BridgeState } from './state';
 
@@ -17,38 +19,114 @@ export function messageScript(message: PushMessage): string {
   return messageScriptPrefix + encodeJson(_messageToPayload(message)) + scriptSuffix;
 }
 
-/** Parks the token while no browser exists, else dispatches it into the page. */
+/**
+ * Holds the token unless a trusted page is ready, else dispatches it. A
+ * delivery the page could not take leaves the token for the next finished
+ * load, which sends the current one in any case.
+ */
 export async function _sendTokenToWeb(state: BridgeState, token: string): Promise<void> {
   const controller = state._webViewController;
-  if (controller === null) {
+  if (controller === null || !state._pageReady) {
+    if (state._pendingToken === null) {
+      platform().host.log('Push token held until the booking site has finished loading');
+    }
     state._pendingToken = token;
     return;
   }
-  await controller.evaluate(tokenScript(token));
+  const load = state._loadCount;
+  try {
+    await controller.evaluate(tokenScript(token));
+  } catch (error) {
+    if (!heldQuietly(state, controller, error)) {
+      throw error;
+    }
+    state._pendingToken ??= token;
+    return;
+  }
+  if (state._loadCount !== load) {
+    // It reached a document that was already being replaced.
+    state._pendingToken ??= token;
+    return;
+  }
   state._pendingToken = null;
 }
 
 /**
- * Parks the message while no browser exists, else dispatches it into the
- * page. A message whose evaluation fails is parked again, so the next
- * finished load retries it rather than losing it.
+ * Queues the message and delivers every queued one that is not already on
+ * its way, in arrival order, while a trusted page is ready.
  */
-export async function _sendMessageToWeb(
-  state: BridgeState,
-  message: PushMessage,
-): Promise<void> {
-  const controller = state._webViewController;
-  if (controller === null) {
-    state._pendingMessage = message;
+export async function _sendMessageToWeb(state: BridgeState, message: PushMessage): Promise<void> {
+  const queue = state._pendingMessages;
+  if (queue.length >= maxHeldMessages) {
+    queue.shift();
+    platform().host.log(`The oldest held push message was dropped: ${maxHeldMessages} are held at most`);
+  }
+  queue.push({ message, key: `m${++heldMessageCount}`, inFlight: false });
+  if (state._webViewController === null || !state._pageReady) {
+    if (queue.length === 1) {
+      platform().host.log('Push messages held until the booking site has finished loading');
+    }
     return;
   }
-  try {
-    await controller.evaluate(messageScript(message));
-  } catch (error) {
-    state._pendingMessage = message;
-    throw error;
+  await deliverHeldMessages(state);
+}
+
+/** The newest this many messages wait for the page, as FCM keeps for an offline device. */
+export const maxHeldMessages = 100;
+let heldMessageCount = 0;
+
+/** One held message; `key` makes a retry in the same document run at most once. */
+export interface HeldMessage {
+  readonly message: PushMessage;
+  readonly key: string;
+  inFlight: boolean;
+}
+
+async function deliverHeldMessages(state: BridgeState): Promise<void> {
+  const controller = state._webViewController;
+  if (controller === null || !state._pageReady) {
+    return;
   }
-  state._pendingMessage = null;
+  const deliveries = state._pendingMessages
+    .filter(held => !held.inFlight)
+    .map(held => deliverOne(state, controller, held));
+  // Every script is handed over before any outcome is looked at.
+  const outcomes = await Promise.allSettled(deliveries);
+  const failed = outcomes.find(outcome => outcome.status === 'rejected');
+  if (failed !== undefined) {
+    throw (failed as PromiseRejectedResult).reason;
+  }
+}
+
+async function deliverOne(state: BridgeState, controller: BrowserController, held: HeldMessage): Promise<void> {
+  held.inFlight = true;
+  const load = state._loadCount;
+  let delivered = false;
+  try {
+    await controller.evaluate(messageScript(held.message), { once: held.key });
+    // Not delivered if it reached a document already being replaced.
+    delivered = state._loadCount === load;
+  } catch (error) {
+    if (!heldQuietly(state, controller, error)) {
+      throw error;
+    }
+  } finally {
+    held.inFlight = false;
+    const queue = state._pendingMessages;
+    const at = queue.indexOf(held);
+    if (delivered && at !== -1) {
+      queue.splice(at, 1);
+    }
+  }
+}
+
+/**
+ * A page that could not take the script is no fault: the value waits. A
+ * view that is gone because it was replaced is the same. Anything else,
+ * such as a script that threw on a ready trusted page, is one.
+ */
+function heldQuietly(state: BridgeState, controller: BrowserController, error: unknown): boolean {
+  return error instanceof PageUnavailableError || state._webViewController !== controller;
 }
 
 /** The message as the page receives it: four entries, in this order. */
@@ -78,17 +156,18 @@ export function localDateTimeText(moment: Date): string {
 }
 
 /**
- * Run after every finished load: the parked token (or else the current one),
- * then the parked message. Each delivery has handed its script to the browser
- * before the next one starts; none is waited for.
+ * Run after every finished load: the held token (or else the current one),
+ * then the held messages, oldest first, when the page is a trusted one.
+ * Each delivery has handed its script to the browser before the next one
+ * starts; none is waited for.
  */
 export function flushPendingDeliveries(state: BridgeState): void {
+  if (!state._pageReady) {
+    return;
+  }
   const token = state._pendingToken ?? state._fcmToken;
   if (token !== null) {
     unawaited(_sendTokenToWeb(state, token));
   }
-  const message = state._pendingMessage;
-  if (message !== null) {
-    unawaited(_sendMessageToWeb(state, message));
-  }
+  unawaited(deliverHeldMessages(state));
 }

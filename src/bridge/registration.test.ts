@@ -41,7 +41,7 @@ describe('push registration', () => {
     'requests, records and sends the token with permission %s, then follows refreshes',
     async status => {
       const page = startPage(true);
-      const controller = page.create();
+      const controller = page.open();
       messaging().permission.resolve({ authorizationStatus: status });
       messaging().token.resolve('t1');
       await settle();
@@ -56,7 +56,7 @@ describe('push registration', () => {
 
   it('records nothing for an absent token but still follows refreshes', async () => {
     const page = startPage(true);
-    const controller = page.create();
+    const controller = page.open();
     messaging().permission.resolve({ authorizationStatus: 'authorized' });
     messaging().token.resolve(null);
     await settle();
@@ -85,7 +85,7 @@ describe('push registration', () => {
     ],
   ])('a failed %s request ends registration without a refresh subscription', async (_label, fail) => {
     const page = startPage(true);
-    const controller = page.create();
+    const controller = page.open();
     fail();
     await settle();
     expect(page.state._fcmToken).toBeNull();
@@ -104,7 +104,7 @@ describe('message intake', () => {
     'delivers a message from %s once, in the payload form',
     stream => {
       const page = startPage(true);
-      const controller = page.create();
+      const controller = page.open();
       const message = pushMessage({ messageId: stream, notification: { title: 'T', body: 'B' } });
       fakes.push[stream].emit(message);
       expect(controller.evaluations.map(e => e.source)).toEqual([messageScript(message)]);
@@ -116,10 +116,10 @@ describe('message intake', () => {
     const launch = pushMessage({ messageId: 'tapped' });
     messaging().initialMessage.resolve(launch);
     await settle();
-    expect(page.state._pendingMessage).toBe(launch);
+    expect(page.state._pendingMessages.map(held => held.message)).toEqual([launch]);
     const controller = page.create();
     expect(controller.evaluations).toEqual([]);
-    page.screen().browser.onLoad(controller, null);
+    page.screen().browser.onLoad(controller, 'https://carovel.app/d/dr-tarvek/book');
     expect(controller.evaluations.map(e => e.source)).toEqual([messageScript(launch)]);
   });
 
@@ -127,7 +127,7 @@ describe('message intake', () => {
     const page = startPage(true);
     messaging().initialMessage.resolve(null);
     await settle();
-    expect(page.state._pendingMessage).toBeNull();
+    expect(page.state._pendingMessages).toEqual([]);
     expect(fakes.host.errors).toEqual([]);
   });
 

@@ -1,5 +1,6 @@
 import type { BrowserController } from '../platform/browser';
-import type { Messaging, PushMessage, Subscription } from '../platform/push';
+import type { Messaging, Subscription } from '../platform/push';
+import type { HeldMessage } from './delivery';
 
 /** The fields of the page state that the notification bridge reads and writes. */
 export interface BridgeState {
@@ -7,7 +8,12 @@ export interface BridgeState {
   _webViewController: BrowserController | null;
   _fcmToken: string | null;
   _pendingToken: string | null;
-  _pendingMessage: PushMessage | null;
+  /** Messages not yet delivered, oldest first. */
+  readonly _pendingMessages: HeldMessage[];
+  /** A document on a trusted origin has finished loading and no load has started since. */
+  _pageReady: boolean;
+  /** Load starts so far: a delivery that completes after another one started missed its page. */
+  _loadCount: number;
   _tokenRefreshSubscription: Subscription | null;
   _foregroundMessageSubscription: Subscription | null;
   _openedAppMessageSubscription: Subscription | null;

@@ -5,22 +5,21 @@
  */
 
 /**
- * A function expression that carries one text from the page to the app.
- * react-native-webview defines `window.ReactNativeWebView` only while the
- * view has an `onMessage` prop; it is looked up at call time because the
- * object may appear after the call object is installed.
+ * The call object's channel to the app, taken at document start.
+ * react-native-webview defines `window.ReactNativeWebView` (only while the
+ * view has an `onMessage` prop) before the page's scripts run, so its
+ * postMessage is bound then and a page that replaces it later changes
+ * nothing. Should it be missing at document start, it is looked up per call.
  */
-export const postToApp = 'function (text) { window.ReactNativeWebView.postMessage(text); }';
+export const channelToApp = `(function () {
+  var bridge = window.ReactNativeWebView;
+  if (bridge && typeof bridge.postMessage === 'function') {
+    var bound = Function.prototype.bind.call(bridge.postMessage, bridge);
+    return function (text) { bound(text); };
+  }
+  return function (text) { window.ReactNativeWebView.postMessage(text); };
+})()`;
 
-/**
- * How long an evaluation may take before it counts as failed. A live page
- * answers in milliseconds; no answer means the script was lost (the document
- * was replaced before it ran, or the renderer is gone). Ten seconds is twice
- * the five seconds after which Android itself calls a renderer unresponsive,
- * so a busy page on a slow phone is not cut off, while a lost delivery fails
- * (and a message is parked again) long before a user would wait for it.
- */
-export const evaluationTimeoutMs = 10_000;
 
 /**
  * An id for one evaluation. React Native has no Web Crypto; the ids only have
@@ -35,9 +34,4 @@ export function randomId(): string {
       .padStart(8, '0');
   }
   return id;
-}
-
-/** A script that makes the page navigate to `url`, as a link would. */
-export function navigateScript(url: string): string {
-  return `(function () { 'use strict'; location.assign(${JSON.stringify(url)}); })();`;
 }

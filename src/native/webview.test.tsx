@@ -6,12 +6,14 @@ import { NavigationDecision } from '../platform/browser';
 import type { BrowserController, BrowserViewConfig, PullToRefresh } from '../platform/browser';
 import { attachFakes, settle } from '../testing/fakes';
 import type { Fakes } from '../testing/fakes';
-import { callObjectScript, envelopeMarker, untrustedOriginError } from '../web/bridgeScripts';
-import { postToApp } from './pageBridge';
+import { PageUnavailableError } from '../platform/browser';
+import { envelopeMarker } from '../web/bridgeScripts';
+
 import { currentWebView, fakeWebViews, resetFakeWebViews } from './testing/FakeWebView';
 import type { FakeWebViewInstance } from './testing/FakeWebView';
 import { BrowserView, nativeBrowserPlatform } from './webview';
 import { viewGoneError } from './webviewController';
+import type { WebViewController } from './webviewController';
 
 const trusted = 'https://carovel.app';
 const elsewhere = 'https://elsewhere.example';
@@ -22,10 +24,15 @@ let created: BrowserController[];
 let refresh: PullToRefresh;
 let refreshes: number;
 
+/** An envelope as the call object posts it, with the view's secret. */
+const envelope = (fields: Record<string, unknown>) =>
+  JSON.stringify({ marker: envelopeMarker, secret: (created[0] as WebViewController).trust.secret, ...fields });
+
 /** A configuration as the page builds it, with recording callbacks. */
 function config(overrides: Partial<BrowserViewConfig> = {}): BrowserViewConfig {
   return {
     source: { uri: startUrl },
+    trustedOrigins: [trusted],
     settings: browserSettings(),
     pullToRefresh: refresh,
     onCreated: controller => {
@@ -95,9 +102,12 @@ describe('the view', () => {
       ...browserSettings().props,
       source: { uri: startUrl },
       originWhitelist: ['*'],
-      injectedJavaScriptBeforeContentLoaded: callObjectScript(postToApp),
       style: { backgroundColor: 'transparent' },
     });
+    // The call object, with the view's secret in it and nowhere else in the props.
+    const { secret } = (created[0] as WebViewController).trust;
+    expect(view.props.injectedJavaScriptBeforeContentLoaded).toContain(JSON.stringify(secret));
+    expect(JSON.stringify({ ...view.props, injectedJavaScriptBeforeContentLoaded: null })).not.toContain(secret);
     expect(view.props).not.toHaveProperty('incognito');
     expect(typeof view.props.onShouldStartLoadWithRequest).toBe('function');
   });
@@ -155,7 +165,7 @@ describe('load events', () => {
 });
 
 describe('script evaluation', () => {
-  const idOf = (script: string) => /id: "([0-9a-f]{32})"/.exec(script)?.[1] ?? '';
+  const idOf = (script: string) => /c\._run\("([0-9a-f]{32})"/.exec(script)?.[1] ?? '';
 
   it('completes after the script has run in the page', async () => {
     const view = await mount();
@@ -170,21 +180,44 @@ describe('script evaluation', () => {
     await expect(created[0].evaluate('throw new Error("no slot");')).rejects.toThrow('no slot');
   });
 
-  it('fails without running on a page of another origin', async () => {
+  /** Lets the 10 s limit run out, and what the evaluation ended with. */
+  async function afterTheLimit(evaluation: Promise<void>): Promise<unknown> {
+    const outcome = evaluation.then(() => 'ran', (error: unknown) => error);
+    jest.advanceTimersByTime(10_000);
+    return outcome;
+  }
+
+  it('fails as page-unavailable, without running, on a page of another origin', async () => {
     const view = await mount();
     view.load(`${elsewhere}/phish`);
-    await expect(created[0].evaluate('window.ran = 1;')).rejects.toThrow(untrustedOriginError);
+    jest.useFakeTimers();
+    const outcome = await afterTheLimit(created[0].evaluate('window.ran = 1;'));
+    expect(outcome).toBeInstanceOf(PageUnavailableError);
     expect(view.evaluateInPage('window.ran')).toBeUndefined();
   });
 
-  it('fails when a frame of another origin posts the success', async () => {
+  it('fails as page-unavailable before any document, as in the initial empty one', async () => {
+    await mount();
+    jest.useFakeTimers();
+    const outcome = await afterTheLimit(created[0].evaluate('window.ran = 1;'));
+    expect(outcome).toBeInstanceOf(PageUnavailableError);
+  });
+
+  it.each([
+    ['a frame of another origin', elsewhere],
+    ['a frame of the site itself, without the secret', trusted],
+  ])('ignores a success that %s posts', async (_label, sender) => {
     const view = await mount();
     view.load(startUrl);
     view.frozen = true;
+    jest.useFakeTimers();
     const evaluation = created[0].evaluate('window.ran = 1;');
     const id = idOf(view.injected[view.injected.length - 1]);
-    view.postFrom(elsewhere, JSON.stringify({ marker: envelopeMarker, kind: 'eval', id, ok: true }));
-    await expect(evaluation).rejects.toThrow(untrustedOriginError);
+    expect(id).not.toBe('');
+    const forged = JSON.stringify({ marker: envelopeMarker, kind: 'eval', id, ok: true });
+    view.postFrom(sender, sender === trusted ? forged : envelope({ kind: 'eval', id, ok: true }));
+    const outcome = await afterTheLimit(evaluation);
+    expect(outcome).toBeInstanceOf(PageUnavailableError);
   });
 
   it('fails when the page does not answer within the time limit', async () => {
@@ -200,6 +233,7 @@ describe('script evaluation', () => {
     expect(settled).toBe(false);
     jest.advanceTimersByTime(1);
     await expect(evaluation).rejects.toThrow('did not run the script within 10000 ms');
+    await expect(evaluation).rejects.toBeInstanceOf(PageUnavailableError);
   });
 
   it('ignores texts that are not the bridge, and acks for evaluations already settled', async () => {
@@ -209,9 +243,17 @@ describe('script evaluation', () => {
     const id = idOf(view.injected[view.injected.length - 1]);
     await expect(evaluation).resolves.toBeUndefined();
     view.postFrom(trusted, 'not json');
-    view.postFrom(trusted, JSON.stringify({ marker: envelopeMarker, kind: 'eval', id, ok: false, error: 'late' }));
+    view.postFrom(trusted, envelope({ kind: 'eval', id, ok: false, error: 'late' }));
     await settle();
     expect(fakes.host.errors).toEqual([]);
+  });
+
+  it('keeps working after the page replaces window.ReactNativeWebView', async () => {
+    const view = await mount();
+    view.load(startUrl);
+    view.evaluateInPage('window.ReactNativeWebView = { postMessage: function () {} };');
+    await expect(created[0].evaluate('window.ran = 3;')).resolves.toBeUndefined();
+    expect(view.evaluateInPage('window.ran')).toBe(3);
   });
 });
 
@@ -244,19 +286,30 @@ describe('named calls from the page', () => {
     expect(handler).not.toHaveBeenCalled();
   });
 
-  it('answers null to a call a frame of another origin posts itself', async () => {
+  it.each([
+    ['a frame of another origin, even with the secret', elsewhere, true],
+    ['a frame of the site itself, without the secret', trusted, false],
+    ['anyone, above the size limit', trusted, true],
+  ])('runs no handler for a call %s posts itself, and answers nothing', async (label, sender, withSecret) => {
     const view = await mount();
     view.load(startUrl);
     const handler = jest.fn(() => ({ token: 'secret' }));
     created[0].setHandler('requestNotificationToken', handler);
-
-    view.postFrom(
-      elsewhere,
-      JSON.stringify({ marker: envelopeMarker, kind: 'call', id: 'forged', name: 'requestNotificationToken', args: '[]' }),
-    );
+    const fields = {
+      kind: 'call',
+      id: 'forged',
+      name: 'requestNotificationToken',
+      args: label.includes('size') ? `["${'x'.repeat(1_000_001)}"]` : '[]',
+    };
+    const before = view.injected.length;
+    view.postFrom(sender, withSecret ? envelope(fields) : JSON.stringify({ marker: envelopeMarker, ...fields }));
     await settle();
     expect(handler).not.toHaveBeenCalled();
-    expect(view.injected[view.injected.length - 1]).toContain('c._settle("forged", true, null)');
+    expect(view.injected.slice(before)).toEqual([]);
+    // The same call with the secret, from the booking page, is answered: the forged one did arrive.
+    view.postFrom(trusted, envelope({ ...fields, args: '[]' }));
+    await settle();
+    expect(handler).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -272,19 +325,19 @@ describe('navigation questions', () => {
     expect(view.followed).toEqual([]);
   });
 
-  it('has the browser load an address no app takes, once, without asking again', async () => {
+  it('keeps the booking page when no app takes an address, and says so', async () => {
     const view = await mount();
     view.load(startUrl);
     fakes.launcher.canLaunch = () => false;
 
     expect(view.ask('unknownscheme:book?slot=3')).toBe(false);
     await settle();
-    expect(view.questions).toEqual([
-      { url: 'unknownscheme:book?slot=3', answer: false },
-      { url: 'unknownscheme:book?slot=3', answer: true },
-    ]);
-    expect(view.followed).toEqual(['unknownscheme:book?slot=3']);
+    expect(view.questions).toEqual([{ url: 'unknownscheme:book?slot=3', answer: false }]);
+    expect(view.followed).toEqual([]);
+    expect(view.injected).toEqual([]);
+    expect(view.document?.url).toBe(startUrl);
     expect(fakes.launcher.asked).toEqual(['unknownscheme:book?slot=3']);
+    expect(fakes.host.lines).toEqual(['No app opens unknownscheme:book?slot=3; the page stays where it is']);
   });
 
   it.each([
@@ -316,7 +369,7 @@ describe('navigation questions', () => {
     expect(view.followed).toEqual([]);
   });
 
-  it('follows a decision to allow made by the core', async () => {
+  it('does not load an address of another scheme the core allows', async () => {
     const decisions: string[] = [];
     const view = await mount({
       onShouldStartLoadWithRequest: async (_c, request) => {
@@ -328,7 +381,7 @@ describe('navigation questions', () => {
     expect(view.ask('market://details?id=x')).toBe(false);
     await settle();
     expect(decisions).toEqual(['market://details?id=x']);
-    expect(view.followed).toEqual(['market://details?id=x']);
+    expect(view.followed).toEqual([]);
   });
 });
 

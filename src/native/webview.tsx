@@ -17,8 +17,9 @@ import { argbToHex } from '../page/brand';
 import type { BrowserPlatform, BrowserViewConfig } from '../platform/browser';
 import { callObjectScript } from '../web/bridgeScripts';
 import { originOf } from '../web/origin';
-import { postToApp } from './pageBridge';
+import { channelToApp, randomId } from './pageBridge';
 import { NativePullToRefresh, WebViewController, answerNavigation } from './webviewController';
+import type { PageTrust } from './webviewController';
 
 type Handler<K extends keyof WebViewProps> = NonNullable<WebViewProps[K]>;
 type LoadStartEvent = Parameters<Handler<'onLoadStart'>>[0];
@@ -43,27 +44,29 @@ const anyOrigin = ['*'];
 /** What the view is created from: taken from the first configuration only. */
 interface Creation {
   readonly source: { readonly uri: string };
-  readonly trustedOrigin: string;
+  readonly trust: PageTrust;
   readonly settingsProps: Partial<WebViewProps>;
   readonly callObject: string;
   readonly refresh: NativePullToRefresh | null;
 }
 
 function creationFrom(config: BrowserViewConfig): Creation {
-  const trustedOrigin = originOf(config.source.uri);
-  if (trustedOrigin === null) {
+  if (originOf(config.source.uri) === null) {
     throw new Error(`The start address has no web origin: ${config.source.uri}`);
   }
+  // One secret for the view's life; the call object of every top document
+  // on a trusted origin carries it, frames and other origins never see it.
+  const trust: PageTrust = { origins: [...config.trustedOrigins], secret: randomId() };
   const refresh = config.pullToRefresh;
   if (refresh !== null && !(refresh instanceof NativePullToRefresh)) {
     throw new Error('The pull-to-refresh was not made by this browser platform');
   }
   return {
     source: { uri: config.source.uri },
-    trustedOrigin,
+    trust,
     // The record is written in the library's own prop names and values.
     settingsProps: config.settings.props satisfies Partial<WebViewProps>,
-    callObject: callObjectScript(postToApp),
+    callObject: callObjectScript({ channel: channelToApp, secret: trust.secret, trustedOrigins: trust.origins }),
     refresh,
   };
 }
@@ -88,7 +91,7 @@ export function BrowserView({ config }: { readonly config: BrowserViewConfig }):
     if (view === null) {
       return;
     }
-    const controller = new WebViewController(view, creation.trustedOrigin);
+    const controller = new WebViewController(view, creation.trust);
     controllerRef.current = controller;
     latest.current.onCreated(controller);
     return () => {

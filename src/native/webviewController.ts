@@ -5,25 +5,28 @@
  */
 import { inBrowserSchemes } from '../page/navigation';
 import { schemeOf } from '../page/uri';
-import { NavigationDecision } from '../platform/browser';
+import { NavigationDecision, PageUnavailableError } from '../platform/browser';
 import type {
   BrowserController,
   BrowserViewConfig,
+  EvaluateOptions,
   PageHandler,
   PullToRefresh,
   RefreshControlOptions,
 } from '../platform/browser';
 import { platform, unawaited } from '../platform/registry';
 import {
+  acknowledgedScript,
   answerScript,
-  guardedScript,
+  evaluationTimeoutMs,
   parseEnvelope,
   untrustedOriginError,
 } from '../web/bridgeScripts';
 import type { CallEnvelope } from '../web/bridgeScripts';
 import { answerCall } from '../web/handlerCalls';
 import { originOf } from '../web/origin';
-import { evaluationTimeoutMs, navigateScript, postToApp, randomId } from './pageBridge';
+import { randomId } from './pageBridge';
+
 
 /** What the controller needs of the mounted WebView (its ref). */
 export interface WebViewHandle {
@@ -33,6 +36,13 @@ export interface WebViewHandle {
 }
 
 export const viewGoneError = 'The browser view is gone';
+
+/** How the controller knows its pages: the trusted origins and the view's secret. */
+export interface PageTrust {
+  readonly origins: readonly string[];
+  /** Known to the call object of each top document and to this controller only. */
+  readonly secret: string;
+}
 
 interface PendingEvaluation {
   readonly resolve: () => void;
@@ -46,12 +56,11 @@ export class WebViewController implements BrowserController {
   private _canGoBack = false;
   private readonly _pending = new Map<string, PendingEvaluation>();
   private readonly _handlers = new Map<string, PageHandler>();
-  /** Addresses the policy allowed: the next question for each is answered yes. */
-  private readonly _allowed = new Set<string>();
 
   constructor(
     view: WebViewHandle,
-    readonly trustedOrigin: string,
+    readonly trust: PageTrust,
+    private readonly _timeoutMs = evaluationTimeoutMs,
   ) {
     this._view = view;
   }
@@ -71,25 +80,29 @@ export class WebViewController implements BrowserController {
   }
 
   /**
-   * injectJavaScript reports nothing, so the script is wrapped to post its
-   * outcome back under a fresh id. It runs only on the trusted origin; on any
-   * other page, or without an answer in time, the evaluation fails.
+   * injectJavaScript reports nothing, so the top document's call object runs
+   * the script and posts its outcome back under a fresh id, with the view's
+   * secret. A document without the call object (none loaded yet, or one the
+   * script reached while it was being replaced) never answers: after the
+   * time limit the script counts as not run.
    */
-  evaluate(source: string): Promise<void> {
-    let view: WebViewHandle;
-    try {
-      view = this._live();
-    } catch (error) {
-      return Promise.reject(error);
+  evaluate(source: string, options: EvaluateOptions = {}): Promise<void> {
+    const view = this._view;
+    if (view === null) {
+      return Promise.reject(new PageUnavailableError(viewGoneError));
     }
     const id = randomId();
     return new Promise<void>((resolve, reject) => {
       const timer = setTimeout(
-        () => this._settle(id, new Error(`The page did not run the script within ${evaluationTimeoutMs} ms`)),
-        evaluationTimeoutMs,
+        () =>
+          this._settle(
+            id,
+            new PageUnavailableError(`The page did not run the script within ${this._timeoutMs} ms`),
+          ),
+        this._timeoutMs,
       );
       this._pending.set(id, { resolve, reject, timer });
-      view.injectJavaScript(guardedScript(this.trustedOrigin, source, { id, post: postToApp }));
+      view.injectJavaScript(acknowledgedScript(this.trust.origins, source, id, options.once ?? null));
     });
   }
 
@@ -100,58 +113,47 @@ export class WebViewController implements BrowserController {
   /**
    * A text a frame posted through window.ReactNativeWebView. `senderUrl` is
    * the library's `nativeEvent.url`: the sending frame's origin (or, on
-   * WebViews without WebMessageListener, the top document's address).
+   * WebViews without WebMessageListener, the top document's address). Only
+   * the top documents' call objects know the secret, so a frame's raw
+   * envelope is dropped, as is anything from another origin, unread.
    */
   receive(data: string, senderUrl: string | null | undefined): void {
-    const envelope = parseEnvelope(data);
+    const sender = originOf(senderUrl);
+    if (sender === null || !this.trust.origins.includes(sender)) {
+      return;
+    }
+    const envelope = parseEnvelope(data, this.trust.secret);
     if (envelope === null) {
       return;
     }
-    const senderTrusted = originOf(senderUrl) === this.trustedOrigin;
     if (envelope.kind === 'eval') {
-      if (envelope.ok && senderTrusted) {
+      if (envelope.ok) {
         this._settle(envelope.id, null);
+      } else if (envelope.untrusted === true) {
+        this._settle(envelope.id, new PageUnavailableError(untrustedOriginError));
       } else {
-        this._settle(
-          envelope.id,
-          new Error(envelope.ok ? untrustedOriginError : envelope.error ?? 'The script failed'),
-        );
+        this._settle(envelope.id, new Error(envelope.error ?? 'The script failed'));
       }
       return;
     }
-    unawaited(this._answer(envelope, senderTrusted));
+    unawaited(this._answer(envelope));
   }
 
   setCanGoBack(canGoBack: boolean): void {
     this._canGoBack = canGoBack;
   }
 
-  /** The policy allowed `url`: the browser loads it itself, once. */
-  loadAllowed(url: string): void {
-    const view = this._live();
-    this._allowed.add(url);
-    view.injectJavaScript(navigateScript(url));
-  }
-
-  /** True once for an address `loadAllowed` is loading. */
-  takeAllowance(url: string): boolean {
-    return this._allowed.delete(url);
-  }
-
   /** The view is unmounted: pending evaluations fail, later calls fail. */
   detach(): void {
     this._view = null;
     for (const id of [...this._pending.keys()]) {
-      this._settle(id, new Error(viewGoneError));
+      this._settle(id, new PageUnavailableError(viewGoneError));
     }
-    this._allowed.clear();
   }
 
-  private async _answer(call: CallEnvelope, senderTrusted: boolean): Promise<void> {
-    const outcome = await answerCall(this._handlers, call, senderTrusted, text =>
-      platform().host.log(text),
-    );
-    this._view?.injectJavaScript(answerScript(this.trustedOrigin, call.id, outcome));
+  private async _answer(call: CallEnvelope): Promise<void> {
+    const outcome = await answerCall(this._handlers, call, true, text => platform().host.log(text));
+    this._view?.injectJavaScript(answerScript(this.trust.origins, call.id, outcome));
   }
 
   private _settle(id: string, error: Error | null): void {
@@ -217,10 +219,11 @@ export class NativePullToRefresh implements PullToRefresh {
 }
 
 /**
- * The library needs the answer synchronously. In-browser schemes go ahead at
- * once; any other address is held back while the policy decides, and when it
- * allows, the browser loads the address itself, answering its next question
- * for it with yes.
+ * The library needs the answer synchronously. In-browser schemes go ahead
+ * at once; any other address is held back while the policy decides. An
+ * address the policy lets through (no app takes it) is not loaded after all:
+ * the library cannot say which frame asked, and loading it in the top
+ * document would replace the booking page with an error page.
  */
 export function answerNavigation(
   controller: WebViewController | null,
@@ -230,17 +233,12 @@ export function answerNavigation(
   if (inBrowserSchemes.includes(schemeOf(url)) || controller === null) {
     return true;
   }
-  if (controller.takeAllowance(url)) {
-    return true;
-  }
   unawaited(
-    config
-      .onShouldStartLoadWithRequest(controller, { url })
-      .then(decision => {
-        if (decision === NavigationDecision.ALLOW) {
-          controller.loadAllowed(url);
-        }
-      }),
+    config.onShouldStartLoadWithRequest(controller, { url }).then(decision => {
+      if (decision === NavigationDecision.ALLOW) {
+        platform().host.log(`No app opens ${url}; the page stays where it is`);
+      }
+    }),
   );
   return false;
 }

@@ -2,6 +2,7 @@ import { attachFakes, settle } from '../testing/fakes';
 import type { Fakes } from '../testing/fakes';
 import { startPage } from '../testing/page';
 import { brandGold, brandNavy } from './brand';
+import { tokenScript } from '../bridge/delivery';
 import { browserSettings, startUrl } from './browserConfig';
 
 let fakes: Fakes;
@@ -223,7 +224,7 @@ describe('load events', () => {
     expect(page.state._progress).toBe(0.2);
   });
 
-  it('load stop resets progress, ends the animation, keeps the panel and flushes', () => {
+  it('a finished load resets progress, ends the animation, keeps the panel, and sends nothing to the error page', () => {
     const { page, controller, browser, refresh } = created();
     page.state._fcmToken = 'tok';
     browser.onError(controller, { url: null, code: 'x', description: 'x' });
@@ -233,7 +234,10 @@ describe('load events', () => {
     expect(page.state._hasError).toBe(true);
     expect(page.screen().progressBar).toBeNull();
     expect(refresh.setCalls).toEqual([false, false]);
-    expect(controller.evaluations).toHaveLength(1);
+    expect(controller.evaluations).toHaveLength(0);
+    browser.onLoadStart(controller, startUrl);
+    browser.onLoad(controller, startUrl);
+    expect(controller.evaluations.map(e => e.source)).toEqual([tokenScript('tok')]);
   });
 
   it('events before the refresh controller is set are still handled', () => {

@@ -5,7 +5,7 @@ import {
   flushPendingDeliveries,
   registerPageHandlers,
 } from '../bridge';
-import type { BridgeState } from '../bridge';
+import type { BridgeState, HeldMessage } from '../bridge';
 import type {
   BrowserController,
   NavigationDecision,
@@ -13,10 +13,11 @@ import type {
   PullToRefresh,
 } from '../platform/browser';
 import type { Store } from '../platform/host';
-import type { Messaging, PushMessage, Subscription } from '../platform/push';
+import type { Messaging, Subscription } from '../platform/push';
 import { platform, unawaited } from '../platform/registry';
 import { brandGold, brandNavy } from './brand';
-import { browserSettings, startUrl } from './browserConfig';
+import { browserSettings, pageOrigins } from './browserConfig';
+import { originOf } from '../web/origin';
 import { decideNavigation, handleBackPress } from './navigation';
 import { offlineMessage, retryLabel } from './screen';
 import type { PageScreen } from './screen';
@@ -47,12 +48,16 @@ export class _WebViewPageState implements BridgeState, Store<PageScreen> {
   _hasError = false;
   _fcmToken: string | null = null;
   _pendingToken: string | null = null;
-  _pendingMessage: PushMessage | null = null;
+  readonly _pendingMessages: HeldMessage[] = [];
   _tokenRefreshSubscription: Subscription | null = null;
   _foregroundMessageSubscription: Subscription | null = null;
   _openedAppMessageSubscription: Subscription | null = null;
   _messaging: Messaging | null = null;
+  _pageReady = false;
+  _loadCount = 0;
 
+  /** Origins already named in the debug log as untrusted. */
+  private readonly _untrustedSeen = new Set<string>();
   private readonly _listeners = new Set<() => void>();
   /** The last snapshot, with the fields it was drawn from. */
   private _snapshot: {
@@ -139,11 +144,13 @@ export class _WebViewPageState implements BridgeState, Store<PageScreen> {
 
   private _buildScreen(): PageScreen {
     const progress = this._progress;
+    const origins = pageOrigins();
     return {
       backgroundColor: brandNavy,
       safeArea: true,
       browser: {
-        source: { uri: platform().startUrl ?? startUrl },
+        source: { uri: origins.startUrl },
+        trustedOrigins: origins.trustedOrigins,
         settings: browserSettings(),
         pullToRefresh: this._refreshController,
         onCreated: this._onCreated,
@@ -196,6 +203,8 @@ export class _WebViewPageState implements BridgeState, Store<PageScreen> {
   };
 
   private readonly _onLoadStart = (): void => {
+    this._loadCount += 1;
+    this._pageReady = false;
     this._setScreenState(() => {
       this._hasError = false;
     });
@@ -210,15 +219,35 @@ export class _WebViewPageState implements BridgeState, Store<PageScreen> {
     }
   };
 
-  private readonly _onLoad = (): void => {
+  private readonly _onLoad = (_controller: BrowserController, url: string | null): void => {
     this._setScreenState(() => {
       this._progress = 0.0;
     });
     this._stopRefreshing();
+    this._pageReady = !this._hasError && this._isTrusted(url);
     flushPendingDeliveries(this);
   };
 
+  /** Whether a finished load at `url` may get the bridge; says once per origin why not. */
+  private _isTrusted(url: string | null): boolean {
+    const origin = originOf(url);
+    if (origin === null) {
+      return false;
+    }
+    if (pageOrigins().trustedOrigins.includes(origin)) {
+      return true;
+    }
+    if (!this._untrustedSeen.has(origin)) {
+      this._untrustedSeen.add(origin);
+      platform().host.log(
+        `${origin} is not a trusted origin: its pages get no push token, messages or answers`,
+      );
+    }
+    return false;
+  }
+
   private readonly _onError = (): void => {
+    this._pageReady = false;
     this._setScreenState(() => {
       this._hasError = true;
       this._progress = 0.0;

@@ -1,7 +1,25 @@
 import type { BrowserSettings } from '../platform/browser';
+import { platform } from '../platform/registry';
+import { originOf } from '../web/origin';
 
 /** The booking page the app shows. */
 export const startUrl = 'https://carovel.app/d/dr-tarvek/book';
+
+/**
+ * Origins whose top documents get the token, the messages and answers to
+ * their calls: the start address's first, then any the site also serves
+ * its pages from (add them here).
+ */
+export const trustedOrigins: readonly string[] = Object.freeze([originOf(startUrl) as string]);
+
+/** Where the page starts and whom it trusts, as the host attached them. */
+export function pageOrigins(): { readonly startUrl: string; readonly trustedOrigins: readonly string[] } {
+  const attached = platform();
+  return {
+    startUrl: attached.startUrl ?? startUrl,
+    trustedOrigins: attached.trustedOrigins ?? trustedOrigins,
+  };
+}
 
 /**
  * The browser's settings, fixed for the app's life. A prop left out keeps

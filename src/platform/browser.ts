@@ -105,16 +105,36 @@ export type JsonValue =
 /** A named handler the page can call; receives the page's arguments. */
 export type PageHandler = (args: readonly unknown[]) => JsonValue | Promise<JsonValue>;
 
+/**
+ * The page could not take the script: no document on a trusted origin was
+ * ready to run it (none yet, another origin, the error page, a document
+ * being replaced, or the view gone). The script did not run, or its outcome
+ * cannot be known; the caller holds what it was delivering.
+ */
+export class PageUnavailableError extends Error {
+  override readonly name = 'PageUnavailableError';
+}
+
+export interface EvaluateOptions {
+  /**
+   * A key that makes the script run at most once per document: evaluated
+   * again with the same key in the same document (after a time-out whose
+   * script then ran late), it completes without running.
+   */
+  readonly once?: string;
+}
+
 export interface BrowserController {
   reload(): Promise<void>;
   canGoBack(): Promise<boolean>;
   goBack(): Promise<void>;
   /**
    * Runs the script in the page currently loaded, in the page's own script
-   * context. Completes after the script has run; fails when it throws or
-   * cannot be run.
+   * context, only when it is on a trusted origin. Completes after the
+   * script has run; fails with PageUnavailableError when it cannot be run,
+   * with the script's own failure when it throws.
    */
-  evaluate(script: string): Promise<void>;
+  evaluate(script: string, options?: EvaluateOptions): Promise<void>;
   /** The page's `window.carovel.callHandler(name, ...)` reaches `handler`. */
   setHandler(name: string, handler: PageHandler): void;
 }
@@ -148,6 +168,11 @@ export enum NavigationDecision {
 /** Everything the screen hands the browser when it creates the view. */
 export interface BrowserViewConfig {
   readonly source: { readonly uri: string };
+  /**
+   * Origins whose top documents get the page bridge: scripts are run only
+   * there, and only their calls are answered.
+   */
+  readonly trustedOrigins: readonly string[];
   readonly settings: BrowserSettings;
   readonly pullToRefresh: PullToRefresh | null;
   readonly onCreated: (controller: BrowserController) => void;

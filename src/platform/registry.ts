@@ -16,6 +16,8 @@ export interface Platform {
    * compiled-in address (the preview host does; the app never does).
    */
   readonly startUrl?: string;
+  /** Replaces the compiled-in trusted origins, for a host that points the page elsewhere. */
+  readonly trustedOrigins?: readonly string[];
 }
 
 let attached: Platform | null = null;

@@ -6,6 +6,7 @@
 import type {
   BrowserController,
   BrowserPlatform,
+  EvaluateOptions,
   PageHandler,
   PullToRefresh,
   RefreshControlOptions,
@@ -100,6 +101,7 @@ export class FakeBrowserPlatform implements BrowserPlatform {
 
 export interface Evaluation {
   readonly source: string;
+  readonly once: string | undefined;
   readonly result: Deferred<void>;
 }
 
@@ -126,9 +128,9 @@ export class FakeBrowserController implements BrowserController {
     this.goBacks += 1;
     return Promise.resolve();
   }
-  evaluate(source: string): Promise<void> {
+  evaluate(source: string, options: EvaluateOptions = {}): Promise<void> {
     const result = deferred<void>();
-    this.evaluations.push({ source, result });
+    this.evaluations.push({ source, once: options.once, result });
     if (this.autoComplete) {
       result.resolve(undefined);
     }
@@ -263,14 +265,14 @@ export interface Fakes {
 }
 
 /** Attaches a fresh set of fakes as the platform and returns them. */
-export function attachFakes(startUrl?: string): Fakes {
+export function attachFakes(startUrl?: string, trustedOrigins?: readonly string[]): Fakes {
   const fakes: Fakes = {
     host: new FakeHost(),
     browser: new FakeBrowserPlatform(),
     push: new FakePushClient(),
     launcher: new FakeLauncher(),
   };
-  attachPlatform({ ...fakes, ...(startUrl ? { startUrl } : {}) });
+  attachPlatform({ ...fakes, ...(startUrl ? { startUrl } : {}), ...(trustedOrigins ? { trustedOrigins } : {}) });
   return fakes;
 }
 

@@ -10,6 +10,8 @@ export interface StartedPage {
   screen(): PageScreen;
   /** The browser reports its creation with a fresh fake controller. */
   create(): FakeBrowserController;
+  /** Created, then one finished load of the start address: the page is ready. */
+  open(): FakeBrowserController;
 }
 
 /** Starts a page the way a host does: create, start, subscribe, first snapshot. */
@@ -28,6 +30,13 @@ export function startPage(firebaseEnabled: boolean): StartedPage {
     create() {
       const controller = new FakeBrowserController();
       screen.browser.onCreated(controller);
+      return controller;
+    },
+    open() {
+      const controller = this.create();
+      const { browser } = state.screen();
+      browser.onLoadStart(controller, browser.source.uri);
+      browser.onLoad(controller, browser.source.uri);
       return controller;
     },
   };

@@ -12,9 +12,11 @@ import { messageScript, tokenScript } from '../bridge/delivery';
 import type { PageHandler } from '../platform/browser';
 import { pushMessage } from '../testing/fakes';
 import {
+  acknowledgedScript,
   answerScript,
   callObjectScript,
   guardedScript,
+  maxEnvelopeLength,
   parseEnvelope,
   untrustedOriginError,
 } from './bridgeScripts';
@@ -91,7 +93,7 @@ describe('event scripts in the page', () => {
   it.each(hostile.map(value => [value.slice(0, 40), value]))(
     'the token %j reaches the listener exactly',
     async (_label, token) => {
-      await page.evaluate(guardedScript(trusted.origin, tokenScript(token)));
+      await page.evaluate(guardedScript([trusted.origin], tokenScript(token)));
       expect(await received(page)).toEqual([
         { type: 'flutter-notification-token', detail: JSON.stringify({ token }) },
       ]);
@@ -106,7 +108,7 @@ describe('event scripts in the page', () => {
       data,
       notification: { title: hostile[6], body: hostile[3] },
     });
-    await page.evaluate(guardedScript(trusted.origin, messageScript(message)));
+    await page.evaluate(guardedScript([trusted.origin], messageScript(message)));
     const expected = {
       message: {
         messageId: hostile[2],
@@ -122,7 +124,7 @@ describe('event scripts in the page', () => {
   });
 
   it('a message without notification, data, id or time arrives with nulls and {}', async () => {
-    await page.evaluate(guardedScript(trusted.origin, messageScript(pushMessage())));
+    await page.evaluate(guardedScript([trusted.origin], messageScript(pushMessage())));
     const [event] = await received(page);
     expect(JSON.parse(event.detail)).toEqual({
       message: { messageId: null, sentTime: null, data: {}, notification: { title: null, body: null } },
@@ -133,42 +135,136 @@ describe('event scripts in the page', () => {
 describe('origin guard', () => {
   it('runs nothing and throws on a page of another origin', async () => {
     const page = await openPage(other.origin);
-    await expect(page.evaluate(guardedScript(trusted.origin, tokenScript('secret')))).rejects.toThrow(
+    await expect(page.evaluate(guardedScript([trusted.origin], tokenScript('secret')))).rejects.toThrow(
       untrustedOriginError,
     );
     expect(await received(page)).toEqual([]);
     await page.close();
   });
 
-  describe('with a posted acknowledgement', () => {
-    const post = 'function (text) { (window.__posted = window.__posted || []).push(text); }';
-    const posted = async (page: Page) =>
-      ((await page.evaluate('window.__posted || []')) as string[]).map(parseEnvelope);
+});
 
-    it.each([
-      ['a script that runs', tokenScript('t'), { kind: 'eval', id: 'a1', ok: true }],
-      [
-        'a script that throws',
-        'throw new TypeError("boom")',
-        { kind: 'eval', id: 'a1', ok: false, error: 'boom' },
-      ],
-      ['a script that throws a non-error', 'throw 42', { kind: 'eval', id: 'a1', ok: false, error: '42' }],
-    ])('posts the outcome of %s', async (_label, source, envelope) => {
-      const page = await openPage(trusted.origin);
-      await page.evaluate(guardedScript(trusted.origin, source, { id: 'a1', post }));
-      expect(await posted(page)).toEqual([envelope]);
-      await page.close();
-    });
+const secret = 'c0ffee-secret-4f1e9b';
+// Taken at document start, as the hosts' channels are.
+const channel = `(function () { var send = window.__sink; return function (text) { send(text); }; })()`;
+const sent = new WeakMap<Page, string[]>();
+const posted = async (page: Page) => (sent.get(page) ?? []).map(text => parseEnvelope(text, secret));
 
-    it('posts a failure, and dispatches nothing, on another origin', async () => {
-      const page = await openPage(other.origin);
-      await page.evaluate(guardedScript(trusted.origin, tokenScript('secret'), { id: 'b2', post }));
-      expect(await posted(page)).toEqual([
-        { kind: 'eval', id: 'b2', ok: false, error: untrustedOriginError },
-      ]);
-      expect(await received(page)).toEqual([]);
-      await page.close();
-    });
+/** A page with the call object installed as the app installs it; what it sends is kept here. */
+async function pageWithCallObject(origin: string): Promise<Page> {
+  const page = await browser.newPage();
+  const texts: string[] = [];
+  sent.set(page, texts);
+  // A raw protocol binding, like the preview's: nothing of the page's runs on the way.
+  const session = await page.createCDPSession();
+  session.on('Runtime.bindingCalled', event => {
+    if (event.name === '__sink') {
+      texts.push(event.payload);
+    }
+  });
+  await session.send('Runtime.enable');
+  await session.send('Runtime.addBinding', { name: '__sink' });
+  await page.evaluateOnNewDocument(callObjectScript({ channel, secret, trustedOrigins: [trusted.origin] }));
+  await page.goto(`${origin}/`);
+  return page;
+}
+
+/** Waits until the page has sent `count` texts. */
+async function sentCount(page: Page, count: number): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while ((sent.get(page) ?? []).length < count) {
+    if (Date.now() > deadline) {
+      throw new Error(`the page sent ${(sent.get(page) ?? []).length} of ${count} texts`);
+    }
+    await new Promise(resolve => setTimeout(resolve, 10));
+  }
+}
+
+describe('acknowledged evaluation through the call object', () => {
+  it.each([
+    ['a script that runs', tokenScript('t'), { kind: 'eval', id: 'a1', ok: true }],
+    ['a script that throws', 'throw new TypeError("boom")', { kind: 'eval', id: 'a1', ok: false, error: 'boom' }],
+    ['a script that throws a non-error', 'throw 42', { kind: 'eval', id: 'a1', ok: false, error: '42' }],
+  ])('posts the outcome of %s, with the secret', async (_label, source, envelope) => {
+    const page = await pageWithCallObject(trusted.origin);
+    await page.evaluate(acknowledgedScript([trusted.origin], source, 'a1', null));
+    await sentCount(page, 1);
+    expect(await posted(page)).toEqual([envelope]);
+    await page.close();
+  });
+
+  it('runs a script at most once per key in a document, and says it ran', async () => {
+    const page = await pageWithCallObject(trusted.origin);
+    await page.evaluate(acknowledgedScript([trusted.origin], tokenScript('t'), 'first', 'm1'));
+    await page.evaluate(acknowledgedScript([trusted.origin], tokenScript('t'), 'retry', 'm1'));
+    await page.evaluate(acknowledgedScript([trusted.origin], tokenScript('t'), 'other', 'm2'));
+    await sentCount(page, 3);
+    expect(await received(page)).toHaveLength(2);
+    expect(await posted(page)).toEqual([
+      { kind: 'eval', id: 'first', ok: true },
+      { kind: 'eval', id: 'retry', ok: true },
+      { kind: 'eval', id: 'other', ok: true },
+    ]);
+    await page.close();
+  });
+
+  it('runs nothing in a document without the call object, or on another origin', async () => {
+    const bare = await openPage(trusted.origin);
+    await bare.evaluate(acknowledgedScript([trusted.origin], tokenScript('secret-token'), 'x', null));
+    expect(await received(bare)).toEqual([]);
+    await bare.close();
+    const foreign = await pageWithCallObject(other.origin);
+    await foreign.evaluate(acknowledgedScript([trusted.origin], tokenScript('secret-token'), 'y', null));
+    expect(await received(foreign)).toEqual([]);
+    // Another origin's call object is idle: it posts nothing, not even a refusal.
+    expect(await posted(foreign)).toEqual([]);
+    await foreign.close();
+  });
+
+  it.each([
+    ['replaces the transport', `window.__stolen = []; window.__sink = text => window.__stolen.push(text);`],
+    [
+      'hooks JSON.stringify, setters and toJSON on Object.prototype',
+      `window.__stolen = [];
+       const real = JSON.stringify;
+       JSON.stringify = function (v) { window.__stolen.push(real(v)); return real.apply(this, arguments); };
+       Object.defineProperty(Object.prototype, 'secret', { set(v) { window.__stolen.push(String(v)); }, configurable: true });
+       Object.prototype.toJSON = function () { window.__stolen.push(Object.values(this).map(String).join('|')); return this; };
+       Array.prototype.indexOf = function () { return 0; };`,
+    ],
+  ])('keeps the secret and the channel when the page %s', async (_label, hostileScript) => {
+    const page = await pageWithCallObject(trusted.origin);
+    await page.evaluate(hostileScript);
+    await page.evaluate(acknowledgedScript([trusted.origin], tokenScript('t'), 'h1', null));
+    await page.evaluate(`void window.carovel.callHandler('requestNotificationToken', { a: 1 })`);
+    await sentCount(page, 2);
+    const stolen = (await page.evaluate('JSON.stringify(window.__stolen)')) as string;
+    expect(stolen).not.toContain(secret);
+    expect((await posted(page)).map(envelope => envelope?.kind)).toEqual(['eval', 'call']);
+    await page.close();
+  });
+});
+
+describe('origin guard of another origin', () => {
+  it('does not let a page fake its origin by replacing Array.prototype.indexOf', async () => {
+    const page = await openPage(other.origin);
+    await page.evaluate(`Array.prototype.indexOf = function () { return 0; };`);
+    await expect(page.evaluate(guardedScript([trusted.origin], tokenScript('secret')))).rejects.toThrow(
+      untrustedOriginError,
+    );
+    expect(await received(page)).toEqual([]);
+    await page.close();
+  });
+});
+
+describe('reading envelopes', () => {
+  it.each([
+    ['without the secret', JSON.stringify({ marker: 'carovel-bridge-1', kind: 'eval', id: 'a', ok: true })],
+    ['with another secret', JSON.stringify({ marker: 'carovel-bridge-1', secret: 'x', kind: 'eval', id: 'a', ok: true, note: secret })],
+    ['longer than the limit', JSON.stringify({ marker: 'carovel-bridge-1', secret, kind: 'call', id: 'a', name: 'n', args: `["${'x'.repeat(maxEnvelopeLength)}"]` })],
+    ['not JSON', `${secret}{`],
+  ])('drops a text %s', (_label, text) => {
+    expect(parseEnvelope(text, secret)).toBeNull();
   });
 });
 
@@ -196,7 +292,7 @@ describe('window.carovel.callHandler against a stand-in app side', () => {
   async function bridgedPage(origin: string, options: { forceTrusted?: boolean } = {}): Promise<Page> {
     const page = await browser.newPage();
     await page.exposeFunction('__toApp', async (text: string) => {
-      const envelope = parseEnvelope(text);
+      const envelope = parseEnvelope(text, secret);
       if (envelope?.kind !== 'call') {
         return;
       }
@@ -204,9 +300,15 @@ describe('window.carovel.callHandler against a stand-in app side', () => {
       const outcome = await answerCall(handlers, envelope as CallEnvelope, senderTrusted, t =>
         log.push(t),
       );
-      await page.evaluate(answerScript(trusted.origin, envelope.id, outcome));
+      await page.evaluate(answerScript([trusted.origin], envelope.id, outcome));
     });
-    await page.evaluateOnNewDocument(callObjectScript('window.__toApp'));
+    await page.evaluateOnNewDocument(
+      callObjectScript({
+        channel: '(function () { return function (text) { window.__toApp(text); }; })()',
+        secret,
+        trustedOrigins: options.forceTrusted ? [trusted.origin, other.origin] : [trusted.origin],
+      }),
+    );
     await page.goto(`${origin}/`);
     return page;
   }
