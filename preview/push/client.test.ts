@@ -18,7 +18,7 @@ afterEach(async () => {
 async function sendToPreview(body: object): Promise<number> {
   const response = await fetch(`${service.url}/v1/projects/${service.projectId}/messages:send`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${service.secret()}` },
     body: JSON.stringify(body),
   });
   return response.status;

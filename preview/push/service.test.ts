@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -35,14 +35,23 @@ interface Answer {
   readonly json: any;
 }
 
-/** One raw HTTP exchange, so tests control the exact bytes, method and headers. */
+/**
+ * One raw HTTP exchange, so tests control the exact bytes, method and
+ * headers; it carries the service's secret unless a header says otherwise
+ * (undefined: no such header).
+ */
 function exchange(options: {
   readonly method?: string;
   readonly path?: string;
   readonly body?: string | Buffer;
-  readonly headers?: Record<string, string>;
+  readonly headers?: Record<string, string | undefined>;
 }): Promise<Answer> {
   const url = new URL(service.url);
+  const headers = Object.entries({
+    'Content-Type': 'application/json',
+    Authorization: `Bearer ${service.secret()}`,
+    ...options.headers,
+  }).filter((entry): entry is [string, string] => entry[1] !== undefined);
   return new Promise((resolve, reject) => {
     const req = request(
       {
@@ -50,14 +59,14 @@ function exchange(options: {
         port: url.port,
         method: options.method ?? 'POST',
         path: options.path ?? `/v1/projects/${service.projectId}/messages:send`,
-        headers: { 'Content-Type': 'application/json', ...options.headers },
+        headers: Object.fromEntries(headers),
       },
       res => {
         const chunks: Buffer[] = [];
         res.on('data', chunk => chunks.push(chunk));
         res.on('end', () => {
           const text = Buffer.concat(chunks).toString('utf8');
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, json: JSON.parse(text) });
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, json: text === '' ? null : JSON.parse(text) });
         });
       },
     );
@@ -239,6 +248,105 @@ describe('refused sends', () => {
   });
 });
 
+describe('the secret', () => {
+  it('is 32 random bytes in base64url, new on every start', async () => {
+    const other = await startPushService();
+    try {
+      expect(service.secret()).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(Buffer.from(service.secret(), 'base64url')).toHaveLength(32);
+      expect(other.secret()).not.toBe(service.secret());
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('is not shown when the service object is logged or serialised', () => {
+    const { inspect } = jest.requireActual<typeof import('node:util')>('node:util');
+
+    expect(inspect(service, { depth: 5 })).not.toContain(service.secret());
+    expect(JSON.stringify(service)).not.toContain(service.secret());
+  });
+
+  const withSecret = (text: string) => (secret: string) => text.replace('%SECRET%', secret);
+  // [case, Authorization header (from the secret), WWW-Authenticate error]
+  it.each([
+    ['no Authorization header', () => undefined, undefined],
+    ['an empty header', withSecret(''), 'invalid_token'],
+    ['Bearer without a secret', withSecret('Bearer '), 'invalid_token'],
+    ['a wrong secret', () => `Bearer ${'A'.repeat(43)}`, 'invalid_token'],
+    ['the secret without its last character', (s: string) => `Bearer ${s.slice(0, -1)}`, 'invalid_token'],
+    ['the secret with one more', withSecret('Bearer %SECRET%A'), 'invalid_token'],
+    ['the secret in another case', (s: string) => `Bearer ${s.toUpperCase()}`, 'invalid_token'],
+    ['the secret without the scheme', withSecret('%SECRET%'), 'invalid_token'],
+    ['the secret as Basic credentials', withSecret('Basic %SECRET%'), 'invalid_token'],
+    ['the secret and a second word', withSecret('Bearer %SECRET% %SECRET%'), 'invalid_token'],
+  ])('refuses a send and the token with %s, as FCM refuses an unauthenticated call', async (_name, header, challengeError) => {
+    const secret = service.secret();
+    const headers = { Authorization: header(secret) };
+
+    const answers = [
+      await exchange({ body: JSON.stringify({ message: { token } }), headers }),
+      await exchange({ method: 'GET', path: tokenPath, headers }),
+    ];
+    const head = await exchange({ method: 'HEAD', path: tokenPath, headers });
+
+    expect(head.status).toBe(401);
+    for (const answer of answers) {
+      expect(answer.status).toBe(401);
+      expect(answer.json).toEqual({
+        error: { code: 401, status: 'UNAUTHENTICATED', message: expect.stringContaining('push-service.json') },
+      });
+      expect(answer.headers['www-authenticate']).toBe(
+        `Bearer realm="${service.projectId}"${challengeError === undefined ? '' : `, error="${challengeError}"`}`,
+      );
+      expect(JSON.stringify(answer)).not.toContain(token);
+      expect(JSON.stringify(answer)).not.toContain(secret);
+    }
+    expect(received).toEqual([]);
+  });
+
+  it.each([
+    ['the other running service\'s secret', (other: PushService) => `Bearer ${other.secret()}`, false],
+    ['its own secret, in the FCM spelling', () => `Bearer ${service.secret()}`, true],
+    ['its own secret, scheme in lower case', () => `bearer ${service.secret()}`, true],
+  ])('with two services running, answers %s', async (_name, header, own) => {
+    const other = await startPushService();
+    try {
+      const headers = { Authorization: header(other) };
+      const sent = await exchange({ body: JSON.stringify({ message: { token } }), headers });
+      const read = await exchange({ method: 'GET', path: tokenPath, headers });
+
+      expect([sent.status, read.status]).toEqual(own ? [200, 200] : [401, 401]);
+      expect(read.json.token ?? null).toBe(own ? token : null);
+      expect(received).toHaveLength(own ? 1 : 0);
+    } finally {
+      await other.close();
+    }
+  });
+
+  // [case, answer, request without the secret]: the host and the path are
+  // checked first, as before; the secret before everything else.
+  it.each([
+    ['another host name', 403, { headers: { Host: 'evil.example:80' } }],
+    ['a wrong path', 404, { path: '/v1/messages:send' }],
+    ['a GET on the send path', 401, { method: 'GET' }],
+    ['a PUT of the token', 401, { method: 'PUT', path: tokenPath }],
+    ['another project', 401, { path: '/v1/projects/other/messages:send' }],
+    ['a non-JSON content type', 401, { headers: { 'Content-Type': 'text/plain' } }],
+    ['a body that is not JSON', 401, { body: 'not json' }],
+  ])('without the secret, answers %s with %d', async (_name, httpStatus, options) => {
+    const { headers, ...rest } = options as { headers?: Record<string, string> };
+    const answer = await exchange({
+      body: JSON.stringify({ message: { token } }),
+      ...rest,
+      headers: { Authorization: undefined, ...headers },
+    });
+
+    expect(answer.status).toBe(httpStatus);
+    expect(received).toEqual([]);
+  });
+});
+
 describe('tokens', () => {
   it('issues one FCM-like token per device and returns it again', async () => {
     const other = await startPushService();
@@ -309,22 +417,61 @@ describe('service info file', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('tells local tools where the service listens, and no token', () => {
+  // eslint-disable-next-line no-bitwise -- permission bits
+  const permissions = (file: string) => statSync(file).mode & 0o777;
+
+  it('tells local tools where the service listens and its secret, owner-only, and no token', () => {
     writeServiceInfo(join(dir, 'nested'), service);
 
-    const text = readFileSync(join(dir, 'nested', serviceInfoFileName), 'utf8');
+    const file = join(dir, 'nested', serviceInfoFileName);
     expect(readServiceInfo(join(dir, 'nested'))).toEqual({
       url: service.url,
       projectId: service.projectId,
       pid: process.pid,
+      secret: service.secret(),
     });
-    expect(text).not.toContain(token);
-    // eslint-disable-next-line no-bitwise -- permission bits
-    expect(statSync(join(dir, 'nested', serviceInfoFileName)).mode & 0o077).toBe(0);
+    expect(readFileSync(file, 'utf8')).not.toContain(token);
+    expect(permissions(file)).toBe(0o600);
+    expect(readdirSync(join(dir, 'nested'))).toEqual([serviceInfoFileName]);
+  });
+
+  it.each([
+    ['no umask at all', 0o000],
+    ['the usual umask', 0o022],
+  ])('is owner-only with %s, replacing a file others could read', (_name, mask) => {
+    const file = join(dir, serviceInfoFileName);
+    writeFileSync(file, '{}', { mode: 0o666 });
+    chmodSync(file, 0o666);
+    const before = process.umask(mask);
+    try {
+      writeServiceInfo(dir, service);
+    } finally {
+      process.umask(before);
+    }
+
+    expect(permissions(file)).toBe(0o600);
+    expect(readServiceInfo(dir)?.secret).toBe(service.secret());
+  });
+
+  it.each([
+    ['no secret', {}],
+    ['a secret with a line break', { secret: `${'A'.repeat(43)}\nX-Other: 1` }],
+    ['a short secret', { secret: 'abc' }],
+    ['a numeric secret', { secret: 12 }],
+  ])('is not taken with %s', (_name, parts) => {
+    writeFileSync(
+      join(dir, serviceInfoFileName),
+      JSON.stringify({ url: service.url, projectId: service.projectId, pid: process.pid, ...parts }),
+    );
+
+    expect(readServiceInfo(dir)).toBeNull();
   });
 
   it('is removed only by the process that wrote it', () => {
-    writeFileSync(join(dir, serviceInfoFileName), JSON.stringify({ url: 'x', projectId: 'p', pid: -1 }));
+    writeFileSync(
+      join(dir, serviceInfoFileName),
+      JSON.stringify({ url: 'x', projectId: 'p', pid: -1, secret: 'A'.repeat(43) }),
+    );
     removeServiceInfo(dir);
     expect(readServiceInfo(dir)).not.toBeNull();
 

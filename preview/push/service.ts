@@ -1,9 +1,11 @@
 /**
  * The preview's stand-in for Firebase Cloud Messaging: one device, one token,
  * and the HTTP v1 send call on 127.0.0.1, answered the way FCM answers it.
- * It logs nothing: tokens and payloads stay out of the terminal.
+ * Every call carries the per-start secret as `Authorization: Bearer …`, as
+ * FCM calls carry an access token: 127.0.0.1 is open to every local user.
+ * It logs nothing: tokens, payloads and the secret stay out of the terminal.
  */
-import { randomBytes, randomInt } from 'node:crypto';
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -16,6 +18,11 @@ import type { GoogleError } from './sendRequest';
 export interface PushService {
   readonly url: string;
   readonly projectId: string;
+  /**
+   * What callers send as `Authorization: Bearer <secret>`. A method, so that
+   * logging the service object does not print it.
+   */
+  secret(): string;
   /** Issues the preview device's token, or returns the one already issued. */
   register(): string;
   /** Issues a new token and tells the onToken listeners; the old one stops working. */
@@ -44,6 +51,11 @@ export const sendPath = (project: string) => `/v1/projects/${project}/messages:s
 /** Local tools read the current token here (`npm run push`). */
 export const tokenPath = '/preview/token';
 
+/** 32 random bytes, base64url: 43 characters. */
+function newSecret(): string {
+  return randomBytes(32).toString('base64url');
+}
+
 /** FCM-like: an instance id, a colon, then "APA91b" and a long base64url tail (163 characters). */
 function newToken(): string {
   return `${randomBytes(16).toString('base64url')}:APA91b${randomBytes(100).toString('base64url')}`;
@@ -71,6 +83,9 @@ export async function startPushService(options: PushServiceOptions = {}): Promis
   const tokenListeners = new Set<(token: string) => void>();
   const messageListeners = new Set<(message: PushMessage) => void>();
   const retired = new Set<string>();
+  const secret = newSecret();
+  // Compared as digests: equal lengths for timingSafeEqual, whatever is sent.
+  const secretDigest = createHash('sha256').update(secret).digest();
   let token: string | null = null;
   let port = 0;
 
@@ -109,6 +124,36 @@ export async function startPushService(options: PushServiceOptions = {}): Promis
   function hostAccepted(req: IncomingMessage): boolean {
     const host = (req.headers.host ?? '').toLowerCase();
     return host === `127.0.0.1:${port}` || host === `localhost:${port}`;
+  }
+
+  /**
+   * Null when the request carries the secret; otherwise Google's answer to a
+   * call without a valid access token, which never repeats what was sent.
+   */
+  function refusedCredentials(req: IncomingMessage): { error: GoogleError; challenge: string } | null {
+    const header = req.headers.authorization;
+    if (header === undefined) {
+      return {
+        error: {
+          code: 401,
+          status: 'UNAUTHENTICATED',
+          message: `Request is missing the push service's secret: send "Authorization: Bearer SECRET" with the secret from the preview's ${serviceInfoFileName}`,
+        },
+        challenge: `Bearer realm="${projectId}"`,
+      };
+    }
+    const offered = /^bearer +(\S+) *$/i.exec(header)?.[1] ?? '';
+    if (timingSafeEqual(createHash('sha256').update(offered).digest(), secretDigest)) {
+      return null;
+    }
+    return {
+      error: {
+        code: 401,
+        status: 'UNAUTHENTICATED',
+        message: `Request had an invalid secret: use the one in the running preview's ${serviceInfoFileName}`,
+      },
+      challenge: `Bearer realm="${projectId}", error="invalid_token"`,
+    };
   }
 
   /** Reads the body up to the cap; past it, fails at once and throws the rest away as it comes. */
@@ -229,24 +274,31 @@ export async function startPushService(options: PushServiceOptions = {}): Promis
     }
     const path = (req.url ?? '/').split('?')[0];
     const method = req.method ?? 'GET';
-    if (path === tokenPath) {
-      req.resume();
-      if (method !== 'GET' && method !== 'HEAD') {
-        answerError(res, wrongMethod(method, 'GET'), { Allow: 'GET, HEAD' });
-        return;
-      }
-      answer(res, 200, { token });
-      return;
-    }
     const match = /^\/v1\/projects\/([^/]+)\/messages:send$/.exec(path);
     const project = match === null ? null : decodedOrNull(match[1]);
-    if (project === null) {
+    if (path !== tokenPath && project === null) {
       req.resume();
       answerError(res, {
         code: 404,
         status: 'NOT_FOUND',
         message: `Nothing at ${JSON.stringify(path)}: the push service takes POST ${sendPath(projectId)}`,
       });
+      return;
+    }
+    const refused = refusedCredentials(req);
+    if (refused !== null) {
+      req.resume();
+      answerError(res, refused.error, { 'WWW-Authenticate': refused.challenge });
+      return;
+    }
+    if (project === null) {
+      // The token path: local tools read the current token here.
+      req.resume();
+      if (method !== 'GET' && method !== 'HEAD') {
+        answerError(res, wrongMethod(method, 'GET'), { Allow: 'GET, HEAD' });
+        return;
+      }
+      answer(res, 200, { token });
       return;
     }
     if (method !== 'POST') {
@@ -292,6 +344,7 @@ export async function startPushService(options: PushServiceOptions = {}): Promis
   return {
     url: `http://127.0.0.1:${port}`,
     projectId,
+    secret: () => secret,
     register() {
       token ??= newToken();
       return token;
@@ -335,33 +388,55 @@ function wrongMethod(method: string, allowed: string): GoogleError {
   };
 }
 
-/** Where `npm run push` finds the running preview's push service. */
+/** Where `npm run push` finds the running preview's push service, and how it gets in. */
 export interface ServiceInfo {
   readonly url: string;
   readonly projectId: string;
   readonly pid: number;
+  /** For `Authorization: Bearer …`; kept in this owner-only file and nowhere else on disk. */
+  readonly secret: string;
 }
 
 export const serviceInfoFileName = 'push-service.json';
 
+/** What newSecret makes; anything else (such as a line break) must never reach a header or a message. */
+const secretPattern = /^[A-Za-z0-9_-]{43,}$/;
+
 export function writeServiceInfo(dir: string, service: PushService): void {
   mkdirSync(dir, { recursive: true });
-  const info: ServiceInfo = { url: service.url, projectId: service.projectId, pid: process.pid };
+  const info: ServiceInfo = {
+    url: service.url,
+    projectId: service.projectId,
+    pid: process.pid,
+    secret: service.secret(),
+  };
   const file = join(dir, serviceInfoFileName);
-  const temporary = `${file}.${process.pid}.tmp`;
-  // Written whole and then renamed, so a reader never sees half a file.
-  writeFileSync(temporary, `${JSON.stringify(info, null, 2)}\n`, { mode: 0o600 });
-  renameSync(temporary, file);
+  // A name nobody can guess, created new (never an existing file, never
+  // through a link) and owner-only from its first byte; then renamed, so a
+  // reader never sees half a file and an old file's mode does not carry over.
+  const temporary = `${file}.${randomBytes(8).toString('hex')}.tmp`;
+  try {
+    writeFileSync(temporary, `${JSON.stringify(info, null, 2)}\n`, { mode: 0o600, flag: 'wx' });
+    renameSync(temporary, file);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
 }
 
 /** Null when there is no readable file. */
 export function readServiceInfo(dir: string): ServiceInfo | null {
   try {
     const info = JSON.parse(readFileSync(join(dir, serviceInfoFileName), 'utf8')) as Partial<ServiceInfo>;
-    if (typeof info.url !== 'string' || typeof info.projectId !== 'string') {
+    if (
+      typeof info.url !== 'string' ||
+      typeof info.projectId !== 'string' ||
+      typeof info.secret !== 'string' ||
+      !secretPattern.test(info.secret)
+    ) {
       return null;
     }
-    return { url: info.url, projectId: info.projectId, pid: Number(info.pid) };
+    return { url: info.url, projectId: info.projectId, pid: Number(info.pid), secret: info.secret };
   } catch {
     return null;
   }
