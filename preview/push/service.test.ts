@@ -174,6 +174,50 @@ describe('refused sends', () => {
     expect(received).toEqual([]);
   });
 
+  // FCM counts the notification's title and body and the data's keys and
+  // values together, in UTF-8 bytes: "م" is 2 bytes, "😀" 4, "€" 3.
+  const x = (bytes: number) => 'x'.repeat(bytes);
+  it.each([
+    ['a 4096-byte title', true, { notification: { title: x(4096) } }],
+    ['a 4097-byte title', false, { notification: { title: x(4097) } }],
+    ['a 200 KB title', false, { notification: { title: x(200 * 1024) } }],
+    ['a 4097-byte body', false, { notification: { body: x(4097) } }],
+    ['title and body of 2048 bytes each', true, { notification: { title: x(2048), body: x(2048) } }],
+    ['title and body one byte over together', false, { notification: { title: x(2048), body: x(2049) } }],
+    ['4096 bytes of data keys and values', true, { data: { k: x(4095) } }],
+    ['4097 bytes of data keys and values', false, { data: { k: x(4096) } }],
+    ['a title and data at 4096 together', true, { notification: { title: x(2000) }, data: { k: x(1000), kk: x(1093) } }],
+    ['a title and data one byte over together', false, { notification: { title: x(2001) }, data: { k: x(1000), kk: x(1093) } }],
+    ['2048 two-byte letters (4096 bytes)', true, { notification: { title: 'م'.repeat(2048) } }],
+    ['2048 two-byte letters and one more byte', false, { notification: { title: `${'م'.repeat(2048)}x` } }],
+    ['1024 emoji (4096 bytes in 2048 UTF-16 units)', true, { notification: { body: '😀'.repeat(1024) } }],
+    ['1024 emoji and one more byte', false, { notification: { body: `😀${'😀'.repeat(1023)}x` } }],
+    ['a three-byte key over by one', false, { data: { '€': x(4094) } }],
+    ['a three-byte key just at the limit', true, { data: { '€': x(4093) } }],
+  ])('counts the payload as FCM does: %s', async (_name, accepted, parts) => {
+    const answer = await send(JSON.stringify({ message: { token, ...parts } }));
+
+    if (accepted) {
+      expect(answer.status).toBe(200);
+      expect(received).toHaveLength(1);
+      return;
+    }
+    expect(answer.status).toBe(400);
+    expect(answer.json.error).toMatchObject({
+      code: 400,
+      status: 'INVALID_ARGUMENT',
+      message: expect.stringMatching(/^Message is too big: .* come to \d+ bytes, FCM allows 4096$/),
+      details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'INVALID_ARGUMENT' }],
+    });
+    expect(received).toEqual([]);
+  });
+
+  it('tells the sender how many bytes it sent', async () => {
+    const answer = await send(JSON.stringify({ message: { token, notification: { title: 'م'.repeat(2049) } } }));
+
+    expect(answer.json.error.message).toContain('come to 4098 bytes');
+  });
+
   it('names the bad field and FCM\'s error code in the details', async () => {
     const wrongType = await send(JSON.stringify({ message: { token, data: { n: 12 } } }));
     const unknown = await send(JSON.stringify({ message: { token: 'old:APA91bold' } }));
