@@ -218,6 +218,38 @@ describe('refused sends', () => {
     expect(answer.json.error.message).toContain('come to 4098 bytes');
   });
 
+  // [Content-Type, taken]: JSON is UTF-8 only, so a charset must name UTF-8.
+  it.each([
+    ['application/json', true],
+    ['application/json; charset=utf-8', true],
+    ['application/json; charset=UTF-8', true],
+    ['Application/JSON;charset="utf-8"', true],
+    ['application/json; charset=utf8', true],
+    ['application/json; charset=iso-8859-1', false],
+    ['application/json; charset=latin1', false],
+    ['application/json; charset=utf-16', false],
+    ['application/json; charset=us-ascii', false],
+    ['application/json; charset=windows-1256', false],
+    ['application/json; charset=no-such-charset', false],
+    ['application/json; charset=""', false],
+    ['application/json; charset=utf-8x', false],
+  ])('with Content-Type %s, takes the send: %s', async (contentType, taken) => {
+    const answer = await exchange({
+      body: JSON.stringify({ message: { token, data: { k: 'v' } } }),
+      headers: { 'Content-Type': contentType },
+    });
+
+    expect(answer.status).toBe(taken ? 200 : 400);
+    expect(received).toHaveLength(taken ? 1 : 0);
+    if (!taken) {
+      expect(answer.json.error).toEqual({
+        code: 400,
+        status: 'INVALID_ARGUMENT',
+        message: expect.stringMatching(/^Invalid JSON payload received: the body must be UTF-8, but the Content-Type names charset ".*"$/),
+      });
+    }
+  });
+
   it('names the bad field and FCM\'s error code in the details', async () => {
     const wrongType = await send(JSON.stringify({ message: { token, data: { n: 12 } } }));
     const unknown = await send(JSON.stringify({ message: { token: 'old:APA91bold' } }));

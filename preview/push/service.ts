@@ -11,6 +11,7 @@ import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { MIMEType } from 'node:util';
 import type { PushMessage } from '../../src/platform/push';
 import { fcmError, invalidArgument, parseSendRequest } from './sendRequest';
 import type { GoogleError } from './sendRequest';
@@ -215,6 +216,17 @@ export async function startPushService(options: PushServiceOptions = {}): Promis
       );
       return;
     }
+    const charset = charsetOf(req.headers['content-type'] ?? '');
+    if (charset !== null && !namesUtf8(charset)) {
+      req.resume();
+      answerError(
+        res,
+        invalidArgument(
+          `Invalid JSON payload received: the body must be UTF-8, but the Content-Type names charset ${JSON.stringify(charset)}`,
+        ),
+      );
+      return;
+    }
     if (project !== projectId) {
       req.resume();
       answerError(
@@ -377,6 +389,24 @@ function decodedOrNull(segment: string): string | null {
     return decodeURIComponent(segment);
   } catch {
     return null;
+  }
+}
+
+/** The charset parameter as the web platform reads a MIME type; '' when the type cannot be read at all. */
+function charsetOf(contentType: string): string | null {
+  try {
+    return new MIMEType(contentType).params.get('charset');
+  } catch {
+    return '';
+  }
+}
+
+/** Whether a charset label is one of UTF-8's names (utf-8, UTF8, unicode-1-1-utf-8, …). */
+function namesUtf8(label: string): boolean {
+  try {
+    return new TextDecoder(label).encoding === 'utf-8';
+  } catch {
+    return false;
   }
 }
 
