@@ -1,5 +1,6 @@
 import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { PushMessage } from '../../src/platform/push';
@@ -7,6 +8,7 @@ import {
   maxBodyBytes,
   readServiceInfo,
   removeServiceInfo,
+  sendPath as sendPathOf,
   serviceInfoFileName,
   startPushService,
   tokenPath,
@@ -285,6 +287,58 @@ describe('refused sends', () => {
 
     expect(answer.status).toBe(400);
     expect(answer.json.error.message).toContain(`exceeds the limit: ${maxBodyBytes} bytes`);
+    expect((await send(JSON.stringify({ message: { token } }))).status).toBe(200);
+    expect(received).toHaveLength(1);
+  });
+
+  /**
+   * Streams up to 64 MB of body over a raw socket; resolves with the status
+   * line and how much went out before the service cut the connection.
+   */
+  function streamBody(path: string, authorization: string | null): Promise<{ statusLine: string; sent: number }> {
+    const total = 64 * 1024 * 1024;
+    const chunk = Buffer.alloc(1024 * 1024, 0x20);
+    const { port } = new URL(service.url);
+    return new Promise(resolve => {
+      let sent = 0;
+      let answer = '';
+      const socket = connect(Number(port), '127.0.0.1');
+      const finish = () => resolve({ statusLine: answer.split('\r\n')[0], sent });
+      socket.on('data', data => {
+        answer += data.toString('latin1');
+      });
+      socket.on('error', () => {});
+      socket.on('close', finish);
+      socket.write(
+        `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\n` +
+          (authorization === null ? '' : `Authorization: ${authorization}\r\n`) +
+          `Content-Length: ${total}\r\n\r\n`,
+      );
+      const pump = () => {
+        while (sent < total && !socket.destroyed) {
+          sent += chunk.length;
+          if (!socket.write(chunk)) {
+            socket.once('drain', pump);
+            return;
+          }
+        }
+        socket.end();
+      };
+      pump();
+    });
+  }
+
+  it.each([
+    ['without the secret', sendPathOf('carovel-preview'), null, '401'],
+    ['with a wrong secret', sendPathOf('carovel-preview'), `Bearer ${'A'.repeat(43)}`, '401'],
+    ['to a path it does not serve', '/v1/messages:send', null, '404'],
+    ['to another project', sendPathOf('other'), 'own', '403'],
+    ['above the size limit', sendPathOf('carovel-preview'), 'own', '400'],
+  ])('answers a 64 MB body sent %s and cuts it off after a bounded amount', async (_name, path, authorization, status) => {
+    const result = await streamBody(path, authorization === 'own' ? `Bearer ${service.secret()}` : authorization);
+
+    expect(result.statusLine).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+    expect(result.sent).toBeLessThan(48 * 1024 * 1024);
     expect((await send(JSON.stringify({ message: { token } }))).status).toBe(200);
     expect(received).toHaveLength(1);
   });

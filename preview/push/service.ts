@@ -45,7 +45,7 @@ export interface PushServiceOptions {
 export const projectId = 'carovel-preview';
 /** Bodies above this are refused without being kept; well above FCM's own 4 KB data limit. */
 export const maxBodyBytes = 256 * 1024;
-/** What is read and thrown away after an oversized body before the connection is cut. */
+/** What is read and thrown away of a refused or oversized body before the connection is cut. */
 const maxDiscardBytes = 16 * 1024 * 1024;
 
 export const sendPath = (project: string) => `/v1/projects/${project}/messages:send`;
@@ -162,20 +162,9 @@ export async function startPushService(options: PushServiceOptions = {}): Promis
     return new Promise((resolve, reject) => {
       const tooBig = () =>
         new HttpFailure(invalidArgument(`Request payload size exceeds the limit: ${maxBodyBytes} bytes.`));
-      const discard = () => {
-        let discarded = 0;
-        req.removeAllListeners('data');
-        req.on('data', (chunk: Buffer) => {
-          discarded += chunk.length;
-          if (discarded > maxDiscardBytes) {
-            req.destroy();
-          }
-        });
-        req.resume();
-      };
       const declared = Number(req.headers['content-length'] ?? NaN);
       if (declared > maxBodyBytes) {
-        discard();
+        discardBody(req);
         reject(tooBig());
         return;
       }
@@ -185,7 +174,7 @@ export async function startPushService(options: PushServiceOptions = {}): Promis
         size += chunk.length;
         if (size > maxBodyBytes) {
           chunks.length = 0;
-          discard();
+          discardBody(req);
           reject(tooBig());
           return;
         }
@@ -207,7 +196,7 @@ export async function startPushService(options: PushServiceOptions = {}): Promis
     if (contentType !== 'application/json') {
       // Also keeps web pages out: they cannot send this type without a
       // preflight, which this service never grants.
-      req.resume();
+      discardBody(req);
       answerError(
         res,
         invalidArgument(
@@ -218,7 +207,7 @@ export async function startPushService(options: PushServiceOptions = {}): Promis
     }
     const charset = charsetOf(req.headers['content-type'] ?? '');
     if (charset !== null && !namesUtf8(charset)) {
-      req.resume();
+      discardBody(req);
       answerError(
         res,
         invalidArgument(
@@ -228,7 +217,7 @@ export async function startPushService(options: PushServiceOptions = {}): Promis
       return;
     }
     if (project !== projectId) {
-      req.resume();
+      discardBody(req);
       answerError(
         res,
         fcmError(
@@ -276,7 +265,7 @@ export async function startPushService(options: PushServiceOptions = {}): Promis
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!hostAccepted(req)) {
-      req.resume();
+      discardBody(req);
       answerError(res, {
         code: 403,
         status: 'PERMISSION_DENIED',
@@ -289,7 +278,7 @@ export async function startPushService(options: PushServiceOptions = {}): Promis
     const match = /^\/v1\/projects\/([^/]+)\/messages:send$/.exec(path);
     const project = match === null ? null : decodedOrNull(match[1]);
     if (path !== tokenPath && project === null) {
-      req.resume();
+      discardBody(req);
       answerError(res, {
         code: 404,
         status: 'NOT_FOUND',
@@ -299,13 +288,13 @@ export async function startPushService(options: PushServiceOptions = {}): Promis
     }
     const refused = refusedCredentials(req);
     if (refused !== null) {
-      req.resume();
+      discardBody(req);
       answerError(res, refused.error, { 'WWW-Authenticate': refused.challenge });
       return;
     }
     if (project === null) {
       // The token path: local tools read the current token here.
-      req.resume();
+      discardBody(req);
       if (method !== 'GET' && method !== 'HEAD') {
         answerError(res, wrongMethod(method, 'GET'), { Allow: 'GET, HEAD' });
         return;
@@ -314,7 +303,7 @@ export async function startPushService(options: PushServiceOptions = {}): Promis
       return;
     }
     if (method !== 'POST') {
-      req.resume();
+      discardBody(req);
       answerError(res, wrongMethod(method, 'POST'), { Allow: 'POST' });
       return;
     }
@@ -382,6 +371,23 @@ export async function startPushService(options: PushServiceOptions = {}): Promis
       });
     },
   };
+}
+
+/**
+ * Throws away what is left of a body the service will not read, up to
+ * maxDiscardBytes, then cuts the connection: a refused caller must not keep
+ * the service reading for as long as it likes.
+ */
+function discardBody(req: IncomingMessage): void {
+  let discarded = 0;
+  req.removeAllListeners('data');
+  req.on('data', (chunk: Buffer) => {
+    discarded += chunk.length;
+    if (discarded > maxDiscardBytes) {
+      req.destroy();
+    }
+  });
+  req.resume();
 }
 
 function decodedOrNull(segment: string): string | null {
