@@ -108,6 +108,16 @@ function given(object: Json, key: string): boolean {
 }
 
 /**
+ * V8's reason, except where it quotes the body around an unexpected
+ * character ('Unexpected token …, "…" is not valid JSON'): answers never
+ * repeat what was sent.
+ */
+function parseFailure(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return message.endsWith('is not valid JSON') ? 'an unexpected character' : message;
+}
+
+/**
  * Reads a send body. `requireToken` is false for a launch-message file,
  * whose author cannot know the token the preview will issue.
  */
@@ -120,11 +130,7 @@ export function parseSendRequest(
   try {
     body = JSON.parse(text);
   } catch (error) {
-    return fail(
-      invalidArgument(
-        `Invalid JSON payload received: the body is not JSON (${(error as Error).message})`,
-      ),
-    );
+    return fail(invalidArgument(`Invalid JSON payload received: the body is not JSON (${parseFailure(error)})`));
   }
   if (!isObject(body)) {
     return fail(invalidArgument(`Invalid JSON payload received: expected an object, got ${kind(body)}`));

@@ -279,6 +279,24 @@ describe('refused sends', () => {
     }
   });
 
+  // JSON.parse's own text quotes up to the whole body around an unexpected
+  // character; "qz" runs stand for a value that must not come back.
+  it.each([
+    ['a bare word', 'qqqzzzqqq'],
+    ['an unquoted value', '{"message":{"data":{"k":qqqzzzqqq}}}'],
+    ['a bad literal after the token', '{"message":{"token":"%TOKEN%","j":qqqzzz}}'],
+    ['a bad literal before the token', '{"message":{"token":[tru,"%TOKEN%"]}}'],
+    ['a stray character in an array', '{"message":{"data":["qqqzzzqqq",qqq]}}'],
+  ])('does not quote the body when it is not JSON: %s', async (_name, body) => {
+    const answer = await send(body.replace('%TOKEN%', token));
+
+    expect(answer.status).toBe(400);
+    expect(answer.json.error.message).toMatch(/^Invalid JSON payload received: the body is not JSON \(.+\)$/);
+    expect(JSON.stringify(answer.json)).not.toMatch(/[qz]{3}/);
+    expect(JSON.stringify(answer.json)).not.toContain(token.slice(0, 4));
+    expect(JSON.stringify(answer.json)).not.toContain(token.slice(-4));
+  });
+
   it.each([
     ['a 1 MB body with its length', { 'Content-Length': String(1024 * 1024) }],
     ['a 1 MB body sent in chunks', { 'Transfer-Encoding': 'chunked' }],
