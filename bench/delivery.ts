@@ -97,6 +97,7 @@ export async function runDeliveryBench(options: DeliveryOptions = {}): Promise<D
       atService.set(Number(message.data.get('seq')), now());
     });
     const url = new URL(`${preview.push.url}/v1/projects/${preview.push.projectId}/messages:send`);
+    const authorization = `Bearer ${preview.push.secret()}`;
     const sentAt: number[] = [];
     const sendOne = (seq: number) =>
       new Promise<boolean>(resolve => {
@@ -106,7 +107,7 @@ export async function runDeliveryBench(options: DeliveryOptions = {}): Promise<D
         });
         const req = request(
           url,
-          { method: 'POST', agent, headers: { 'Content-Type': 'application/json' } },
+          { method: 'POST', agent, headers: { 'Content-Type': 'application/json', Authorization: authorization } },
           res => {
             res.resume();
             res.on('end', () => resolve(res.statusCode === 200));

@@ -10,7 +10,8 @@ import { startDemoSite } from './demo/site';
 import type { DemoSite } from './demo/site';
 import { startPreview } from './host';
 import type { Preview, PreviewOptions } from './host';
-import { sendPath } from './push/service';
+import { sendPath, serviceInfoFileName } from './push/service';
+import { runPushCli } from './pushCli';
 import { RecordingLauncher } from './testing/recordingLauncher';
 import { overlayInfo, waitFor } from './testing/probes';
 
@@ -71,7 +72,7 @@ async function send(app: Running, message: object): Promise<{ status: number; bo
   const { push } = app.preview;
   const response = await fetch(`${push.url}${sendPath(push.projectId)}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${push.secret()}` },
     body: JSON.stringify({ message }),
   });
   return { status: response.status, body: await response.json() };
@@ -150,6 +151,32 @@ it('delivers a message sent to the push service as "flutter-notification-message
   for (const secret of [token, 'Tomorrow at 9:00', 'digit key keeps its place']) {
     expect(terminal).not.toContain(secret);
   }
+});
+
+it('takes npm run push through the owner-only service file it writes, and shows the secret nowhere', async () => {
+  const dir = temporaryDir('carovel-service-info-');
+  const app = await start({ serviceInfoDir: dir });
+  await tokenArrived(app);
+  const file = join(dir, serviceInfoFileName);
+  const secret = app.preview.push.secret();
+  // eslint-disable-next-line no-bitwise -- permission bits
+  expect(statSync(file).mode & 0o777).toBe(0o600);
+  expect(JSON.parse(readFileSync(file, 'utf8')).secret).toBe(secret);
+
+  const printed: string[] = [];
+  const code = await runPushCli(['--title', 'From the command', '--dir', dir], {
+    out: line => printed.push(line),
+    err: line => printed.push(line),
+  });
+
+  expect(code).toBe(0);
+  const [message] = await waitFor(async () => {
+    const list = await app.read('window.__demo.messages');
+    return list.length > 0 && list;
+  }, 'the message event');
+  expect(message.notification).toEqual({ title: 'From the command', body: null });
+  expect([...printed, ...app.lines].join('\n')).not.toContain(secret);
+  expect(await app.read('document.documentElement.outerHTML')).not.toContain(secret);
 });
 
 it('dispatches a launch message given before the browser exists after the first finished load', async () => {

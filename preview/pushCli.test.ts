@@ -1,8 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { PushMessage } from '../src/platform/push';
-import { startPushService, writeServiceInfo } from './push/service';
+import { serviceInfoFileName, startPushService, writeServiceInfo } from './push/service';
 import type { PushService } from './push/service';
 import { runPushCli } from './pushCli';
 
@@ -23,13 +23,33 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+function fileSecret(): string | null {
+  try {
+    return String(JSON.parse(readFileSync(join(dir, serviceInfoFileName), 'utf8')).secret);
+  } catch {
+    return null;
+  }
+}
+
+/** Rewrites the service file with another secret, as a stale or tampered file would have. */
+function replaceSecret(secret: unknown): void {
+  const file = join(dir, serviceInfoFileName);
+  writeFileSync(file, JSON.stringify({ ...JSON.parse(readFileSync(file, 'utf8')), secret }));
+}
+
+/** Runs the command; whatever it prints, it never prints a secret it was given. */
 async function run(...argv: string[]) {
   const out: string[] = [];
   const err: string[] = [];
+  const secrets = [service.secret(), fileSecret()].filter(secret => secret !== null);
   const code = await runPushCli([...argv, '--dir', dir], {
     out: line => out.push(line),
     err: line => err.push(line),
   });
+  for (const secret of secrets) {
+    const printed = [...out, ...err].join('\n');
+    expect(printed).not.toContain(secret);
+  }
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
@@ -70,6 +90,59 @@ it('says so when the preview has no token yet', async () => {
 
   expect(result.code).toBe(1);
   expect(result.err).toContain('no token yet');
+});
+
+it.each([
+  ['reading the current token', [] as string[]],
+  ['sending to a given token', ['--token', 'given:APA91bgiven']],
+])('is refused when %s with a secret that is not the running service\'s, and says so', async (_name, argv) => {
+  const token = service.register();
+  const other = await startPushService();
+  try {
+    replaceSecret(other.secret());
+
+    const result = await run('--title', 'T', ...argv);
+
+    expect(result.code).toBe(1);
+    expect(result.err).toContain('Not sent: 401 UNAUTHENTICATED: Request had an invalid secret');
+    expect(result.err).not.toContain(other.secret());
+    expect(result.err).not.toContain(token);
+    expect(received).toEqual([]);
+  } finally {
+    await other.close();
+  }
+});
+
+it('sends the secret from the file it reads, not any other', async () => {
+  service.register();
+  const other = await startPushService();
+  try {
+    writeServiceInfo(dir, other);
+    other.register();
+    const atOther: unknown[] = [];
+    other.onMessage(message => atOther.push(message));
+
+    expect((await run('--title', 'T')).code).toBe(0);
+    expect(atOther).toHaveLength(1);
+    expect(received).toEqual([]);
+  } finally {
+    await other.close();
+  }
+});
+
+it.each([
+  ['no secret', undefined],
+  ['a secret with a line break', `${'A'.repeat(43)}\r\nX-Injected: 1`],
+])('takes a file with %s for no running preview, without printing what it holds', async (_name, secret) => {
+  service.register();
+  replaceSecret(secret);
+
+  const result = await run('--title', 'T');
+
+  expect(result.code).toBe(1);
+  expect(result.err).toContain('No preview is running');
+  expect(result.err).not.toContain('X-Injected');
+  expect(received).toEqual([]);
 });
 
 it.each([

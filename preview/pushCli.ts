@@ -1,6 +1,7 @@
 /**
  * `npm run push -- --title T --body B --data k=v [--data k2=v2] [--token TOKEN]`:
- * sends one FCM v1 message to the running preview's push service.
+ * sends one FCM v1 message to the running preview's push service, with the
+ * secret from the preview's owner-only push-service.json.
  */
 import { resolve } from 'node:path';
 import { parseFlags, UsageError } from './commandLine';
@@ -101,19 +102,27 @@ export async function runPushCli(argv: readonly string[], io: PushCliIo = consol
     io.err(notRunning);
     return 1;
   }
+  // The secret goes only into this header; it is never printed.
+  const authorization = `Bearer ${info.secret}`;
   try {
     let token = args.token;
     if (token === undefined) {
-      const current = (await (await fetch(`${info.url}${tokenPath}`)).json()) as { token?: unknown };
-      if (typeof current.token !== 'string') {
+      const tokenResponse = await fetch(`${info.url}${tokenPath}`, { headers: { Authorization: authorization } });
+      const current: unknown = await tokenResponse.json().catch(() => null);
+      if (!tokenResponse.ok) {
+        io.err(`Not sent: ${errorText(current, tokenResponse.status)}`);
+        return 1;
+      }
+      const currentToken = (current as { token?: unknown } | null)?.token;
+      if (typeof currentToken !== 'string') {
         io.err('The preview has no token yet: it registers one when the booking page starts');
         return 1;
       }
-      token = current.token;
+      token = currentToken;
     }
     const response = await fetch(`${info.url}${sendPath(info.projectId)}`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', Authorization: authorization },
       body: sendBody(args, token),
     });
     const answer: unknown = await response.json().catch(() => null);

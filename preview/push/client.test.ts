@@ -18,7 +18,7 @@ afterEach(async () => {
 async function sendToPreview(body: object): Promise<number> {
   const response = await fetch(`${service.url}/v1/projects/${service.projectId}/messages:send`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${service.secret()}` },
     body: JSON.stringify(body),
   });
   return response.status;
@@ -156,6 +156,7 @@ describe('launch message file', () => {
     ['a number in data', '{"message":{"data":{"n":1}}}', "'message.data[0].value' (TYPE_STRING)"],
     ['a topic', '{"message":{"topic":"all"}}', 'one device'],
     ['a numeric title', '{"message":{"notification":{"title":2}}}', "'message.notification.title'"],
+    ['a title above FCM\'s 4096 bytes', JSON.stringify({ message: { notification: { title: 'é'.repeat(2049) } } }), 'too big'],
   ])('refuses %s, naming the file', (_name, text, reason) => {
     const path = file(text);
 

@@ -27,8 +27,11 @@ export type SendRequestResult =
   | { readonly ok: true; readonly request: SendRequest }
   | { readonly ok: false; readonly error: GoogleError };
 
-/** FCM's limit on a message's data, keys and values together, in bytes. */
-export const maxDataBytes = 4096;
+/**
+ * FCM's limit on a message's payload in UTF-8 bytes: the notification's
+ * title and body and the data's keys and values, all together.
+ */
+export const maxPayloadBytes = 4096;
 
 const badRequestType = 'type.googleapis.com/google.rpc.BadRequest';
 const fcmErrorType = 'type.googleapis.com/google.firebase.fcm.v1.FcmError';
@@ -105,6 +108,16 @@ function given(object: Json, key: string): boolean {
 }
 
 /**
+ * V8's reason, except where it quotes the body around an unexpected
+ * character ('Unexpected token …, "…" is not valid JSON'): answers never
+ * repeat what was sent.
+ */
+function parseFailure(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return message.endsWith('is not valid JSON') ? 'an unexpected character' : message;
+}
+
+/**
  * Reads a send body. `requireToken` is false for a launch-message file,
  * whose author cannot know the token the preview will issue.
  */
@@ -117,11 +130,7 @@ export function parseSendRequest(
   try {
     body = JSON.parse(text);
   } catch (error) {
-    return fail(
-      invalidArgument(
-        `Invalid JSON payload received: the body is not JSON (${(error as Error).message})`,
-      ),
-    );
+    return fail(invalidArgument(`Invalid JSON payload received: the body is not JSON (${parseFailure(error)})`));
   }
   if (!isObject(body)) {
     return fail(invalidArgument(`Invalid JSON payload received: expected an object, got ${kind(body)}`));
@@ -203,6 +212,7 @@ export function parseSendRequest(
       body: given(part, 'body') ? (part.body as string) : null,
     };
   }
+  let payloadBytes = Buffer.byteLength(notification?.title ?? '') + Buffer.byteLength(notification?.body ?? '');
 
   const data = new Map<string, string>();
   if (given(message, 'data')) {
@@ -213,7 +223,6 @@ export function parseSendRequest(
     // JSON.parse moves integer-like keys ahead of the others; the page must
     // see the order the sender wrote, so it is read from the text itself.
     const order = keysInSourceOrder(text, ['message', 'data']) ?? Object.keys(entries);
-    let bytes = 0;
     for (const [index, key] of order.entries()) {
       const value = entries[key];
       if (typeof value !== 'string') {
@@ -229,19 +238,19 @@ export function parseSendRequest(
           ),
         );
       }
-      bytes += Buffer.byteLength(key) + Buffer.byteLength(value);
+      payloadBytes += Buffer.byteLength(key) + Buffer.byteLength(value);
       data.set(key, value);
     }
-    if (bytes > maxDataBytes) {
-      return fail(
-        fcmError(
-          400,
-          'INVALID_ARGUMENT',
-          'INVALID_ARGUMENT',
-          `Message is too big: its data is ${bytes} bytes (keys and values), FCM allows ${maxDataBytes}`,
-        ),
-      );
-    }
+  }
+  if (payloadBytes > maxPayloadBytes) {
+    return fail(
+      fcmError(
+        400,
+        'INVALID_ARGUMENT',
+        'INVALID_ARGUMENT',
+        `Message is too big: its notification title and body and its data keys and values come to ${payloadBytes} bytes, FCM allows ${maxPayloadBytes}`,
+      ),
+    );
   }
 
   return { ok: true, request: { token, validateOnly, notification, data } };

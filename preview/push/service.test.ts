@@ -1,5 +1,6 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { PushMessage } from '../../src/platform/push';
@@ -7,6 +8,7 @@ import {
   maxBodyBytes,
   readServiceInfo,
   removeServiceInfo,
+  sendPath as sendPathOf,
   serviceInfoFileName,
   startPushService,
   tokenPath,
@@ -35,14 +37,23 @@ interface Answer {
   readonly json: any;
 }
 
-/** One raw HTTP exchange, so tests control the exact bytes, method and headers. */
+/**
+ * One raw HTTP exchange, so tests control the exact bytes, method and
+ * headers; it carries the service's secret unless a header says otherwise
+ * (undefined: no such header).
+ */
 function exchange(options: {
   readonly method?: string;
   readonly path?: string;
   readonly body?: string | Buffer;
-  readonly headers?: Record<string, string>;
+  readonly headers?: Record<string, string | undefined>;
 }): Promise<Answer> {
   const url = new URL(service.url);
+  const headers = Object.entries({
+    'Content-Type': 'application/json',
+    Authorization: `Bearer ${service.secret()}`,
+    ...options.headers,
+  }).filter((entry): entry is [string, string] => entry[1] !== undefined);
   return new Promise((resolve, reject) => {
     const req = request(
       {
@@ -50,14 +61,14 @@ function exchange(options: {
         port: url.port,
         method: options.method ?? 'POST',
         path: options.path ?? `/v1/projects/${service.projectId}/messages:send`,
-        headers: { 'Content-Type': 'application/json', ...options.headers },
+        headers: Object.fromEntries(headers),
       },
       res => {
         const chunks: Buffer[] = [];
         res.on('data', chunk => chunks.push(chunk));
         res.on('end', () => {
           const text = Buffer.concat(chunks).toString('utf8');
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, json: JSON.parse(text) });
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, json: text === '' ? null : JSON.parse(text) });
         });
       },
     );
@@ -165,6 +176,82 @@ describe('refused sends', () => {
     expect(received).toEqual([]);
   });
 
+  // FCM counts the notification's title and body and the data's keys and
+  // values together, in UTF-8 bytes: "م" is 2 bytes, "😀" 4, "€" 3.
+  const x = (bytes: number) => 'x'.repeat(bytes);
+  it.each([
+    ['a 4096-byte title', true, { notification: { title: x(4096) } }],
+    ['a 4097-byte title', false, { notification: { title: x(4097) } }],
+    ['a 200 KB title', false, { notification: { title: x(200 * 1024) } }],
+    ['a 4097-byte body', false, { notification: { body: x(4097) } }],
+    ['title and body of 2048 bytes each', true, { notification: { title: x(2048), body: x(2048) } }],
+    ['title and body one byte over together', false, { notification: { title: x(2048), body: x(2049) } }],
+    ['4096 bytes of data keys and values', true, { data: { k: x(4095) } }],
+    ['4097 bytes of data keys and values', false, { data: { k: x(4096) } }],
+    ['a title and data at 4096 together', true, { notification: { title: x(2000) }, data: { k: x(1000), kk: x(1093) } }],
+    ['a title and data one byte over together', false, { notification: { title: x(2001) }, data: { k: x(1000), kk: x(1093) } }],
+    ['2048 two-byte letters (4096 bytes)', true, { notification: { title: 'م'.repeat(2048) } }],
+    ['2048 two-byte letters and one more byte', false, { notification: { title: `${'م'.repeat(2048)}x` } }],
+    ['1024 emoji (4096 bytes in 2048 UTF-16 units)', true, { notification: { body: '😀'.repeat(1024) } }],
+    ['1024 emoji and one more byte', false, { notification: { body: `😀${'😀'.repeat(1023)}x` } }],
+    ['a three-byte key over by one', false, { data: { '€': x(4094) } }],
+    ['a three-byte key just at the limit', true, { data: { '€': x(4093) } }],
+  ])('counts the payload as FCM does: %s', async (_name, accepted, parts) => {
+    const answer = await send(JSON.stringify({ message: { token, ...parts } }));
+
+    if (accepted) {
+      expect(answer.status).toBe(200);
+      expect(received).toHaveLength(1);
+      return;
+    }
+    expect(answer.status).toBe(400);
+    expect(answer.json.error).toMatchObject({
+      code: 400,
+      status: 'INVALID_ARGUMENT',
+      message: expect.stringMatching(/^Message is too big: .* come to \d+ bytes, FCM allows 4096$/),
+      details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'INVALID_ARGUMENT' }],
+    });
+    expect(received).toEqual([]);
+  });
+
+  it('tells the sender how many bytes it sent', async () => {
+    const answer = await send(JSON.stringify({ message: { token, notification: { title: 'م'.repeat(2049) } } }));
+
+    expect(answer.json.error.message).toContain('come to 4098 bytes');
+  });
+
+  // [Content-Type, taken]: JSON is UTF-8 only, so a charset must name UTF-8.
+  it.each([
+    ['application/json', true],
+    ['application/json; charset=utf-8', true],
+    ['application/json; charset=UTF-8', true],
+    ['Application/JSON;charset="utf-8"', true],
+    ['application/json; charset=utf8', true],
+    ['application/json; charset=iso-8859-1', false],
+    ['application/json; charset=latin1', false],
+    ['application/json; charset=utf-16', false],
+    ['application/json; charset=us-ascii', false],
+    ['application/json; charset=windows-1256', false],
+    ['application/json; charset=no-such-charset', false],
+    ['application/json; charset=""', false],
+    ['application/json; charset=utf-8x', false],
+  ])('with Content-Type %s, takes the send: %s', async (contentType, taken) => {
+    const answer = await exchange({
+      body: JSON.stringify({ message: { token, data: { k: 'v' } } }),
+      headers: { 'Content-Type': contentType },
+    });
+
+    expect(answer.status).toBe(taken ? 200 : 400);
+    expect(received).toHaveLength(taken ? 1 : 0);
+    if (!taken) {
+      expect(answer.json.error).toEqual({
+        code: 400,
+        status: 'INVALID_ARGUMENT',
+        message: expect.stringMatching(/^Invalid JSON payload received: the body must be UTF-8, but the Content-Type names charset ".*"$/),
+      });
+    }
+  });
+
   it('names the bad field and FCM\'s error code in the details', async () => {
     const wrongType = await send(JSON.stringify({ message: { token, data: { n: 12 } } }));
     const unknown = await send(JSON.stringify({ message: { token: 'old:APA91bold' } }));
@@ -192,6 +279,24 @@ describe('refused sends', () => {
     }
   });
 
+  // JSON.parse's own text quotes up to the whole body around an unexpected
+  // character; "qz" runs stand for a value that must not come back.
+  it.each([
+    ['a bare word', 'qqqzzzqqq'],
+    ['an unquoted value', '{"message":{"data":{"k":qqqzzzqqq}}}'],
+    ['a bad literal after the token', '{"message":{"token":"%TOKEN%","j":qqqzzz}}'],
+    ['a bad literal before the token', '{"message":{"token":[tru,"%TOKEN%"]}}'],
+    ['a stray character in an array', '{"message":{"data":["qqqzzzqqq",qqq]}}'],
+  ])('does not quote the body when it is not JSON: %s', async (_name, body) => {
+    const answer = await send(body.replace('%TOKEN%', token));
+
+    expect(answer.status).toBe(400);
+    expect(answer.json.error.message).toMatch(/^Invalid JSON payload received: the body is not JSON \(.+\)$/);
+    expect(JSON.stringify(answer.json)).not.toMatch(/[qz]{3}/);
+    expect(JSON.stringify(answer.json)).not.toContain(token.slice(0, 4));
+    expect(JSON.stringify(answer.json)).not.toContain(token.slice(-4));
+  });
+
   it.each([
     ['a 1 MB body with its length', { 'Content-Length': String(1024 * 1024) }],
     ['a 1 MB body sent in chunks', { 'Transfer-Encoding': 'chunked' }],
@@ -200,6 +305,58 @@ describe('refused sends', () => {
 
     expect(answer.status).toBe(400);
     expect(answer.json.error.message).toContain(`exceeds the limit: ${maxBodyBytes} bytes`);
+    expect((await send(JSON.stringify({ message: { token } }))).status).toBe(200);
+    expect(received).toHaveLength(1);
+  });
+
+  /**
+   * Streams up to 64 MB of body over a raw socket; resolves with the status
+   * line and how much went out before the service cut the connection.
+   */
+  function streamBody(path: string, authorization: string | null): Promise<{ statusLine: string; sent: number }> {
+    const total = 64 * 1024 * 1024;
+    const chunk = Buffer.alloc(1024 * 1024, 0x20);
+    const { port } = new URL(service.url);
+    return new Promise(resolve => {
+      let sent = 0;
+      let answer = '';
+      const socket = connect(Number(port), '127.0.0.1');
+      const finish = () => resolve({ statusLine: answer.split('\r\n')[0], sent });
+      socket.on('data', data => {
+        answer += data.toString('latin1');
+      });
+      socket.on('error', () => {});
+      socket.on('close', finish);
+      socket.write(
+        `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\n` +
+          (authorization === null ? '' : `Authorization: ${authorization}\r\n`) +
+          `Content-Length: ${total}\r\n\r\n`,
+      );
+      const pump = () => {
+        while (sent < total && !socket.destroyed) {
+          sent += chunk.length;
+          if (!socket.write(chunk)) {
+            socket.once('drain', pump);
+            return;
+          }
+        }
+        socket.end();
+      };
+      pump();
+    });
+  }
+
+  it.each([
+    ['without the secret', sendPathOf('carovel-preview'), null, '401'],
+    ['with a wrong secret', sendPathOf('carovel-preview'), `Bearer ${'A'.repeat(43)}`, '401'],
+    ['to a path it does not serve', '/v1/messages:send', null, '404'],
+    ['to another project', sendPathOf('other'), 'own', '403'],
+    ['above the size limit', sendPathOf('carovel-preview'), 'own', '400'],
+  ])('answers a 64 MB body sent %s and cuts it off after a bounded amount', async (_name, path, authorization, status) => {
+    const result = await streamBody(path, authorization === 'own' ? `Bearer ${service.secret()}` : authorization);
+
+    expect(result.statusLine).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+    expect(result.sent).toBeLessThan(48 * 1024 * 1024);
     expect((await send(JSON.stringify({ message: { token } }))).status).toBe(200);
     expect(received).toHaveLength(1);
   });
@@ -236,6 +393,105 @@ describe('refused sends', () => {
     expect(answer.status).toBe(200);
     expect(received).toHaveLength(1);
     expect(errors).toEqual([new Error('listener broke')]);
+  });
+});
+
+describe('the secret', () => {
+  it('is 32 random bytes in base64url, new on every start', async () => {
+    const other = await startPushService();
+    try {
+      expect(service.secret()).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(Buffer.from(service.secret(), 'base64url')).toHaveLength(32);
+      expect(other.secret()).not.toBe(service.secret());
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('is not shown when the service object is logged or serialised', () => {
+    const { inspect } = jest.requireActual<typeof import('node:util')>('node:util');
+
+    expect(inspect(service, { depth: 5 })).not.toContain(service.secret());
+    expect(JSON.stringify(service)).not.toContain(service.secret());
+  });
+
+  const withSecret = (text: string) => (secret: string) => text.replace('%SECRET%', secret);
+  // [case, Authorization header (from the secret), WWW-Authenticate error]
+  it.each([
+    ['no Authorization header', () => undefined, undefined],
+    ['an empty header', withSecret(''), 'invalid_token'],
+    ['Bearer without a secret', withSecret('Bearer '), 'invalid_token'],
+    ['a wrong secret', () => `Bearer ${'A'.repeat(43)}`, 'invalid_token'],
+    ['the secret without its last character', (s: string) => `Bearer ${s.slice(0, -1)}`, 'invalid_token'],
+    ['the secret with one more', withSecret('Bearer %SECRET%A'), 'invalid_token'],
+    ['the secret in another case', (s: string) => `Bearer ${s.toUpperCase()}`, 'invalid_token'],
+    ['the secret without the scheme', withSecret('%SECRET%'), 'invalid_token'],
+    ['the secret as Basic credentials', withSecret('Basic %SECRET%'), 'invalid_token'],
+    ['the secret and a second word', withSecret('Bearer %SECRET% %SECRET%'), 'invalid_token'],
+  ])('refuses a send and the token with %s, as FCM refuses an unauthenticated call', async (_name, header, challengeError) => {
+    const secret = service.secret();
+    const headers = { Authorization: header(secret) };
+
+    const answers = [
+      await exchange({ body: JSON.stringify({ message: { token } }), headers }),
+      await exchange({ method: 'GET', path: tokenPath, headers }),
+    ];
+    const head = await exchange({ method: 'HEAD', path: tokenPath, headers });
+
+    expect(head.status).toBe(401);
+    for (const answer of answers) {
+      expect(answer.status).toBe(401);
+      expect(answer.json).toEqual({
+        error: { code: 401, status: 'UNAUTHENTICATED', message: expect.stringContaining('push-service.json') },
+      });
+      expect(answer.headers['www-authenticate']).toBe(
+        `Bearer realm="${service.projectId}"${challengeError === undefined ? '' : `, error="${challengeError}"`}`,
+      );
+      expect(JSON.stringify(answer)).not.toContain(token);
+      expect(JSON.stringify(answer)).not.toContain(secret);
+    }
+    expect(received).toEqual([]);
+  });
+
+  it.each([
+    ['the other running service\'s secret', (other: PushService) => `Bearer ${other.secret()}`, false],
+    ['its own secret, in the FCM spelling', () => `Bearer ${service.secret()}`, true],
+    ['its own secret, scheme in lower case', () => `bearer ${service.secret()}`, true],
+  ])('with two services running, answers %s', async (_name, header, own) => {
+    const other = await startPushService();
+    try {
+      const headers = { Authorization: header(other) };
+      const sent = await exchange({ body: JSON.stringify({ message: { token } }), headers });
+      const read = await exchange({ method: 'GET', path: tokenPath, headers });
+
+      expect([sent.status, read.status]).toEqual(own ? [200, 200] : [401, 401]);
+      expect(read.json.token ?? null).toBe(own ? token : null);
+      expect(received).toHaveLength(own ? 1 : 0);
+    } finally {
+      await other.close();
+    }
+  });
+
+  // [case, answer, request without the secret]: the host and the path are
+  // checked first, as before; the secret before everything else.
+  it.each([
+    ['another host name', 403, { headers: { Host: 'evil.example:80' } }],
+    ['a wrong path', 404, { path: '/v1/messages:send' }],
+    ['a GET on the send path', 401, { method: 'GET' }],
+    ['a PUT of the token', 401, { method: 'PUT', path: tokenPath }],
+    ['another project', 401, { path: '/v1/projects/other/messages:send' }],
+    ['a non-JSON content type', 401, { headers: { 'Content-Type': 'text/plain' } }],
+    ['a body that is not JSON', 401, { body: 'not json' }],
+  ])('without the secret, answers %s with %d', async (_name, httpStatus, options) => {
+    const { headers, ...rest } = options as { headers?: Record<string, string> };
+    const answer = await exchange({
+      body: JSON.stringify({ message: { token } }),
+      ...rest,
+      headers: { Authorization: undefined, ...headers },
+    });
+
+    expect(answer.status).toBe(httpStatus);
+    expect(received).toEqual([]);
   });
 });
 
@@ -309,22 +565,61 @@ describe('service info file', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('tells local tools where the service listens, and no token', () => {
+  // eslint-disable-next-line no-bitwise -- permission bits
+  const permissions = (file: string) => statSync(file).mode & 0o777;
+
+  it('tells local tools where the service listens and its secret, owner-only, and no token', () => {
     writeServiceInfo(join(dir, 'nested'), service);
 
-    const text = readFileSync(join(dir, 'nested', serviceInfoFileName), 'utf8');
+    const file = join(dir, 'nested', serviceInfoFileName);
     expect(readServiceInfo(join(dir, 'nested'))).toEqual({
       url: service.url,
       projectId: service.projectId,
       pid: process.pid,
+      secret: service.secret(),
     });
-    expect(text).not.toContain(token);
-    // eslint-disable-next-line no-bitwise -- permission bits
-    expect(statSync(join(dir, 'nested', serviceInfoFileName)).mode & 0o077).toBe(0);
+    expect(readFileSync(file, 'utf8')).not.toContain(token);
+    expect(permissions(file)).toBe(0o600);
+    expect(readdirSync(join(dir, 'nested'))).toEqual([serviceInfoFileName]);
+  });
+
+  it.each([
+    ['no umask at all', 0o000],
+    ['the usual umask', 0o022],
+  ])('is owner-only with %s, replacing a file others could read', (_name, mask) => {
+    const file = join(dir, serviceInfoFileName);
+    writeFileSync(file, '{}', { mode: 0o666 });
+    chmodSync(file, 0o666);
+    const before = process.umask(mask);
+    try {
+      writeServiceInfo(dir, service);
+    } finally {
+      process.umask(before);
+    }
+
+    expect(permissions(file)).toBe(0o600);
+    expect(readServiceInfo(dir)?.secret).toBe(service.secret());
+  });
+
+  it.each([
+    ['no secret', {}],
+    ['a secret with a line break', { secret: `${'A'.repeat(43)}\nX-Other: 1` }],
+    ['a short secret', { secret: 'abc' }],
+    ['a numeric secret', { secret: 12 }],
+  ])('is not taken with %s', (_name, parts) => {
+    writeFileSync(
+      join(dir, serviceInfoFileName),
+      JSON.stringify({ url: service.url, projectId: service.projectId, pid: process.pid, ...parts }),
+    );
+
+    expect(readServiceInfo(dir)).toBeNull();
   });
 
   it('is removed only by the process that wrote it', () => {
-    writeFileSync(join(dir, serviceInfoFileName), JSON.stringify({ url: 'x', projectId: 'p', pid: -1 }));
+    writeFileSync(
+      join(dir, serviceInfoFileName),
+      JSON.stringify({ url: 'x', projectId: 'p', pid: -1, secret: 'A'.repeat(43) }),
+    );
     removeServiceInfo(dir);
     expect(readServiceInfo(dir)).not.toBeNull();
 

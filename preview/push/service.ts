@@ -1,14 +1,17 @@
 /**
  * The preview's stand-in for Firebase Cloud Messaging: one device, one token,
  * and the HTTP v1 send call on 127.0.0.1, answered the way FCM answers it.
- * It logs nothing: tokens and payloads stay out of the terminal.
+ * Every call carries the per-start secret as `Authorization: Bearer …`, as
+ * FCM calls carry an access token: 127.0.0.1 is open to every local user.
+ * It logs nothing: tokens, payloads and the secret stay out of the terminal.
  */
-import { randomBytes, randomInt } from 'node:crypto';
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { MIMEType } from 'node:util';
 import type { PushMessage } from '../../src/platform/push';
 import { fcmError, invalidArgument, parseSendRequest } from './sendRequest';
 import type { GoogleError } from './sendRequest';
@@ -16,6 +19,11 @@ import type { GoogleError } from './sendRequest';
 export interface PushService {
   readonly url: string;
   readonly projectId: string;
+  /**
+   * What callers send as `Authorization: Bearer <secret>`. A method, so that
+   * logging the service object does not print it.
+   */
+  secret(): string;
   /** Issues the preview device's token, or returns the one already issued. */
   register(): string;
   /** Issues a new token and tells the onToken listeners; the old one stops working. */
@@ -35,14 +43,19 @@ export interface PushServiceOptions {
 }
 
 export const projectId = 'carovel-preview';
-/** Bodies above this are refused without being kept; well above FCM's own 4 KB data limit. */
+/** Bodies above this are refused without being kept; well above FCM's own 4096-byte payload limit. */
 export const maxBodyBytes = 256 * 1024;
-/** What is read and thrown away after an oversized body before the connection is cut. */
+/** What is read and thrown away of a refused or oversized body before the connection is cut. */
 const maxDiscardBytes = 16 * 1024 * 1024;
 
 export const sendPath = (project: string) => `/v1/projects/${project}/messages:send`;
 /** Local tools read the current token here (`npm run push`). */
 export const tokenPath = '/preview/token';
+
+/** 32 random bytes, base64url: 43 characters. */
+function newSecret(): string {
+  return randomBytes(32).toString('base64url');
+}
 
 /** FCM-like: an instance id, a colon, then "APA91b" and a long base64url tail (163 characters). */
 function newToken(): string {
@@ -71,6 +84,9 @@ export async function startPushService(options: PushServiceOptions = {}): Promis
   const tokenListeners = new Set<(token: string) => void>();
   const messageListeners = new Set<(message: PushMessage) => void>();
   const retired = new Set<string>();
+  const secret = newSecret();
+  // Compared as digests: equal lengths for timingSafeEqual, whatever is sent.
+  const secretDigest = createHash('sha256').update(secret).digest();
   let token: string | null = null;
   let port = 0;
 
@@ -111,25 +127,44 @@ export async function startPushService(options: PushServiceOptions = {}): Promis
     return host === `127.0.0.1:${port}` || host === `localhost:${port}`;
   }
 
+  /**
+   * Null when the request carries the secret; otherwise Google's answer to a
+   * call without a valid access token, which never repeats what was sent.
+   */
+  function refusedCredentials(req: IncomingMessage): { error: GoogleError; challenge: string } | null {
+    const header = req.headers.authorization;
+    if (header === undefined) {
+      return {
+        error: {
+          code: 401,
+          status: 'UNAUTHENTICATED',
+          message: `Request is missing the push service's secret: send "Authorization: Bearer SECRET" with the secret from the preview's ${serviceInfoFileName}`,
+        },
+        challenge: `Bearer realm="${projectId}"`,
+      };
+    }
+    const offered = /^bearer +(\S+) *$/i.exec(header)?.[1] ?? '';
+    if (timingSafeEqual(createHash('sha256').update(offered).digest(), secretDigest)) {
+      return null;
+    }
+    return {
+      error: {
+        code: 401,
+        status: 'UNAUTHENTICATED',
+        message: `Request had an invalid secret: use the one in the running preview's ${serviceInfoFileName}`,
+      },
+      challenge: `Bearer realm="${projectId}", error="invalid_token"`,
+    };
+  }
+
   /** Reads the body up to the cap; past it, fails at once and throws the rest away as it comes. */
   function readBody(req: IncomingMessage): Promise<string> {
     return new Promise((resolve, reject) => {
       const tooBig = () =>
         new HttpFailure(invalidArgument(`Request payload size exceeds the limit: ${maxBodyBytes} bytes.`));
-      const discard = () => {
-        let discarded = 0;
-        req.removeAllListeners('data');
-        req.on('data', (chunk: Buffer) => {
-          discarded += chunk.length;
-          if (discarded > maxDiscardBytes) {
-            req.destroy();
-          }
-        });
-        req.resume();
-      };
       const declared = Number(req.headers['content-length'] ?? NaN);
       if (declared > maxBodyBytes) {
-        discard();
+        discardBody(req);
         reject(tooBig());
         return;
       }
@@ -139,7 +174,7 @@ export async function startPushService(options: PushServiceOptions = {}): Promis
         size += chunk.length;
         if (size > maxBodyBytes) {
           chunks.length = 0;
-          discard();
+          discardBody(req);
           reject(tooBig());
           return;
         }
@@ -161,7 +196,7 @@ export async function startPushService(options: PushServiceOptions = {}): Promis
     if (contentType !== 'application/json') {
       // Also keeps web pages out: they cannot send this type without a
       // preflight, which this service never grants.
-      req.resume();
+      discardBody(req);
       answerError(
         res,
         invalidArgument(
@@ -170,8 +205,19 @@ export async function startPushService(options: PushServiceOptions = {}): Promis
       );
       return;
     }
+    const charset = charsetOf(req.headers['content-type'] ?? '');
+    if (charset !== null && !namesUtf8(charset)) {
+      discardBody(req);
+      answerError(
+        res,
+        invalidArgument(
+          `Invalid JSON payload received: the body must be UTF-8, but the Content-Type names charset ${JSON.stringify(charset)}`,
+        ),
+      );
+      return;
+    }
     if (project !== projectId) {
-      req.resume();
+      discardBody(req);
       answerError(
         res,
         fcmError(
@@ -219,7 +265,7 @@ export async function startPushService(options: PushServiceOptions = {}): Promis
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!hostAccepted(req)) {
-      req.resume();
+      discardBody(req);
       answerError(res, {
         code: 403,
         status: 'PERMISSION_DENIED',
@@ -229,19 +275,10 @@ export async function startPushService(options: PushServiceOptions = {}): Promis
     }
     const path = (req.url ?? '/').split('?')[0];
     const method = req.method ?? 'GET';
-    if (path === tokenPath) {
-      req.resume();
-      if (method !== 'GET' && method !== 'HEAD') {
-        answerError(res, wrongMethod(method, 'GET'), { Allow: 'GET, HEAD' });
-        return;
-      }
-      answer(res, 200, { token });
-      return;
-    }
     const match = /^\/v1\/projects\/([^/]+)\/messages:send$/.exec(path);
     const project = match === null ? null : decodedOrNull(match[1]);
-    if (project === null) {
-      req.resume();
+    if (path !== tokenPath && project === null) {
+      discardBody(req);
       answerError(res, {
         code: 404,
         status: 'NOT_FOUND',
@@ -249,8 +286,24 @@ export async function startPushService(options: PushServiceOptions = {}): Promis
       });
       return;
     }
+    const refused = refusedCredentials(req);
+    if (refused !== null) {
+      discardBody(req);
+      answerError(res, refused.error, { 'WWW-Authenticate': refused.challenge });
+      return;
+    }
+    if (project === null) {
+      // The token path: local tools read the current token here.
+      discardBody(req);
+      if (method !== 'GET' && method !== 'HEAD') {
+        answerError(res, wrongMethod(method, 'GET'), { Allow: 'GET, HEAD' });
+        return;
+      }
+      answer(res, 200, { token });
+      return;
+    }
     if (method !== 'POST') {
-      req.resume();
+      discardBody(req);
       answerError(res, wrongMethod(method, 'POST'), { Allow: 'POST' });
       return;
     }
@@ -292,6 +345,7 @@ export async function startPushService(options: PushServiceOptions = {}): Promis
   return {
     url: `http://127.0.0.1:${port}`,
     projectId,
+    secret: () => secret,
     register() {
       token ??= newToken();
       return token;
@@ -319,11 +373,46 @@ export async function startPushService(options: PushServiceOptions = {}): Promis
   };
 }
 
+/**
+ * Throws away what is left of a body the service will not read, up to
+ * maxDiscardBytes, then cuts the connection: a refused caller must not keep
+ * the service reading for as long as it likes.
+ */
+function discardBody(req: IncomingMessage): void {
+  let discarded = 0;
+  req.removeAllListeners('data');
+  req.on('data', (chunk: Buffer) => {
+    discarded += chunk.length;
+    if (discarded > maxDiscardBytes) {
+      req.destroy();
+    }
+  });
+  req.resume();
+}
+
 function decodedOrNull(segment: string): string | null {
   try {
     return decodeURIComponent(segment);
   } catch {
     return null;
+  }
+}
+
+/** The charset parameter as the web platform reads a MIME type; '' when the type cannot be read at all. */
+function charsetOf(contentType: string): string | null {
+  try {
+    return new MIMEType(contentType).params.get('charset');
+  } catch {
+    return '';
+  }
+}
+
+/** Whether a charset label is one of UTF-8's names (utf-8, UTF8, unicode-1-1-utf-8, …). */
+function namesUtf8(label: string): boolean {
+  try {
+    return new TextDecoder(label).encoding === 'utf-8';
+  } catch {
+    return false;
   }
 }
 
@@ -335,33 +424,55 @@ function wrongMethod(method: string, allowed: string): GoogleError {
   };
 }
 
-/** Where `npm run push` finds the running preview's push service. */
+/** Where `npm run push` finds the running preview's push service, and how it gets in. */
 export interface ServiceInfo {
   readonly url: string;
   readonly projectId: string;
   readonly pid: number;
+  /** For `Authorization: Bearer …`; kept in this owner-only file and nowhere else on disk. */
+  readonly secret: string;
 }
 
 export const serviceInfoFileName = 'push-service.json';
 
+/** What newSecret makes; anything else (such as a line break) must never reach a header or a message. */
+const secretPattern = /^[A-Za-z0-9_-]{43,}$/;
+
 export function writeServiceInfo(dir: string, service: PushService): void {
   mkdirSync(dir, { recursive: true });
-  const info: ServiceInfo = { url: service.url, projectId: service.projectId, pid: process.pid };
+  const info: ServiceInfo = {
+    url: service.url,
+    projectId: service.projectId,
+    pid: process.pid,
+    secret: service.secret(),
+  };
   const file = join(dir, serviceInfoFileName);
-  const temporary = `${file}.${process.pid}.tmp`;
-  // Written whole and then renamed, so a reader never sees half a file.
-  writeFileSync(temporary, `${JSON.stringify(info, null, 2)}\n`, { mode: 0o600 });
-  renameSync(temporary, file);
+  // A name nobody can guess, created new (never an existing file, never
+  // through a link) and owner-only from its first byte; then renamed, so a
+  // reader never sees half a file and an old file's mode does not carry over.
+  const temporary = `${file}.${randomBytes(8).toString('hex')}.tmp`;
+  try {
+    writeFileSync(temporary, `${JSON.stringify(info, null, 2)}\n`, { mode: 0o600, flag: 'wx' });
+    renameSync(temporary, file);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
 }
 
 /** Null when there is no readable file. */
 export function readServiceInfo(dir: string): ServiceInfo | null {
   try {
     const info = JSON.parse(readFileSync(join(dir, serviceInfoFileName), 'utf8')) as Partial<ServiceInfo>;
-    if (typeof info.url !== 'string' || typeof info.projectId !== 'string') {
+    if (
+      typeof info.url !== 'string' ||
+      typeof info.projectId !== 'string' ||
+      typeof info.secret !== 'string' ||
+      !secretPattern.test(info.secret)
+    ) {
       return null;
     }
-    return { url: info.url, projectId: info.projectId, pid: Number(info.pid) };
+    return { url: info.url, projectId: info.projectId, pid: Number(info.pid), secret: info.secret };
   } catch {
     return null;
   }
