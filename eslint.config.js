@@ -2,6 +2,9 @@ const reactNative = require('@react-native/eslint-config/flat');
 const { importX, createNodeResolver } = require('eslint-plugin-import-x');
 const { createTypeScriptImportResolver } = require('eslint-import-resolver-typescript');
 const globals = require('globals');
+const { lintCacheKey } = require('./scripts/lint-cache-key');
+
+const ignoredFolders = ['node_modules', 'android', 'build', 'coverage', '.preview'];
 
 const hostLibraries = [
   'react',
@@ -17,14 +20,18 @@ const hostLibraries = [
 ];
 
 module.exports = [
-  // `**/` keeps these matching at any depth, as the old ignore patterns did.
-  {
-    ignores: ['**/node_modules/', '**/android/', '**/build/', '**/coverage/', '**/.preview/'],
-  },
+  // At any depth, as with the ignore patterns of ESLint 8.
+  { ignores: ignoredFolders.map(folder => `**/${folder}/`) },
   ...reactNative,
   {
     plugins: { 'import-x': importX },
     settings: {
+      // Part of every file's config, so part of each cached result's key:
+      // a changed import anywhere invalidates the lint cache.
+      'carovel/lintCacheKey': lintCacheKey(__dirname, {
+        skip: [...ignoredFolders, '.git'],
+        wholeFiles: ['package-lock.json', 'tsconfig.json'],
+      }),
       'import-x/resolver-next': [
         createTypeScriptImportResolver({ project: './tsconfig.json' }),
         createNodeResolver(),
