@@ -16,6 +16,7 @@ module.exports = {
         '<rootDir>/src/{page,bridge,platform,web}/**/*.test.ts',
         '<rootDir>/src/*.test.ts',
         '<rootDir>/preview/**/*.test.ts',
+        '<rootDir>/scripts/**/*.test.ts',
       ],
       testPathIgnorePatterns: ['\\.browser\\.test\\.ts$'],
     },

@@ -1,4 +1,3 @@
-/* eslint-env browser */
 // The demo pages' script: shows what the app's bridge delivers and answers.
 // Everything from the bridge is written with textContent: payload data is
 // shown as text, never parsed as markup. What arrived is also kept on
