@@ -31,7 +31,7 @@ import { completeSettingsAtCreation } from '../src/platform/browser';
 import type { Argb } from '../src/platform/toolkit';
 import { answerScript, callObjectScript, guardedScript, parseEnvelope } from '../src/web/bridgeScripts';
 import { answerCall } from '../src/web/handlerCalls';
-import { originOf } from '../src/web/origin';
+import { originOf, schemeOf } from '../src/web/url';
 import { phoneViewport, startChromium } from './chromium';
 import { Overlay, isGoneError } from './overlay';
 
@@ -988,11 +988,6 @@ export function hostWorldScript(): string {
     send({ kind: 'key', key: key });
   }, true);
 })();`;
-}
-
-function schemeOf(url: string): string {
-  const match = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(url);
-  return match ? match[1].toLowerCase() : '';
 }
 
 function handledByChromium(url: string): boolean {

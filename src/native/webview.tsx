@@ -17,7 +17,7 @@ import { argbToHex } from '../page/brand';
 import { completeSettingsAtCreation } from '../platform/browser';
 import type { BrowserPlatform, BrowserViewConfig } from '../platform/browser';
 import { callObjectScript } from '../web/bridgeScripts';
-import { originOf } from '../web/origin';
+import { originOf } from '../web/url';
 import { postToApp } from './pageBridge';
 import {
   NativePullToRefreshController,
