@@ -17,7 +17,12 @@ export interface AddressCase {
 }
 
 /** An http(s) address that parses: the browser keeps it. */
-const web = (address: string, scheme: 'http' | 'https', origin: string, written = address): AddressCase => ({
+const web = (
+  address: string,
+  scheme: 'http' | 'https',
+  origin: string,
+  written = address,
+): AddressCase => ({
   address,
   scheme,
   origin,
@@ -27,32 +32,86 @@ const web = (address: string, scheme: 'http' | 'https', origin: string, written 
 
 export const addressCases: readonly AddressCase[] = [
   // A stray '%' is kept as it is, and the address stays in the browser.
-  web('https://carovel.app/offers?discount=50%', 'https', 'https://carovel.app'),
+  web(
+    'https://carovel.app/offers?discount=50%',
+    'https',
+    'https://carovel.app',
+  ),
   web('https://carovel.app/?q=100%+sure', 'https', 'https://carovel.app'),
   web('https://carovel.app/a%zzb', 'https', 'https://carovel.app'),
   web('https://carovel.app/d/dr-tarvek/book', 'https', 'https://carovel.app'),
   // '\' is '/' for special schemes: the host is evil.example.
-  web('https://evil.example\\@carovel.app/', 'https', 'https://evil.example', 'https://evil.example/@carovel.app/'),
-  web('HTTPS://CAROVEL.APP:443/x', 'https', 'https://carovel.app', 'https://carovel.app/x'),
+  web(
+    'https://evil.example\\@carovel.app/',
+    'https',
+    'https://evil.example',
+    'https://evil.example/@carovel.app/',
+  ),
+  web(
+    'HTTPS://CAROVEL.APP:443/x',
+    'https',
+    'https://carovel.app',
+    'https://carovel.app/x',
+  ),
   web('https://carovel.app:8443/x', 'https', 'https://carovel.app:8443'),
-  web('http://carovel.app:80/', 'http', 'http://carovel.app', 'http://carovel.app/'),
+  web(
+    'http://carovel.app:80/',
+    'http',
+    'http://carovel.app',
+    'http://carovel.app/',
+  ),
   // Userinfo is no part of the origin, whichever side of '@' names the site.
   web('https://user:secret@carovel.app/', 'https', 'https://carovel.app'),
   web('https://carovel.app@evil.example/', 'https', 'https://evil.example'),
   web('https://carovel.app:443@evil.example/', 'https', 'https://evil.example'),
   web('http://[::1]:8080/x', 'http', 'http://[::1]:8080'),
   web('http://[0:0:0:0:0:0:0:1]/', 'http', 'http://[::1]', 'http://[::1]/'),
-  web('http://[::ffff:127.0.0.1]/', 'http', 'http://[::ffff:7f00:1]', 'http://[::ffff:7f00:1]/'),
+  web(
+    'http://[::ffff:127.0.0.1]/',
+    'http',
+    'http://[::ffff:7f00:1]',
+    'http://[::ffff:7f00:1]/',
+  ),
   web('https://0x7f.1/', 'https', 'https://127.0.0.1', 'https://127.0.0.1/'),
   web('https://carovel.app./', 'https', 'https://carovel.app.'),
   web('https://xn--crovel-bua.app/', 'https', 'https://xn--crovel-bua.app'),
-  web('https://cärovel.app/', 'https', 'https://xn--crovel-bua.app', 'https://xn--crovel-bua.app/'),
+  web(
+    'https://cärovel.app/',
+    'https',
+    'https://xn--crovel-bua.app',
+    'https://xn--crovel-bua.app/',
+  ),
   // Full-width letters map to ASCII ones: this one is the booking site.
-  web('https://ｃarovel.app/', 'https', 'https://carovel.app', 'https://carovel.app/'),
-  web('https://CAR%4FVEL.app/', 'https', 'https://carovel.app', 'https://carovel.app/'),
-  web('https:carovel.app/x', 'https', 'https://carovel.app', 'https://carovel.app/x'),
-  web(' https://carovel.app/\n', 'https', 'https://carovel.app', 'https://carovel.app/'),
-  web('ht\ttps://carovel.app/', 'https', 'https://carovel.app', 'https://carovel.app/'),
+  web(
+    'https://ｃarovel.app/',
+    'https',
+    'https://carovel.app',
+    'https://carovel.app/',
+  ),
+  web(
+    'https://CAR%4FVEL.app/',
+    'https',
+    'https://carovel.app',
+    'https://carovel.app/',
+  ),
+  web(
+    'https:carovel.app/x',
+    'https',
+    'https://carovel.app',
+    'https://carovel.app/x',
+  ),
+  web(
+    ' https://carovel.app/\n',
+    'https',
+    'https://carovel.app',
+    'https://carovel.app/',
+  ),
+  web(
+    'ht\ttps://carovel.app/',
+    'https',
+    'https://carovel.app',
+    'https://carovel.app/',
+  ),
   {
     address: 'data:text/html,<p>hi</p>',
     scheme: 'data',
@@ -60,8 +119,20 @@ export const addressCases: readonly AddressCase[] = [
     written: 'data:text/html,<p>hi</p>',
     decision: 'allow',
   },
-  { address: 'about:blank', scheme: 'about', origin: null, written: 'about:blank', decision: 'allow' },
-  { address: 'ABOUT:blank', scheme: 'about', origin: null, written: 'about:blank', decision: 'allow' },
+  {
+    address: 'about:blank',
+    scheme: 'about',
+    origin: null,
+    written: 'about:blank',
+    decision: 'allow',
+  },
+  {
+    address: 'ABOUT:blank',
+    scheme: 'about',
+    origin: null,
+    written: 'about:blank',
+    decision: 'allow',
+  },
   {
     address: 'javascript:void(0)',
     scheme: 'javascript',
@@ -83,7 +154,13 @@ export const addressCases: readonly AddressCase[] = [
     written: 'file:///android_asset/x.html',
     decision: 'allow',
   },
-  { address: 'chrome://version', scheme: 'chrome', origin: null, written: 'chrome://version', decision: 'allow' },
+  {
+    address: 'chrome://version',
+    scheme: 'chrome',
+    origin: null,
+    written: 'chrome://version',
+    decision: 'allow',
+  },
   // A blob's origin is the one of the address inside it; blob is no in-browser scheme.
   {
     address: 'blob:https://carovel.app/5f1c-uuid',
@@ -101,11 +178,16 @@ export const addressCases: readonly AddressCase[] = [
   },
   // Other apps' addresses, written out as the standard writes them.
   {
-    address: 'intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;end',
+    address:
+      'intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;end',
     scheme: 'intent',
     origin: null,
-    written: 'intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;end',
-    decision: { launch: 'intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;end' },
+    written:
+      'intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;end',
+    decision: {
+      launch:
+        'intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;end',
+    },
   },
   {
     address: 'TEL:+201234',
@@ -166,10 +248,42 @@ export const addressCases: readonly AddressCase[] = [
   },
   // Not parsable: a web address stays in the browser all the same; anything
   // else goes to the launcher as the browser reported it.
-  { address: 'https://exa mple.com/', scheme: 'https', origin: null, written: null, decision: 'allow' },
-  { address: 'http://[::1/x', scheme: 'http', origin: null, written: null, decision: 'allow' },
-  { address: 'https://', scheme: 'https', origin: null, written: null, decision: 'allow' },
-  { address: 'HTTP://carovel.app:99999/', scheme: 'http', origin: null, written: null, decision: 'allow' },
+  {
+    address: 'https://exa mple.com/',
+    scheme: 'https',
+    origin: null,
+    written: null,
+    decision: 'allow',
+  },
+  // What Chromium makes of the one above.
+  {
+    address: 'https://exa%20mple.com/',
+    scheme: 'https',
+    origin: null,
+    written: null,
+    decision: 'allow',
+  },
+  {
+    address: 'http://[::1/x',
+    scheme: 'http',
+    origin: null,
+    written: null,
+    decision: 'allow',
+  },
+  {
+    address: 'https://',
+    scheme: 'https',
+    origin: null,
+    written: null,
+    decision: 'allow',
+  },
+  {
+    address: 'HTTP://carovel.app:99999/',
+    scheme: 'http',
+    origin: null,
+    written: null,
+    decision: 'allow',
+  },
   {
     address: 'carovel-demo://exa mple/x',
     scheme: 'carovel-demo',
@@ -184,5 +298,11 @@ export const addressCases: readonly AddressCase[] = [
     written: null,
     decision: { launch: '/relative/path' },
   },
-  { address: '1tel:123', scheme: '', origin: null, written: null, decision: { launch: '1tel:123' } },
+  {
+    address: '1tel:123',
+    scheme: '',
+    origin: null,
+    written: null,
+    decision: { launch: '1tel:123' },
+  },
 ];
