@@ -17,12 +17,7 @@ export interface AddressCase {
 }
 
 /** An http(s) address that parses: the browser keeps it. */
-const web = (
-  address: string,
-  scheme: 'http' | 'https',
-  origin: string,
-  written = address,
-): AddressCase => ({
+const web = (address: string, scheme: 'http' | 'https', origin: string, written = address): AddressCase => ({
   address,
   scheme,
   origin,
@@ -32,11 +27,7 @@ const web = (
 
 export const addressCases: readonly AddressCase[] = [
   // A stray '%' is kept as it is, and the address stays in the browser.
-  web(
-    'https://carovel.app/offers?discount=50%',
-    'https',
-    'https://carovel.app',
-  ),
+  web('https://carovel.app/offers?discount=50%', 'https', 'https://carovel.app'),
   web('https://carovel.app/?q=100%+sure', 'https', 'https://carovel.app'),
   web('https://carovel.app/a%zzb', 'https', 'https://carovel.app'),
   web('https://carovel.app/d/dr-tarvek/book', 'https', 'https://carovel.app'),
@@ -47,71 +38,26 @@ export const addressCases: readonly AddressCase[] = [
     'https://evil.example',
     'https://evil.example/@carovel.app/',
   ),
-  web(
-    'HTTPS://CAROVEL.APP:443/x',
-    'https',
-    'https://carovel.app',
-    'https://carovel.app/x',
-  ),
+  web('HTTPS://CAROVEL.APP:443/x', 'https', 'https://carovel.app', 'https://carovel.app/x'),
   web('https://carovel.app:8443/x', 'https', 'https://carovel.app:8443'),
-  web(
-    'http://carovel.app:80/',
-    'http',
-    'http://carovel.app',
-    'http://carovel.app/',
-  ),
+  web('http://carovel.app:80/', 'http', 'http://carovel.app', 'http://carovel.app/'),
   // Userinfo is no part of the origin, whichever side of '@' names the site.
   web('https://user:secret@carovel.app/', 'https', 'https://carovel.app'),
   web('https://carovel.app@evil.example/', 'https', 'https://evil.example'),
   web('https://carovel.app:443@evil.example/', 'https', 'https://evil.example'),
   web('http://[::1]:8080/x', 'http', 'http://[::1]:8080'),
   web('http://[0:0:0:0:0:0:0:1]/', 'http', 'http://[::1]', 'http://[::1]/'),
-  web(
-    'http://[::ffff:127.0.0.1]/',
-    'http',
-    'http://[::ffff:7f00:1]',
-    'http://[::ffff:7f00:1]/',
-  ),
+  web('http://[::ffff:127.0.0.1]/', 'http', 'http://[::ffff:7f00:1]', 'http://[::ffff:7f00:1]/'),
   web('https://0x7f.1/', 'https', 'https://127.0.0.1', 'https://127.0.0.1/'),
   web('https://carovel.app./', 'https', 'https://carovel.app.'),
   web('https://xn--crovel-bua.app/', 'https', 'https://xn--crovel-bua.app'),
-  web(
-    'https://cärovel.app/',
-    'https',
-    'https://xn--crovel-bua.app',
-    'https://xn--crovel-bua.app/',
-  ),
+  web('https://cärovel.app/', 'https', 'https://xn--crovel-bua.app', 'https://xn--crovel-bua.app/'),
   // Full-width letters map to ASCII ones: this one is the booking site.
-  web(
-    'https://ｃarovel.app/',
-    'https',
-    'https://carovel.app',
-    'https://carovel.app/',
-  ),
-  web(
-    'https://CAR%4FVEL.app/',
-    'https',
-    'https://carovel.app',
-    'https://carovel.app/',
-  ),
-  web(
-    'https:carovel.app/x',
-    'https',
-    'https://carovel.app',
-    'https://carovel.app/x',
-  ),
-  web(
-    ' https://carovel.app/\n',
-    'https',
-    'https://carovel.app',
-    'https://carovel.app/',
-  ),
-  web(
-    'ht\ttps://carovel.app/',
-    'https',
-    'https://carovel.app',
-    'https://carovel.app/',
-  ),
+  web('https://ｃarovel.app/', 'https', 'https://carovel.app', 'https://carovel.app/'),
+  web('https://CAR%4FVEL.app/', 'https', 'https://carovel.app', 'https://carovel.app/'),
+  web('https:carovel.app/x', 'https', 'https://carovel.app', 'https://carovel.app/x'),
+  web(' https://carovel.app/\n', 'https', 'https://carovel.app', 'https://carovel.app/'),
+  web('ht\ttps://carovel.app/', 'https', 'https://carovel.app', 'https://carovel.app/'),
   {
     address: 'data:text/html,<p>hi</p>',
     scheme: 'data',
@@ -178,15 +124,12 @@ export const addressCases: readonly AddressCase[] = [
   },
   // Other apps' addresses, written out as the standard writes them.
   {
-    address:
-      'intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;end',
+    address: 'intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;end',
     scheme: 'intent',
     origin: null,
-    written:
-      'intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;end',
+    written: 'intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;end',
     decision: {
-      launch:
-        'intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;end',
+      launch: 'intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;end',
     },
   },
   {

@@ -41,9 +41,7 @@ afterAll(async () => {
   server?.close();
 });
 
-function readInChromium(
-  addresses: readonly string[],
-): Promise<ChromiumReading[]> {
+function readInChromium(addresses: readonly string[]): Promise<ChromiumReading[]> {
   return page.evaluate(
     (list: string[]) =>
       list.map(address => {
@@ -113,25 +111,22 @@ describe("the URL module agrees with Chromium's URL", () => {
     readings = new Map(addresses.map((address, i) => [address, list[i]]));
   });
 
-  it.each(addresses.filter(address => !chromiumDepartures.has(address)))(
-    '%j',
-    address => {
-      const chromium = readings.get(address)!;
-      const parsed = parseUri(address);
-      expect({
-        parses: parsed !== null,
-        origin: originOf(address) ?? 'null',
-        href: parsed?.text ?? null,
-      }).toEqual({
-        parses: chromium.parses,
-        origin: chromium.origin ?? 'null',
-        href: chromium.href,
-      });
-      if (chromium.scheme !== null) {
-        expect(schemeOf(address)).toBe(chromium.scheme);
-      }
-    },
-  );
+  it.each(addresses.filter(address => !chromiumDepartures.has(address)))('%j', address => {
+    const chromium = readings.get(address)!;
+    const parsed = parseUri(address);
+    expect({
+      parses: parsed !== null,
+      origin: originOf(address) ?? 'null',
+      href: parsed?.text ?? null,
+    }).toEqual({
+      parses: chromium.parses,
+      origin: chromium.origin ?? 'null',
+      href: chromium.href,
+    });
+    if (chromium.scheme !== null) {
+      expect(schemeOf(address)).toBe(chromium.scheme);
+    }
+  });
 
   it.each([...chromiumDepartures])(
     '%j: Chromium departs from the standard, the app trusts it not',
@@ -162,11 +157,7 @@ describe('a loaded document has the origin the app reads from its address', () =
       await page.goto(address);
       inPage.push([address, (await page.evaluate('location.origin')) as string]);
     }
-    expect(inPage.map(([address]) => [address, originOf(address)])).toEqual(
-      inPage,
-    );
-    expect(new Set(inPage.map(([, origin]) => origin))).toEqual(
-      new Set([`http://127.0.0.1:${port}`]),
-    );
+    expect(inPage.map(([address]) => [address, originOf(address)])).toEqual(inPage);
+    expect(new Set(inPage.map(([, origin]) => origin))).toEqual(new Set([`http://127.0.0.1:${port}`]));
   });
 });
