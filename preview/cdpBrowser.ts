@@ -38,6 +38,7 @@ import {
   untrustedOriginError,
 } from '../src/web/bridgeScripts';
 import { answerCall } from '../src/web/handlerCalls';
+import { schemeOf } from '../src/web/url';
 import { phoneViewport, startChromium } from './chromium';
 import { Overlay, isGoneError } from './overlay';
 
@@ -1019,11 +1020,6 @@ export function hostWorldScript(): string {
     send({ kind: 'key', key: key });
   }, true);
 })();`;
-}
-
-function schemeOf(url: string): string {
-  const match = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(url);
-  return match ? match[1].toLowerCase() : '';
 }
 
 function handledByChromium(url: string): boolean {

@@ -5,7 +5,7 @@
 import type { PushMessage } from '../src/platform/push';
 import { startPreview } from './host';
 import type { Preview } from './host';
-import { originOf } from '../src/web/origin';
+import { originOf } from '../src/web/url';
 import { parseFlags, UsageError } from './commandLine';
 import { readLaunchMessageFile } from './push/client';
 import { listenToTerminal, terminalHelp } from './previewHost';

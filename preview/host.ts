@@ -11,7 +11,7 @@ import { NavigationDecision } from '../src/platform/browser';
 import type { Launcher } from '../src/platform/launcher';
 import type { PushMessage } from '../src/platform/push';
 import { attachPlatform } from '../src/platform/registry';
-import { originOf } from '../src/web/origin';
+import { originOf, schemeOf } from '../src/web/url';
 import { CdpBrowser } from './cdpBrowser';
 import type { BrowserObserver } from './cdpBrowser';
 import { hasDisplay } from './chromium';
@@ -74,7 +74,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   const screenshotsDir =
     options.screenshotsDir === undefined ? (headless ? join(stateDir, 'screens') : null) : options.screenshotsDir;
   const serviceInfoDir = options.serviceInfoDir === undefined ? stateDir : options.serviceInfoDir;
-  if (options.url !== undefined && originOf(options.url) === null) {
+  if (options.url !== undefined && (!isWebAddress(options.url) || originOf(options.url) === null)) {
     throw new Error(`--url needs an http or https address, not ${JSON.stringify(options.url)}`);
   }
   mkdirSync(profileDir, { recursive: true });
@@ -251,7 +251,7 @@ function reportingObserver(
         log(`[page] the navigation question for ${url} ended without an answer; not followed`);
       } else if (decision === NavigationDecision.CANCEL) {
         log(`[page] stays; ${url} went to the launcher`);
-      } else if (!/^https?:/i.test(url)) {
+      } else if (!isWebAddress(url)) {
         log(`[page] ${url} is loaded by the browser itself`);
       }
     },
@@ -354,4 +354,9 @@ class Screenshots {
       }
     }
   }
+}
+
+function isWebAddress(url: string): boolean {
+  const scheme = schemeOf(url);
+  return scheme === 'http' || scheme === 'https';
 }

@@ -5,7 +5,7 @@
 import { execFile, spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { schemeOf } from '../src/page/uri';
+import { schemeOf } from '../src/web/url';
 import type { Launcher } from '../src/platform/launcher';
 
 /** The first executable `name` on PATH, or null. */

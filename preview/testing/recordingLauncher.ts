@@ -2,7 +2,7 @@
  * A URL launcher for tests: opens nothing, records what it was asked, and
  * says it can open exactly the schemes it was given.
  */
-import { schemeOf } from '../../src/page/uri';
+import { schemeOf } from '../../src/web/url';
 import type { Launcher } from '../../src/platform/launcher';
 
 export class RecordingLauncher implements Launcher {

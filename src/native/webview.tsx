@@ -16,7 +16,7 @@ import type { WebViewProps } from 'react-native-webview';
 import { argbToHex } from '../page/brand';
 import type { BrowserPlatform, BrowserViewConfig } from '../platform/browser';
 import { callObjectScript } from '../web/bridgeScripts';
-import { originOf } from '../web/origin';
+import { originOf } from '../web/url';
 import { channelToApp, randomId } from './pageBridge';
 import { NativePullToRefresh, WebViewController, answerNavigation } from './webviewController';
 import type { PageTrust } from './webviewController';

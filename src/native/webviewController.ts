@@ -4,7 +4,6 @@
  * so the same code also runs against Chromium in the browser tests.
  */
 import { inBrowserSchemes } from '../page/navigation';
-import { schemeOf } from '../page/uri';
 import { NavigationDecision, PageUnavailableError } from '../platform/browser';
 import type {
   BrowserController,
@@ -24,7 +23,7 @@ import {
 } from '../web/bridgeScripts';
 import type { CallEnvelope } from '../web/bridgeScripts';
 import { answerCall } from '../web/handlerCalls';
-import { originOf } from '../web/origin';
+import { originOf, schemeOf } from '../web/url';
 import { randomId } from './pageBridge';
 
 

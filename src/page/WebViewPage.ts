@@ -17,7 +17,7 @@ import type { Messaging, Subscription } from '../platform/push';
 import { platform, unawaited } from '../platform/registry';
 import { brandGold, brandNavy } from './brand';
 import { browserSettings, pageOrigins } from './browserConfig';
-import { originOf } from '../web/origin';
+import { originOf } from '../web/url';
 import { decideNavigation, handleBackPress } from './navigation';
 import { offlineMessage, retryLabel } from './screen';
 import type { PageScreen } from './screen';

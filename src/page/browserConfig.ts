@@ -1,6 +1,6 @@
 import type { BrowserSettings } from '../platform/browser';
 import { platform } from '../platform/registry';
-import { originOf } from '../web/origin';
+import { originOf } from '../web/url';
 
 /** The booking page the app shows. */
 export const startUrl = 'https://carovel.app/d/dr-tarvek/book';

@@ -1,5 +1,6 @@
 /* eslint-disable no-script-url -- addresses under test; none is ever run */
 import { NavigationDecision } from '../platform/browser';
+import { addressCases } from '../testing/addresses';
 import { FakeBrowserController, attachFakes, deferred, settle } from '../testing/fakes';
 import type { Fakes } from '../testing/fakes';
 import { startPage } from '../testing/page';
@@ -47,16 +48,20 @@ describe('navigation decision', () => {
     expect(fakes.launcher.opened).toEqual([]);
   });
 
-  it.each([
-    ['no scheme', '/relative/path', '/relative/path'],
-    ['unparsable', 'https://carovel.app/%zz', 'https://carovel.app/%zz'],
-    ['stray characters', 'whatsapp://send?text=a b', 'whatsapp://send?text=a%20b'],
-  ])('asks the launcher for an address with %s, written out again', async (_label, url, asked) => {
-    fakes.launcher.canLaunch = () => true;
-    await expect(navigate(url)).resolves.toBe(NavigationDecision.CANCEL);
-    expect(fakes.launcher.asked).toEqual([asked]);
-    expect(fakes.launcher.opened).toEqual([asked]);
-  });
+  it.each(addressCases.map(c => [c.address, c.decision] as const))(
+    '%j: the decision, with a launcher that takes everything',
+    async (url, decision) => {
+      fakes.launcher.canLaunch = () => true;
+      if (decision === 'allow') {
+        await expect(navigate(url)).resolves.toBe(NavigationDecision.ALLOW);
+        expect(fakes.launcher.asked).toEqual([]);
+      } else {
+        await expect(navigate(url)).resolves.toBe(NavigationDecision.CANCEL);
+        expect(fakes.launcher.asked).toEqual([decision.launch]);
+        expect(fakes.launcher.opened).toEqual([decision.launch]);
+      }
+    },
+  );
 
   it('gives no decision for a navigation without an address', async () => {
     await expect(navigate(null)).rejects.toThrow(TypeError);

@@ -1,7 +1,7 @@
 import { NavigationDecision } from '../platform/browser';
 import type { BrowserController, NavigationRequest } from '../platform/browser';
 import { platform, unawaited } from '../platform/registry';
-import { parseUri } from './uri';
+import { parseUri, schemeOf } from '../web/url';
 
 /** Schemes the browser handles itself; any other goes to the app that owns it. */
 export const inBrowserSchemes: readonly string[] = Object.freeze([
@@ -23,11 +23,12 @@ export async function decideNavigation(request: NavigationRequest): Promise<Navi
   if (url === null || url === undefined) {
     throw new TypeError('Navigation request without an address');
   }
-  const parsed = parseUri(url);
-  if (inBrowserSchemes.includes(parsed?.scheme ?? '')) {
+  // The scheme the address names even where the rest does not parse, so a
+  // web address never goes to the launcher.
+  if (inBrowserSchemes.includes(schemeOf(url))) {
     return NavigationDecision.ALLOW;
   }
-  const target = parsed?.text ?? url;
+  const target = parseUri(url)?.text ?? url;
   const { launcher } = platform();
   if (await launcher.canOpenURL(target)) {
     await launcher.openURL(target);

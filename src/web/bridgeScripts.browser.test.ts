@@ -22,7 +22,7 @@ import {
 } from './bridgeScripts';
 import type { CallEnvelope } from './bridgeScripts';
 import { answerCall } from './handlerCalls';
-import { originOf } from './origin';
+import { originOf } from './url';
 
 jest.setTimeout(60_000);
 

@@ -20,7 +20,7 @@ import { Text, View } from 'react-native';
 import type { WebViewProps } from 'react-native-webview';
 import { webcrypto } from 'node:crypto';
 import vm from 'node:vm';
-import { originOf } from '../../web/origin';
+import { originOf } from '../../web/url';
 
 export interface FakeDocument {
   readonly url: string;

@@ -1,0 +1,62 @@
+/**
+ * Scheme and origin of an address, read the way the browser reads it: by the
+ * WHATWG URL standard, through whatwg-url (the standard's reference parser).
+ * React Native's global URL is incomplete, so it is not used. Everything that
+ * needs a scheme or an origin, in the core, the hosts and their tests, asks
+ * here, so the app side and the page side cannot drift apart.
+ */
+// First: what the parser's modules need of the engine when they load.
+import './builtIns';
+// The parser module itself, not the package's entry: the entry also builds the
+// URL class, whose Web IDL glue touches SharedArrayBuffer when it loads, and
+// Hermes has none.
+import { parseURL, serializeURL, serializeURLOrigin } from 'whatwg-url/lib/url-state-machine';
+
+export interface ParsedUri {
+  /** Lower case, as the standard gives it. */
+  readonly scheme: string;
+  /** The address as the standard writes it out (`href`). */
+  readonly text: string;
+}
+
+/** Null where the standard cannot parse the text as an absolute address. */
+export function parseUri(text: string): ParsedUri | null {
+  const url = parseURL(text);
+  return url === null ? null : { scheme: url.scheme, text: serializeURL(url) };
+}
+
+// The standard's scheme state, after it drops leading C0 controls and spaces
+// and every tab and newline; whatwg-url gives no scheme for a failed parse.
+// eslint-disable-next-line no-control-regex -- C0 controls are what it drops
+const namedScheme = /^[\u0000-\u0020]*([A-Za-z][A-Za-z0-9+.-]*):/;
+
+/**
+ * The scheme in lower case; empty when the text names none. For a text the
+ * standard cannot parse, the scheme it names all the same, so that e.g.
+ * `https://exa mple/` still counts as https.
+ */
+export function schemeOf(text: string): string {
+  const url = parseURL(text);
+  if (url !== null) {
+    return url.scheme;
+  }
+  const match = namedScheme.exec(text.replace(/[\t\n\r]/g, ''));
+  return match === null ? '' : match[1].toLowerCase();
+}
+
+/**
+ * The origin as a page's `location.origin` spells it (a blob address has the
+ * origin of the address inside it). Null for an opaque origin and for a text
+ * that does not parse: no such address is ever trusted.
+ */
+export function originOf(address: string | null | undefined): string | null {
+  if (!address) {
+    return null;
+  }
+  const url = parseURL(address);
+  if (url === null) {
+    return null;
+  }
+  const origin = serializeURLOrigin(url);
+  return origin === 'null' ? null : origin;
+}
