@@ -18,7 +18,7 @@ import { platform, unawaited } from '../platform/registry';
 import { brandGold, brandNavy } from './brand';
 import { browserSettings, pageOrigins } from './browserConfig';
 import { originOf } from '../web/url';
-import { decideNavigation, handleBackPress } from './navigation';
+import { HandOffLimit, decideNavigation, handleBackPress } from './navigation';
 import { offlineMessage, retryLabel } from './screen';
 import type { PageScreen } from './screen';
 
@@ -56,6 +56,7 @@ export class _WebViewPageState implements BridgeState, Store<PageScreen> {
   _pageReady = false;
   _loadCount = 0;
 
+  private readonly _handOffs = new HandOffLimit();
   /** Origins already named in the debug log as untrusted. */
   private readonly _untrustedSeen = new Set<string>();
   private readonly _listeners = new Set<() => void>();
@@ -258,7 +259,7 @@ export class _WebViewPageState implements BridgeState, Store<PageScreen> {
   private readonly _onShouldStartLoadWithRequest = (
     _controller: BrowserController,
     request: NavigationRequest,
-  ): Promise<NavigationDecision> => decideNavigation(request);
+  ): Promise<NavigationDecision> => decideNavigation(request, this._handOffs);
 
   private _stopRefreshing(): void {
     this._refreshController?.setRefreshing(false);

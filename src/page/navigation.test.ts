@@ -78,6 +78,38 @@ describe('navigation decision', () => {
   });
 });
 
+describe('hand-offs to other apps', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('opens at most one app a second and drops the rest with a debug line', async () => {
+    jest.useFakeTimers({ now: 1_000_000 });
+    fakes.launcher.canLaunch = () => true;
+    const page = startPage(false);
+    const controller = page.open();
+    const ask = (url: string) => page.screen().browser.onShouldStartLoadWithRequest(controller, { url });
+    const burst = await Promise.all(Array.from({ length: 200 }, (_, i) => ask(`some-app://x/${i}`)));
+    expect(burst.every(decision => decision === NavigationDecision.CANCEL)).toBe(true);
+    expect(fakes.launcher.opened).toEqual(['some-app://x/0']);
+    expect(fakes.host.lines.filter(line => line.startsWith('Not opened in another app'))).toHaveLength(199);
+    jest.advanceTimersByTime(999);
+    await ask('tel:1');
+    expect(fakes.launcher.opened).toHaveLength(1);
+    jest.advanceTimersByTime(1);
+    await ask('tel:2');
+    expect(fakes.launcher.opened).toEqual(['some-app://x/0', 'tel:2']);
+  });
+
+  it('lets addresses no app takes through, without counting them', async () => {
+    jest.useFakeTimers({ now: 1_000_000 });
+    const page = startPage(false);
+    const controller = page.open();
+    fakes.launcher.canLaunch = url => url.startsWith('tel:');
+    await page.screen().browser.onShouldStartLoadWithRequest(controller, { url: 'nobody://x' });
+    await page.screen().browser.onShouldStartLoadWithRequest(controller, { url: 'tel:1' });
+    expect(fakes.launcher.opened).toEqual(['tel:1']);
+  });
+});
+
 describe('back key', () => {
   it('does nothing before the browser exists', async () => {
     await handleBackPress({ _webViewController: null });

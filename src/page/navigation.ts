@@ -15,10 +15,33 @@ export const inBrowserSchemes: readonly string[] = Object.freeze([
 ]);
 
 /**
+ * At most one hand-off to another app a second, so that no page (or frame
+ * in it) can launch apps in a loop; the rest are dropped.
+ */
+export class HandOffLimit {
+  private _last = -Infinity;
+
+  constructor(private readonly _intervalMs = 1_000) {}
+
+  /** True, and counted, when a hand-off may go now. */
+  take(): boolean {
+    const now = Date.now();
+    if (now - this._last < this._intervalMs) {
+      return false;
+    }
+    this._last = now;
+    return true;
+  }
+}
+
+/**
  * The browser asks before it follows a navigation. Another app that can open
  * the address gets it and the browser stays put; otherwise the browser goes on.
  */
-export async function decideNavigation(request: NavigationRequest): Promise<NavigationDecision> {
+export async function decideNavigation(
+  request: NavigationRequest,
+  handOffs: HandOffLimit = new HandOffLimit(),
+): Promise<NavigationDecision> {
   const url = request.url;
   if (url === null || url === undefined) {
     throw new TypeError('Navigation request without an address');
@@ -31,6 +54,10 @@ export async function decideNavigation(request: NavigationRequest): Promise<Navi
   const target = parseUri(url)?.text ?? url;
   const { launcher } = platform();
   if (await launcher.canOpenURL(target)) {
+    if (!handOffs.take()) {
+      platform().host.log(`Not opened in another app, one was opened less than a second ago: ${target}`);
+      return NavigationDecision.CANCEL;
+    }
     await launcher.openURL(target);
     return NavigationDecision.CANCEL;
   }
