@@ -85,7 +85,7 @@ afterEach(async () => {
 it('registers the background entry before the component, then starts the app with push on', async () => {
   const entry = loadEntry(true);
   await settle();
-  expect(entry.order.slice(0, 2)).toEqual(['background entry', 'component Carovel']);
+  expect(entry.order).toEqual(['background entry', 'component Carovel']);
   expect(entry.log).toEqual([]);
 
   const { act, screen } = await entry.renderApp();

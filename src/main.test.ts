@@ -18,13 +18,12 @@ describe('main', () => {
   it('starts the shell with push enabled and logs nothing when initialisation succeeds', async () => {
     await main();
     expect(fakes.host.calls).toEqual(['show']);
-    expect(fakes.push.calls).toEqual(['initializeApp', 'onBackgroundMessage']);
-    expect(fakes.push.backgroundHandler).toBe(_firebaseMessagingBackgroundHandler);
+    expect(fakes.push.calls).toEqual(['initializeApp']);
     expect(startedApp().firebaseEnabled).toBe(true);
     expect(fakes.host.lines).toEqual([]);
   });
 
-  it('logs the failure, skips registration and starts with push off when initialisation fails', async () => {
+  it('logs the failure and starts with push off when initialisation fails', async () => {
     fakes.push.initError = new Error('No Firebase App [DEFAULT] has been created');
     await main();
     expect(fakes.host.lines).toEqual([
@@ -32,13 +31,6 @@ describe('main', () => {
     ]);
     expect(fakes.push.calls).toEqual(['initializeApp']);
     expect(startedApp().firebaseEnabled).toBe(false);
-  });
-
-  it('keeps push enabled when only the registration call throws', async () => {
-    fakes.push.registrationError = new Error('registration refused');
-    await main();
-    expect(fakes.host.lines).toEqual(['Firebase initialization failed: registration refused']);
-    expect(startedApp().firebaseEnabled).toBe(true);
   });
 
   it('logs a thrown non-error by its text', async () => {

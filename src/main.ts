@@ -7,6 +7,8 @@ import { platform } from './platform/registry';
 /**
  * Program entry: push is started before the first screen, and whether it
  * could be decides for the whole run whether the page does any push work.
+ * The background entry below is registered once, by the host before main
+ * runs, where React Native Firebase needs it (index.js).
  */
 export async function main(): Promise<void> {
   const { host, push } = platform();
@@ -14,7 +16,6 @@ export async function main(): Promise<void> {
   try {
     await push.initializeApp();
     firebaseEnabled = true;
-    push.onBackgroundMessage(_firebaseMessagingBackgroundHandler);
   } catch (error) {
     host.log(`Firebase initialization failed: ${errorText(error)}`);
   }

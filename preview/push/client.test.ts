@@ -102,16 +102,6 @@ describe('preview push client', () => {
     expect(await sendToPreview({ message: { token } })).toBe(200);
     expect(fakes.host.errors).toEqual([new Error('page handler broke')]);
   });
-
-  it('records the background handler without running it', () => {
-    const client = createPreviewPushClient(service);
-    const handler = jest.fn(async () => {});
-
-    client.onBackgroundMessage(handler);
-
-    expect(client.backgroundHandler).toBe(handler);
-    expect(handler).not.toHaveBeenCalled();
-  });
 });
 
 describe('launch message file', () => {

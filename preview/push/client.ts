@@ -11,7 +11,6 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import type {
-  BackgroundMessageHandler,
   Messaging,
   PushClient,
   PushMessage,
@@ -30,10 +29,7 @@ export interface PreviewPushClientOptions {
   readonly initError?: string | null;
 }
 
-export interface PreviewPushClient extends PushClient {
-  /** The handler given to onBackgroundMessage; the preview never runs it. */
-  readonly backgroundHandler: BackgroundMessageHandler | null;
-}
+export type PreviewPushClient = PushClient;
 
 /**
  * A listener's failure goes to the host's unhandled-error reporting, as
@@ -79,7 +75,6 @@ export function createPreviewPushClient(
   options: PreviewPushClientOptions = {},
 ): PreviewPushClient {
   let launchMessage = options.launchMessage ?? null;
-  let backgroundHandler: BackgroundMessageHandler | null = null;
 
   const messaging: Messaging = {
     setForegroundNotificationPresentationOptions: async () => {},
@@ -98,12 +93,6 @@ export function createPreviewPushClient(
       if (options.initError !== undefined && options.initError !== null) {
         throw new Error(options.initError);
       }
-    },
-    onBackgroundMessage(handler) {
-      backgroundHandler = handler;
-    },
-    get backgroundHandler() {
-      return backgroundHandler;
     },
     messaging: () => messaging,
     onMessage: streamOf<PushMessage>(listener => service.onMessage(listener)),

@@ -1,4 +1,3 @@
-import { defaultPermissionOptions } from '../platform/push';
 import { attachFakes, pushMessage, settle } from '../testing/fakes';
 import type { Fakes } from '../testing/fakes';
 import { startPage } from '../testing/page';
@@ -16,16 +15,6 @@ describe('push registration', () => {
     startPage(true);
     expect(messaging().presentationOptions).toEqual([{ alert: true, badge: true, sound: true }]);
     expect(messaging().permissionOptions).toEqual([undefined]);
-    expect(defaultPermissionOptions).toEqual({
-      alert: true,
-      announcement: false,
-      badge: true,
-      carPlay: false,
-      criticalAlert: false,
-      provisional: false,
-      sound: true,
-      providesAppNotificationSettings: false,
-    });
   });
 
   it('has the message subscriptions and the launch request in place before the permission answer', () => {

@@ -221,10 +221,12 @@ describe('the background entry', () => {
     expect(fakeFirebase.backgroundHandler).toBeNull();
   });
 
-  it('throws from the client when the registration cannot be made, for main to report', () => {
-    fakeFirebase.hasDefaultApp = false;
-    expect(() => new FirebasePushClient().onBackgroundMessage(() => Promise.resolve())).toThrow(
-      "No Firebase App '[DEFAULT]'",
-    );
+  it('says so in a line of its own when the registration fails although the app exists', () => {
+    messagingModule.setBackgroundMessageHandler.mockImplementationOnce(() => {
+      throw new Error('headless task already registered');
+    });
+    const lines: string[] = [];
+    expect(registerBackgroundEntry(() => Promise.resolve(), line => lines.push(line))).toBe(false);
+    expect(lines).toEqual(['Background message handler not registered: headless task already registered']);
   });
 });

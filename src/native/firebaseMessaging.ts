@@ -53,16 +53,27 @@ function sentTimeOf(sentTime: unknown): Date | null {
 }
 
 /**
- * React Native Firebase wants the background entry before the app component
- * is registered, so index.js calls this first. Without a Firebase config
- * there is no app to register with: that is not an error here, since main
- * reports it when its own initialisation fails.
+ * The one registration of the background entry: React Native Firebase wants
+ * it before the app component is registered, so index.js calls this first.
+ * Without a Firebase config there is no app to register with: main reports
+ * that as its failed initialisation. A registration that fails although the
+ * app exists gets a line of its own.
  */
-export function registerBackgroundEntry(handler: BackgroundMessageHandler): boolean {
+export function registerBackgroundEntry(
+  handler: BackgroundMessageHandler,
+  log: (text: string) => void = text => console.log(text),
+): boolean {
+  let messaging: FirebaseMessaging;
   try {
-    setBackgroundMessageHandler(getMessaging(), remote => handler(toPushMessage(remote)));
-    return true;
+    messaging = getMessaging();
   } catch {
+    return false;
+  }
+  try {
+    setBackgroundMessageHandler(messaging, remote => handler(toPushMessage(remote)));
+    return true;
+  } catch (error) {
+    log(`Background message handler not registered: ${error instanceof Error ? error.message : String(error)}`);
     return false;
   }
 }
@@ -162,10 +173,6 @@ export class FirebasePushClient implements PushClient {
   /** Completes when the natively made default app exists; getApp throws otherwise. */
   async initializeApp(): Promise<void> {
     getApp();
-  }
-
-  onBackgroundMessage(handler: BackgroundMessageHandler): void {
-    setBackgroundMessageHandler(getMessaging(), remote => handler(toPushMessage(remote)));
   }
 
   messaging(): Messaging {

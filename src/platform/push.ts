@@ -41,18 +41,6 @@ export interface PermissionOptions {
   readonly providesAppNotificationSettings: boolean;
 }
 
-/** The client's defaults: alerts, badges and sounds, nothing else. */
-export const defaultPermissionOptions: PermissionOptions = Object.freeze({
-  alert: true,
-  announcement: false,
-  badge: true,
-  carPlay: false,
-  criticalAlert: false,
-  provisional: false,
-  sound: true,
-  providesAppNotificationSettings: false,
-});
-
 export type AuthorizationStatus =
   | 'authorized'
   | 'denied'
@@ -90,8 +78,6 @@ export interface PushClient {
    * configuration; completes with the existing one when it already exists.
    */
   initializeApp(): Promise<void>;
-  /** Records the routine run for messages arriving in the background; returns at once. */
-  onBackgroundMessage(handler: BackgroundMessageHandler): void;
   /** The client of the default application; the same one each time. */
   messaging(): Messaging;
   /** Messages received while the application is in the foreground. */

@@ -13,7 +13,6 @@ import type {
 } from '../platform/browser';
 import type { Launcher } from '../platform/launcher';
 import type {
-  BackgroundMessageHandler,
   ForegroundPresentationOptions,
   Messaging,
   NotificationSettings,
@@ -207,11 +206,8 @@ export class FakePushClient implements PushClient {
   readonly messagingInstance = new FakeMessaging();
   readonly onMessage = new FakeStream<PushMessage>();
   readonly onMessageOpenedApp = new FakeStream<PushMessage>();
-  backgroundHandler: BackgroundMessageHandler | null = null;
   /** Set to make initializeApp fail with it. */
   initError: unknown = null;
-  /** Set to make onBackgroundMessage throw it. */
-  registrationError: unknown = null;
   /** Settled by the test when given; otherwise initializeApp completes at once. */
   initGate: Deferred<void> | null = null;
 
@@ -223,13 +219,6 @@ export class FakePushClient implements PushClient {
     if (this.initError !== null) {
       throw this.initError;
     }
-  }
-  onBackgroundMessage(handler: BackgroundMessageHandler): void {
-    this.calls.push('onBackgroundMessage');
-    if (this.registrationError !== null) {
-      throw this.registrationError;
-    }
-    this.backgroundHandler = handler;
   }
   messaging(): Messaging {
     this.calls.push('messaging');
