@@ -182,7 +182,6 @@ export class CdpBrowser {
   private resetHistory = false;
   private readonly handlers = new Map<string, PageHandler>();
   private readonly contexts = new Map<CDPSession, Map<number, ContextInfo>>();
-  private readonly frameSessions = new Set<CDPSession>();
   private readonly rewrites = new Map<string, string>();
   private load: Load | null = null;
   private readonly keyListeners = new Set<(key: HostKey) => void>();
@@ -412,7 +411,6 @@ export class CdpBrowser {
       return;
     }
     this.run(async () => {
-      this.frameSessions.add(child);
       this.watchContexts(child);
       child.on('Runtime.bindingCalled', e => this.onBindingCalled(child, e));
       child.on('Fetch.requestPaused', e => this.run(() => this.onRequestPaused(child, e)));
@@ -557,7 +555,7 @@ export class CdpBrowser {
     if (envelope === null || envelope.kind !== 'call') {
       return;
     }
-    const outcome = await answerCall(this.handlers, envelope, true, this.options.log);
+    const outcome = await answerCall(this.handlers, envelope, this.options.log);
     // Into the caller's own context; if its document is gone, so is the call.
     const target = context === null ? { contextId: event.executionContextId } : { uniqueContextId: context.uniqueId };
     await session

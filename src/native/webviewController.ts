@@ -151,7 +151,7 @@ export class WebViewController implements BrowserController {
   }
 
   private async _answer(call: CallEnvelope): Promise<void> {
-    const outcome = await answerCall(this._handlers, call, true, text => platform().host.log(text));
+    const outcome = await answerCall(this._handlers, call, text => platform().host.log(text));
     this._view?.injectJavaScript(answerScript(this.trust.origins, call.id, outcome));
   }
 

@@ -296,10 +296,11 @@ describe('window.carovel.callHandler against a stand-in app side', () => {
       if (envelope?.kind !== 'call') {
         return;
       }
-      const senderTrusted = options.forceTrusted || originOf(page.url()) === trusted.origin;
-      const outcome = await answerCall(handlers, envelope as CallEnvelope, senderTrusted, t =>
-        log.push(t),
-      );
+      // As both hosts do: anyone but a trusted top document is dropped unread.
+      if (!options.forceTrusted && originOf(page.url()) !== trusted.origin) {
+        return;
+      }
+      const outcome = await answerCall(handlers, envelope as CallEnvelope, t => log.push(t));
       await page.evaluate(answerScript([trusted.origin], envelope.id, outcome));
     });
     await page.evaluateOnNewDocument(

@@ -3,17 +3,17 @@ import type { PageHandler } from '../platform/browser';
 import type { CallEnvelope, CallOutcome } from './bridgeScripts';
 
 /**
- * The app's side of a named call, the same on both hosts: a call from
- * another origin, or by an unknown name, is answered null; a failing handler
- * is logged with its stack and fails the page's call with its text.
+ * The app's side of a named call from a trusted top document, the same on
+ * both hosts (anyone else's call never gets here): an unknown name is
+ * answered null; a failing handler is logged with its stack and fails the
+ * page's call with its text.
  */
 export async function answerCall(
   handlers: ReadonlyMap<string, PageHandler>,
   call: CallEnvelope,
-  senderTrusted: boolean,
   log: (text: string) => void,
 ): Promise<CallOutcome> {
-  const handler = senderTrusted ? handlers.get(call.name) : undefined;
+  const handler = handlers.get(call.name);
   if (handler === undefined) {
     return { ok: true, valueJson: 'null' };
   }
