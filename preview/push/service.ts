@@ -12,6 +12,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { MIMEType } from 'node:util';
+import { Listeners } from '../../src/page/listeners';
 import type { PushMessage } from '../../src/platform/push';
 import { fcmError, invalidArgument, parseSendRequest } from './sendRequest';
 import type { GoogleError } from './sendRequest';
@@ -81,25 +82,15 @@ export async function startPushService(options: PushServiceOptions = {}): Promis
       process.stderr.write(
         `[push] a message listener failed: ${error instanceof Error ? error.name : typeof error}\n`,
       ));
-  const tokenListeners = new Set<(token: string) => void>();
-  const messageListeners = new Set<(message: PushMessage) => void>();
+  // One bad listener must neither stop the others nor fail the send.
+  const tokenListeners = new Listeners<string>(reportError);
+  const messageListeners = new Listeners<PushMessage>(reportError);
   const retired = new Set<string>();
   const secret = newSecret();
   // Compared as digests: equal lengths for timingSafeEqual, whatever is sent.
   const secretDigest = createHash('sha256').update(secret).digest();
   let token: string | null = null;
   let port = 0;
-
-  function emit<T>(listeners: Set<(value: T) => void>, value: T): void {
-    for (const listener of [...listeners]) {
-      try {
-        listener(value);
-      } catch (error) {
-        // One bad listener must neither stop the others nor fail the send.
-        reportError(error);
-      }
-    }
-  }
 
   function answer(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) {
     const text = JSON.stringify(body);
@@ -259,7 +250,7 @@ export async function startPushService(options: PushServiceOptions = {}): Promis
       data: request.data,
       notification: request.notification,
     };
-    emit(messageListeners, message);
+    messageListeners.notify(message);
     answer(res, 200, { name: `projects/${projectId}/messages/${messageId}` });
   }
 
@@ -335,13 +326,6 @@ export async function startPushService(options: PushServiceOptions = {}): Promis
   });
   port = (server.address() as AddressInfo).port;
 
-  function subscribe<T>(listeners: Set<T>, listener: T): () => void {
-    listeners.add(listener);
-    return () => {
-      listeners.delete(listener);
-    };
-  }
-
   return {
     url: `http://127.0.0.1:${port}`,
     projectId,
@@ -356,12 +340,12 @@ export async function startPushService(options: PushServiceOptions = {}): Promis
       }
       const next = newToken();
       token = next;
-      emit(tokenListeners, next);
+      tokenListeners.notify(next);
       return next;
     },
     currentToken: () => token,
-    onToken: listener => subscribe(tokenListeners, listener),
-    onMessage: listener => subscribe(messageListeners, listener),
+    onToken: tokenListeners.subscribe,
+    onMessage: messageListeners.subscribe,
     close() {
       tokenListeners.clear();
       messageListeners.clear();

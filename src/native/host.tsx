@@ -7,26 +7,20 @@ import { BackHandler, StatusBar, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { WebViewPage, _WebViewPageState } from '../page/WebViewPage';
 import { argbToHex, brandNavy } from '../page/brand';
+import { Listeners } from '../page/listeners';
 import type { AppRoot, Host } from '../platform/host';
 import { PageScreenView } from './screen';
 
 export class NativeHost implements Host {
   private _root: AppRoot<WebViewPage> | null = null;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
 
   show(root: AppRoot): void {
     this._root = root as AppRoot<WebViewPage>;
-    for (const listener of [...this._listeners]) {
-      listener();
-    }
+    this._listeners.notify();
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this._listeners.subscribe;
 
   readonly currentRoot = (): AppRoot<WebViewPage> | null => this._root;
 

@@ -3,6 +3,7 @@
  * core see of one mounted react-native-webview, with no React Native import
  * so the same code also runs against Chromium in the browser tests.
  */
+import { Listeners } from '../page/listeners';
 import { inBrowserSchemes } from '../page/navigation';
 import { NavigationDecision, PageUnavailableError } from '../platform/browser';
 import type {
@@ -183,7 +184,7 @@ export class WebViewController implements BrowserController {
  */
 export class NativePullToRefresh implements PullToRefresh {
   private _refreshing = false;
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
 
   constructor(
     readonly options: RefreshControlOptions,
@@ -194,12 +195,7 @@ export class NativePullToRefresh implements PullToRefresh {
     return this._refreshing;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this._listeners.subscribe;
 
   /** The user pulled the page down far enough. */
   readonly onRefresh = (): void => {
@@ -210,9 +206,7 @@ export class NativePullToRefresh implements PullToRefresh {
   setRefreshing(refreshing: boolean): void {
     if (this._refreshing !== refreshing) {
       this._refreshing = refreshing;
-      for (const listener of [...this._listeners]) {
-        listener();
-      }
+      this._listeners.notify();
     }
   }
 }

@@ -18,6 +18,7 @@ import { platform, unawaited } from '../platform/registry';
 import { brandGold, brandNavy } from './brand';
 import { browserSettings, pageOrigins } from './browserConfig';
 import { originOf } from '../web/url';
+import { Listeners } from './listeners';
 import { HandOffLimit, decideNavigation, handleBackPress } from './navigation';
 import { offlineMessage, retryLabel } from './screen';
 import type { PageScreen } from './screen';
@@ -59,7 +60,7 @@ export class _WebViewPageState implements BridgeState, Store<PageScreen> {
   private readonly _handOffs = new HandOffLimit();
   /** Origins already named in the debug log as untrusted. */
   private readonly _untrustedSeen = new Set<string>();
-  private readonly _listeners = new Set<() => void>();
+  private readonly _listeners = new Listeners();
   /** The last snapshot, with the fields it was drawn from. */
   private _snapshot: {
     readonly screen: PageScreen;
@@ -102,12 +103,7 @@ export class _WebViewPageState implements BridgeState, Store<PageScreen> {
     }
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this._listeners.subscribe;
 
   readonly screen = (): PageScreen => {
     const last = this._snapshot;
@@ -137,9 +133,7 @@ export class _WebViewPageState implements BridgeState, Store<PageScreen> {
   private _setScreenState(change: () => void): void {
     change();
     if (this._shown) {
-      for (const listener of [...this._listeners]) {
-        listener();
-      }
+      this._listeners.notify();
     }
   }
 
