@@ -29,6 +29,8 @@ module.exports = {
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|@react-native-vector-icons|react-native-webview|react-native-safe-area-context|@exodus/bytes)/)',
       ],
+      // Those run in real Chromium, in the browser project only.
+      testPathIgnorePatterns: ['/node_modules/', '\\.browser\\.test\\.ts$'],
       setupFiles: ['<rootDir>/src/native/testing/jest.setup.ts'],
     },
     {
