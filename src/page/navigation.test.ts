@@ -146,6 +146,17 @@ describe('back key', () => {
     expect(controller.goBacks).toBe(2);
   });
 
+  it('goes back on the new controller when the view was remounted while it asked', async () => {
+    const page = startPage(false);
+    const old = page.open();
+    page.screen().onBackPress();
+    const remounted = page.create();
+    old.canGoBackAnswers[0].resolve(true);
+    await settle();
+    expect(old.goBacks).toBe(0);
+    expect(remounted.goBacks).toBe(1);
+  });
+
   it('stays on the page when can-go-back fails', async () => {
     const controller = new FakeBrowserController();
     const done = handleBackPress({ _webViewController: controller });
