@@ -89,6 +89,13 @@ export interface StartOptions {
   readonly handleSignals?: boolean;
 }
 
+/**
+ * Puppeteer defaults the preview leaves out: no "controlled by automated test
+ * software" bar in the preview window, and Chromium's popup blocker stays on
+ * (a page may not open windows by itself).
+ */
+export const droppedDefaultArgs: readonly string[] = ['--enable-automation', '--disable-popup-blocking'];
+
 export async function startChromium(options: StartOptions = {}): Promise<Browser> {
   const headless = options.headless ?? true;
   const appArgs = options.appWindow
@@ -99,9 +106,7 @@ export async function startChromium(options: StartOptions = {}): Promise<Browser
   return puppeteer.launch({
     executablePath: findChromium(),
     headless,
-    // No "controlled by automated test software" bar in the preview window, and
-    // Chromium's popup blocker stays on: a page may not open windows by itself.
-    ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking'],
+    ignoreDefaultArgs: [...droppedDefaultArgs],
     args: [...chromiumFlags(), ...(options.extraArgs ?? []), ...appArgs],
     ...(options.userDataDir ? { userDataDir: options.userDataDir } : {}),
     defaultViewport: options.defaultViewport ?? null,

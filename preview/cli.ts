@@ -68,7 +68,8 @@ export function readCliOptions(argv: readonly string[]): CliOptions | 'help' {
   };
 }
 
-async function run(argv: readonly string[]): Promise<number> {
+/** Runs `npm start` with these flags; the promise gives the exit code. */
+export async function runPreviewCli(argv: readonly string[]): Promise<number> {
   let options: CliOptions | 'help';
   try {
     options = readCliOptions(argv);
@@ -132,7 +133,7 @@ async function run(argv: readonly string[]): Promise<number> {
 }
 
 if (require.main === module) {
-  run(process.argv.slice(2)).then(
+  runPreviewCli(process.argv.slice(2)).then(
     code => process.exit(code),
     error => {
       console.error(error);
