@@ -107,6 +107,9 @@ export async function startChromium(options: StartOptions = {}): Promise<Browser
     executablePath: findChromium(),
     headless,
     ignoreDefaultArgs: [...droppedDefaultArgs],
+    // The protocol over a pipe, not a port: no DevTools port that another local
+    // user could connect to, and Chromium ends when our end of the pipe closes.
+    pipe: true,
     args: [...chromiumFlags(), ...(options.extraArgs ?? []), ...appArgs],
     ...(options.userDataDir ? { userDataDir: options.userDataDir } : {}),
     defaultViewport: options.defaultViewport ?? null,
