@@ -32,7 +32,7 @@ import type { Argb } from '../src/platform/toolkit';
 import { answerScript, callObjectScript, guardedScript, parseEnvelope } from '../src/web/bridgeScripts';
 import { answerCall } from '../src/web/handlerCalls';
 import { originOf } from '../src/web/origin';
-import { phoneViewport, startChromium } from './chromium';
+import { closeChromium, phoneViewport, startChromium } from './chromium';
 import { Overlay, isGoneError } from './overlay';
 
 /** Main-world binding that carries the page-side bridge's texts to us. */
@@ -82,6 +82,8 @@ export interface CdpBrowserOptions {
   /** Failures nobody waits for. */
   readonly reportError: (error: unknown) => void;
   readonly observer?: BrowserObserver;
+  /** Aborted while Chromium starts: it is closed and create() rejects. */
+  readonly signal?: AbortSignal;
 }
 
 /** Pull-to-refresh of the preview: F5, Ctrl+R or a terminal key run its action. */
@@ -211,6 +213,7 @@ export class CdpBrowser {
       appWindow: true,
       // The host closes the preview itself (and Chromium with it) on Ctrl+C.
       handleSignals: false,
+      signal: options.signal,
     });
     try {
       const page = (await browser.pages())[0] ?? (await browser.newPage());
@@ -286,7 +289,7 @@ export class CdpBrowser {
     this.closed = true;
     this.overlay.close();
     this.session.connection()?.off(CDPSessionEvent.SessionDetached, this.onSessionDetached);
-    await this.browser.close().catch(() => undefined);
+    await closeChromium(this.browser);
   }
 
   // ---- set-up ------------------------------------------------------------

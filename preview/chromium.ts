@@ -87,6 +87,8 @@ export interface StartOptions {
    * A host with its own shutdown turns this off.
    */
   readonly handleSignals?: boolean;
+  /** Aborted: Chromium is closed, and a launch still running rejects. */
+  readonly signal?: AbortSignal;
 }
 
 /**
@@ -113,8 +115,38 @@ export async function startChromium(options: StartOptions = {}): Promise<Browser
     args: [...chromiumFlags(), ...(options.extraArgs ?? []), ...appArgs],
     ...(options.userDataDir ? { userDataDir: options.userDataDir } : {}),
     defaultViewport: options.defaultViewport ?? null,
+    ...(options.signal ? { signal: options.signal } : {}),
     ...(options.handleSignals === false
       ? { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false }
       : {}),
   });
+}
+
+/**
+ * Closes Chromium and, when it has not ended after graceMs (hung, or
+ * stopped), kills its process group: a Chromium that does not answer must
+ * not keep the preview from ending.
+ */
+export async function closeChromium(browser: Browser, graceMs = 5_000): Promise<void> {
+  const child = browser.process();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<boolean>(resolve => {
+    timer = setTimeout(() => resolve(true), graceMs);
+  });
+  const closed = browser.close().then(
+    () => false,
+    () => false,
+  );
+  try {
+    if ((await Promise.race([closed, late])) && child?.pid !== undefined && child.exitCode === null && child.signalCode === null) {
+      try {
+        // Puppeteer starts it as the leader of a process group of its own.
+        process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        child.kill('SIGKILL');
+      }
+    }
+  } finally {
+    clearTimeout(timer);
+  }
 }

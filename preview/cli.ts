@@ -88,12 +88,26 @@ export async function runPreviewCli(argv: readonly string[]): Promise<number> {
 
   let preview: Preview | null = null;
   let stopTerminal = (): void => {};
-  const quit = () => {
+  // A stop asked for before the preview is up cancels the start-up.
+  const starting = new AbortController();
+  let asked = 0;
+  const quit = (why: string) => {
+    asked += 1;
     stopTerminal();
-    preview?.close().catch(error => console.error(`[error] ${String(error)}`));
+    if (asked > 1) {
+      // Asked again while closing: no more waiting; Chromium is killed on the way out.
+      console.log(`[preview] ${why} again: stopping at once`);
+      process.exit(1);
+    }
+    console.log(`[preview] closing (${why}; once more to stop at once)`);
+    if (preview === null) {
+      starting.abort();
+    } else {
+      preview.close().catch(error => console.error(`[error] ${String(error)}`));
+    }
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-    process.on(signal, quit);
+    process.on(signal, () => quit(signal));
   }
   process.on('unhandledRejection', error => {
     if (preview !== null) {
@@ -110,10 +124,19 @@ export async function runPreviewCli(argv: readonly string[]): Promise<number> {
       profileDir: options.profileDir,
       launchMessage: options.launchMessage,
       pushPort: options.pushPort,
+      signal: starting.signal,
     });
   } catch (error) {
+    if (starting.signal.aborted) {
+      console.log('[preview] stopped before it was up');
+      return 0;
+    }
     console.error(`[preview] could not start: ${(error as Error).message}`);
     return 1;
+  }
+  if (starting.signal.aborted) {
+    await preview.close();
+    return 0;
   }
   const running = preview;
   if (process.stdin.isTTY) {
@@ -125,7 +148,7 @@ export async function runPreviewCli(argv: readonly string[]): Promise<number> {
     rotateToken: () => {
       running.push.rotate();
     },
-    quit,
+    quit: () => quit('the quit key'),
   });
   await running.closed;
   stopTerminal();

@@ -5,12 +5,16 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import {
+  allEnded,
   chromiumProcesses,
+  chromiumStarted,
   commandLineOf,
   descendantsOf,
+  endAfterTest,
   endEverything,
   listeningPorts,
   previewRunner,
+  sendSignal,
   spawnRecorded,
   startPreviewProcess,
   temporaryFolder,
@@ -40,4 +44,62 @@ it('talks to Chromium over a pipe: no DevTools port, no DevToolsActivePort file'
   }
   expect(listeningPorts(chromium)).toEqual([]);
   expect(existsSync(join(folder, 'profile', 'DevToolsActivePort'))).toBe(false);
+});
+
+type Preview = ReturnType<typeof startPreviewProcess>;
+
+/** Moments to stop at, each waited for by what shows it. */
+const moments: [string, (preview: Preview) => Promise<unknown>][] = [
+  ['while Chromium is starting', preview => chromiumStarted(preview)],
+  ['while the first page loads', preview => preview.line('[page] loading')],
+  ['once the page is up', preview => preview.line('[page] loaded')],
+];
+
+describe.each(['SIGINT', 'SIGTERM'] as const)('%s', signal => {
+  it.each(moments)('%s ends the preview and its Chromium, exit code 0', async (_moment, reached) => {
+    const preview = startPreviewProcess(temporaryFolder());
+    await reached(preview);
+    const everything = [preview.pid, ...descendantsOf(preview.pid)];
+    expect(chromiumProcesses(everything).length).toBeGreaterThan(0);
+
+    sendSignal(preview.pid, signal);
+
+    expect(await preview.exited).toEqual({ code: 0, signal: null });
+    await allEnded(everything);
+  });
+});
+
+/** The preview up, with all its processes and its Chromium's browser process. */
+async function upAndRunning(folder = temporaryFolder()) {
+  const preview = startPreviewProcess(folder);
+  await preview.line('[page] loaded');
+  const everything = [preview.pid, ...descendantsOf(preview.pid)];
+  endAfterTest(everything);
+  const chromium = chromiumProcesses(everything);
+  const [browser] = chromium.filter(pid => !commandLineOf(pid).some(arg => arg.startsWith('--type=')));
+  return { preview, everything, browser };
+}
+
+it('ends on SIGTERM even when Chromium does not answer: killed after a grace period', async () => {
+  const { preview, everything, browser } = await upAndRunning();
+  sendSignal(browser, 'SIGSTOP');
+
+  sendSignal(preview.pid, 'SIGTERM');
+
+  expect(await preview.exited).toEqual({ code: 0, signal: null });
+  await allEnded(everything);
+});
+
+it('stops at once on a second Ctrl+C while closing', async () => {
+  const { preview, everything, browser } = await upAndRunning();
+  sendSignal(browser, 'SIGSTOP');
+  sendSignal(preview.pid, 'SIGINT');
+  await preview.line('[preview] closing (SIGINT');
+
+  sendSignal(preview.pid, 'SIGINT');
+
+  expect(await preview.exited).toEqual({ code: 1, signal: null });
+  expect(preview.lines).toContain('[preview] SIGINT again: stopping at once');
+  expect(preview.lines).not.toContain('[preview] closed');
+  await allEnded(everything);
 });

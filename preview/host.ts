@@ -42,6 +42,8 @@ export interface PreviewOptions {
   log?: (line: string) => void;
   /** Where `npm run push` finds the push service; default .preview; null = not written. */
   serviceInfoDir?: string | null;
+  /** Aborted: the start-up stops, what has started is closed, and startPreview rejects. */
+  signal?: AbortSignal;
 }
 
 export interface Preview {
@@ -99,17 +101,18 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   const started = await Promise.allSettled([
     options.url === undefined ? startRememberedDemoSite(profileDir) : Promise.resolve(null),
     startPushService({ port: options.pushPort ?? 0, reportError }),
-    CdpBrowser.create({ headless, profileDir, debugPrint, reportError, observer }),
+    CdpBrowser.create({ headless, profileDir, debugPrint, reportError, observer, signal: options.signal }),
   ]);
   const [demoResult, pushResult, browserResult] = started;
-  if (demoResult.status === 'rejected' || pushResult.status === 'rejected' || browserResult.status === 'rejected') {
+  const stopped = options.signal?.aborted === true;
+  if (stopped || demoResult.status === 'rejected' || pushResult.status === 'rejected' || browserResult.status === 'rejected') {
     await Promise.allSettled([
       demoResult.status === 'fulfilled' ? demoResult.value?.close() : undefined,
       pushResult.status === 'fulfilled' ? pushResult.value.close() : undefined,
       browserResult.status === 'fulfilled' ? browserResult.value.close() : undefined,
     ]);
-    const failed = started.find(result => result.status === 'rejected') as PromiseRejectedResult;
-    throw failed.reason;
+    const failed = started.find(result => result.status === 'rejected') as PromiseRejectedResult | undefined;
+    throw stopped || failed === undefined ? new Error('The start-up was stopped') : failed.reason;
   }
   const demo = demoResult.value;
   const push = pushResult.value;

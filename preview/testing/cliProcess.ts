@@ -90,7 +90,15 @@ export class RunningProcess {
 
 /** Everything started here, ended after each test: processes by pid, then folders. */
 const started: RunningProcess[] = [];
+const alsoStarted = new Set<number>();
 const folders: string[] = [];
+
+/** Processes a test must see ended even if the preview that started them is gone by then. */
+export function endAfterTest(pids: readonly number[]): void {
+  for (const pid of pids) {
+    alsoStarted.add(pid);
+  }
+}
 
 export function temporaryFolder(prefix = 'carovel-cli-'): string {
   const dir = mkdtempSync(join(tmpdir(), prefix));
@@ -114,16 +122,20 @@ export function startPreviewProcess(folder: string, flags: readonly string[] = [
 export async function endEverything(): Promise<void> {
   for (const running of started.splice(0)) {
     for (const pid of [...descendantsOf(running.pid), running.pid]) {
-      signal(pid, 'SIGKILL');
+      sendSignal(pid, 'SIGKILL');
     }
     await running.exited;
   }
+  for (const pid of alsoStarted) {
+    sendSignal(pid, 'SIGKILL');
+  }
+  alsoStarted.clear();
   for (const dir of folders.splice(0)) {
     rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
   }
 }
 
-export function signal(pid: number, name: NodeJS.Signals): void {
+export function sendSignal(pid: number, name: NodeJS.Signals): void {
   try {
     process.kill(pid, name);
   } catch {
@@ -238,5 +250,20 @@ export async function allEnded(pids: readonly number[], timeoutMs = 15_000): Pro
       throw new Error(`Still running: ${left.map(pid => `${pid} ${commandLineOf(pid).slice(0, 2).join(' ')}`).join('; ')}`);
     }
     await new Promise(resolve => setTimeout(resolve, 50));
+  }
+}
+
+/** The first Chromium process the preview started, as soon as it is in the process table. */
+export async function chromiumStarted(running: RunningProcess, timeoutMs = 30_000): Promise<number> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const [first] = chromiumProcesses(descendantsOf(running.pid));
+    if (first !== undefined) {
+      return first;
+    }
+    if (!isAlive(running.pid) || Date.now() > end) {
+      throw new Error(`No Chromium started:\n${running.output}`);
+    }
+    await new Promise(resolve => setTimeout(resolve, 10));
   }
 }
