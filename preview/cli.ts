@@ -91,7 +91,7 @@ export async function runPreviewCli(argv: readonly string[]): Promise<number> {
   // A stop asked for before the preview is up cancels the start-up.
   const starting = new AbortController();
   let asked = 0;
-  const quit = (why: string) => {
+  const quit = (why: string, again = true) => {
     asked += 1;
     stopTerminal();
     if (asked > 1) {
@@ -99,7 +99,7 @@ export async function runPreviewCli(argv: readonly string[]): Promise<number> {
       console.log(`[preview] ${why} again: stopping at once`);
       process.exit(1);
     }
-    console.log(`[preview] closing (${why}; once more to stop at once)`);
+    console.log(`[preview] closing (${why}${again ? '; once more to stop at once' : ''})`);
     if (preview === null) {
       starting.abort();
     } else {
@@ -108,6 +108,19 @@ export async function runPreviewCli(argv: readonly string[]): Promise<number> {
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(signal, () => quit(signal));
+  }
+  // When the process that started us ends without stopping us (npm or a
+  // process manager killed), we are handed to another parent: nobody is
+  // left to stop the preview, so it stops itself.
+  const parent = process.ppid;
+  if (parent > 1) {
+    const watch = setInterval(() => {
+      if (process.ppid !== parent) {
+        clearInterval(watch);
+        quit(`the process that started it, ${parent}, is gone`, false);
+      }
+    }, 250) as unknown as NodeJS.Timeout; // Node's timer; React Native's global types say number
+    watch.unref();
   }
   process.on('unhandledRejection', error => {
     if (preview !== null) {

@@ -13,6 +13,7 @@ import {
   endAfterTest,
   endEverything,
   listeningPorts,
+  npmStartInFolder,
   previewRunner,
   sendSignal,
   spawnRecorded,
@@ -103,3 +104,21 @@ it('stops at once on a second Ctrl+C while closing', async () => {
   expect(preview.lines).not.toContain('[preview] closed');
   await allEnded(everything);
 });
+
+it.each(['SIGKILL', 'SIGTERM'] as const)(
+  'ends with npm when only the npm process gets %s: no preview, Chromium or push service left',
+  async signal => {
+    const npm = npmStartInFolder(temporaryFolder());
+    await npm.line('[page] loaded');
+    const everything = descendantsOf(npm.pid);
+    endAfterTest(everything);
+    expect(chromiumProcesses(everything).length).toBeGreaterThan(0);
+    const pushLine = await npm.line('[preview] push service');
+    const pushUrl = (/http:\/\/127\.0\.0\.1:\d+/.exec(pushLine) as RegExpExecArray)[0];
+
+    sendSignal(npm.pid, signal);
+
+    await allEnded(everything);
+    await expect(fetch(pushUrl)).rejects.toThrow();
+  },
+);

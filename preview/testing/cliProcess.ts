@@ -6,7 +6,7 @@
  */
 import { spawn } from 'node:child_process';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -116,6 +116,20 @@ export function spawnRecorded(command: string, args: readonly string[], options:
 export function startPreviewProcess(folder: string, flags: readonly string[] = []): RunningProcess {
   return spawnRecorded(process.execPath, [previewRunner, 'start', '--headless', '--profile', join(folder, 'profile'), ...flags], {
     cwd: folder,
+  });
+}
+
+/**
+ * `npm start -- --headless --profile <folder>/profile ...flags` with the
+ * checkout's package.json, run in the folder: the folder holds a copy of
+ * package.json and a link to scripts/, so the preview's files land there.
+ */
+export function npmStartInFolder(folder: string, flags: readonly string[] = []): RunningProcess {
+  copyFileSync(join(repositoryRoot, 'package.json'), join(folder, 'package.json'));
+  symlinkSync(join(repositoryRoot, 'scripts'), join(folder, 'scripts'));
+  return spawnRecorded('npm', ['start', '--', '--headless', '--profile', join(folder, 'profile'), ...flags], {
+    cwd: folder,
+    env: { ...process.env, npm_config_update_notifier: 'false', npm_config_fund: 'false' },
   });
 }
 
