@@ -3,7 +3,8 @@
  * booking site or any other with --url.
  */
 import type { PushMessage } from '../src/platform/push';
-import { startPreview } from './host';
+import { FolderInUseError, lockFolder } from './folderLock';
+import { startPreview, stateDir } from './host';
 import type { Preview } from './host';
 import { parseFlags, UsageError } from './commandLine';
 import { readLaunchMessageFile } from './push/client';
@@ -84,6 +85,22 @@ export async function runPreviewCli(argv: readonly string[]): Promise<number> {
   if (options === 'help') {
     console.log(usage);
     return 0;
+  }
+
+  // Before anything starts: a second preview here would take over the first one's files.
+  try {
+    const lock = lockFolder(stateDir);
+    process.on('exit', () => lock.release());
+  } catch (error) {
+    if (error instanceof FolderInUseError) {
+      console.error(
+        `[preview] another preview (pid ${error.pid}) runs in this folder and uses its ${stateDir}/: ` +
+          'stop it first, or start this one from another folder',
+      );
+    } else {
+      console.error(`[preview] could not lock the folder's ${stateDir}/: ${(error as Error).message}`);
+    }
+    return 1;
   }
 
   let preview: Preview | null = null;

@@ -2,7 +2,7 @@
  * The preview as `npm start` runs it, a real process with its own Chromium:
  * how it talks to Chromium, how it starts and how it ends.
  */
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   allEnded,
@@ -12,6 +12,7 @@ import {
   descendantsOf,
   endAfterTest,
   endEverything,
+  isAlive,
   listeningPorts,
   npmStartInFolder,
   previewRunner,
@@ -122,3 +123,38 @@ it.each(['SIGKILL', 'SIGTERM'] as const)(
     await expect(fetch(pushUrl)).rejects.toThrow();
   },
 );
+
+describe('one preview per folder', () => {
+  it('refuses a second preview in the same folder at once; the first keeps running and its files', async () => {
+    const folder = temporaryFolder();
+    const { preview: first } = await upAndRunning(folder);
+    const serviceFile = join(folder, '.preview', 'push-service.json');
+    const service = readFileSync(serviceFile, 'utf8');
+
+    const second = startPreviewProcess(folder);
+
+    expect(await second.exited).toEqual({ code: 1, signal: null });
+    expect(second.output).toBe(
+      `[preview] another preview (pid ${first.pid}) runs in this folder and uses its .preview/: ` +
+        'stop it first, or start this one from another folder',
+    );
+    expect(readFileSync(serviceFile, 'utf8')).toBe(service);
+    expect(readFileSync(join(folder, '.preview', 'preview.lock'), 'utf8')).toBe(`${first.pid}\n`);
+    expect(isAlive(first.pid)).toBe(true);
+  });
+
+  it('a preview killed outright takes its Chromium with it; the next takes over the lock it left', async () => {
+    const folder = temporaryFolder();
+    const { preview: first, everything } = await upAndRunning(folder);
+    sendSignal(first.pid, 'SIGKILL');
+    await allEnded(everything);
+    expect(readFileSync(join(folder, '.preview', 'preview.lock'), 'utf8')).toBe(`${first.pid}\n`);
+
+    const { preview: second } = await upAndRunning(folder);
+
+    expect(readFileSync(join(folder, '.preview', 'preview.lock'), 'utf8')).toBe(`${second.pid}\n`);
+    sendSignal(second.pid, 'SIGTERM');
+    expect(await second.exited).toEqual({ code: 0, signal: null });
+    expect(existsSync(join(folder, '.preview', 'preview.lock'))).toBe(false);
+  });
+});

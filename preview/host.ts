@@ -61,7 +61,8 @@ export interface Preview {
   close(): Promise<void>;
 }
 
-const stateDir = '.preview';
+/** The preview's files, in the folder it runs in. */
+export const stateDir = '.preview';
 
 /**
  * Starts everything; one preview per process, since the core's platform
