@@ -2,7 +2,7 @@
  * The preview as `npm start` runs it, a real process with its own Chromium:
  * how it talks to Chromium, how it starts and how it ends.
  */
-import { existsSync, readFileSync } from 'node:fs';
+import { accessSync, chmodSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   allEnded,
@@ -156,5 +156,44 @@ describe('one preview per folder', () => {
     sendSignal(second.pid, 'SIGTERM');
     expect(await second.exited).toEqual({ code: 0, signal: null });
     expect(existsSync(join(folder, '.preview', 'preview.lock'))).toBe(false);
+  });
+});
+
+/** A folder this user cannot write: mode 0555, or, for root, who writes there anyway, one in sysfs. */
+function unwritableFolder(): string {
+  const dir = join(temporaryFolder(), 'read-only');
+  mkdirSync(dir, { mode: 0o555 });
+  chmodSync(dir, 0o555);
+  try {
+    writeFileSync(join(dir, 'probe'), '');
+  } catch {
+    return dir;
+  }
+  // sysfs makes no files for anyone.
+  const sysfs = '/sys/kernel';
+  accessSync(sysfs, constants.R_OK);
+  return sysfs;
+}
+
+function fileInTheWay(): string {
+  const file = join(temporaryFolder(), 'profile');
+  writeFileSync(file, 'not a folder');
+  return file;
+}
+
+describe('a profile folder it cannot use', () => {
+  it.each([
+    ['cannot be written', unwritableFolder, (dir: string) => `The profile folder ${dir} cannot be written (`],
+    ['is a file', fileInTheWay, (dir: string) => `The profile folder ${dir} cannot be made: it, or a folder above it, is a file`],
+    ['lies under a file', () => join(fileInTheWay(), 'inner'), (dir: string) => `The profile folder ${dir} cannot be made: it, or a folder above it, is a file`],
+  ])('that %s is named plainly, before Chromium starts', async (_case, make, text) => {
+    const profile = make();
+    // --url: with the demo site the profile would first be written for the demo's port.
+    const preview = startPreviewProcess(temporaryFolder(), ['--url', 'http://127.0.0.1:9/'], profile);
+
+    expect(await preview.exited).toEqual({ code: 1, signal: null });
+    expect(preview.lines).toHaveLength(1);
+    expect(preview.lines[0]).toContain(`[preview] could not start: ${text(profile)}`);
+    expect(preview.output).not.toContain('already running');
   });
 });

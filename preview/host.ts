@@ -79,7 +79,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   if (options.url !== undefined && originOf(options.url) === null) {
     throw new Error(`--url needs an http or https address, not ${JSON.stringify(options.url)}`);
   }
-  mkdirSync(profileDir, { recursive: true });
+  prepareProfile(profileDir);
 
   let toolkit: PreviewToolkit | null = null;
   const debugPrint = (text: string) => (toolkit ? toolkit.debugPrint(text) : log(`[debug] ${text}`));
@@ -204,6 +204,33 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     toolkit,
     close,
   };
+}
+
+/**
+ * Makes the profile folder if missing and checks that it can be written:
+ * Chromium answers a profile it cannot write with "The browser is already
+ * running", which sends people looking for a browser that is not there.
+ */
+function prepareProfile(dir: string): void {
+  const reason = (error: unknown) => (error as Error).message.split(',')[0];
+  try {
+    mkdirSync(dir, { recursive: true });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST' || code === 'ENOTDIR') {
+      throw new Error(`The profile folder ${dir} cannot be made: it, or a folder above it, is a file. Choose another with --profile`);
+    }
+    throw new Error(`The profile folder ${dir} cannot be made (${reason(error)}). Choose another with --profile`);
+  }
+  const probe = join(dir, `.carovel-write-check-${process.pid}`);
+  try {
+    writeFileSync(probe, '');
+  } catch (error) {
+    throw new Error(
+      `The profile folder ${dir} cannot be written (${reason(error)}). Give yourself write access to it, or choose another with --profile`,
+    );
+  }
+  rmSync(probe, { force: true });
 }
 
 /**

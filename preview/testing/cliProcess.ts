@@ -113,8 +113,12 @@ export function spawnRecorded(command: string, args: readonly string[], options:
 }
 
 /** `node scripts/preview.js start --headless --profile <folder>/profile ...flags`, in the folder. */
-export function startPreviewProcess(folder: string, flags: readonly string[] = []): RunningProcess {
-  return spawnRecorded(process.execPath, [previewRunner, 'start', '--headless', '--profile', join(folder, 'profile'), ...flags], {
+export function startPreviewProcess(
+  folder: string,
+  flags: readonly string[] = [],
+  profile = join(folder, 'profile'),
+): RunningProcess {
+  return spawnRecorded(process.execPath, [previewRunner, 'start', '--headless', '--profile', profile, ...flags], {
     cwd: folder,
   });
 }
