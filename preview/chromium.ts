@@ -150,3 +150,33 @@ export async function closeChromium(browser: Browser, graceMs = 5_000): Promise<
     clearTimeout(timer);
   }
 }
+
+export interface ChromiumExit {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+}
+
+/** How Chromium's process ended; null if it has not within timeoutMs (or was not started by us). */
+export function exitOf(browser: Browser, timeoutMs = 3_000): Promise<ChromiumExit | null> {
+  const child = browser.process();
+  if (child === null) {
+    return Promise.resolve(null);
+  }
+  if (child.exitCode !== null || child.signalCode !== null) {
+    return Promise.resolve({ code: child.exitCode, signal: child.signalCode });
+  }
+  return new Promise(resolve => {
+    const timer = setTimeout(() => resolve(null), timeoutMs);
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      resolve({ code, signal });
+    });
+  });
+}
+
+export function describeExit(end: ChromiumExit | null): string {
+  if (end === null) {
+    return 'it stopped answering';
+  }
+  return end.signal !== null ? `killed by ${end.signal}` : `exit code ${end.code}`;
+}

@@ -180,9 +180,9 @@ export async function runPreviewCli(argv: readonly string[]): Promise<number> {
     },
     quit: () => quit('the quit key'),
   });
-  await running.closed;
+  const reason = await running.closed;
   stopTerminal();
-  return 0;
+  return reason === 'chromium gone' ? 1 : 0;
 }
 
 if (require.main === module) {

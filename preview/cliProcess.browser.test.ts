@@ -197,3 +197,22 @@ describe('a profile folder it cannot use', () => {
     expect(preview.output).not.toContain('already running');
   });
 });
+
+it.each(['SIGKILL', 'SIGSEGV'] as const)(
+  'exits 1 with one line when Chromium goes away (%s)',
+  async signal => {
+    const { preview, everything, browser } = await upAndRunning();
+    const before = preview.lines.length;
+
+    sendSignal(browser, signal);
+
+    expect(await preview.exited).toEqual({ code: 1, signal: null });
+    const after = preview.lines.slice(before);
+    expect(after.filter(line => /chromium/i.test(line))).toEqual([
+      expect.stringMatching(/^\[preview\] Chromium went away \((killed by SIG[A-Z]+|exit code \d+)\)$/),
+    ]);
+    expect(after.filter(line => line.startsWith('[error]'))).toEqual([]);
+    expect(after.at(-1)).toBe('[preview] closed');
+    await allEnded(everything);
+  },
+);

@@ -15,7 +15,7 @@ import { attachPlatform } from '../src/platform/registry';
 import { originOf } from '../src/web/origin';
 import { CdpBrowser } from './cdpBrowser';
 import type { BrowserObserver } from './cdpBrowser';
-import { hasDisplay } from './chromium';
+import { describeExit, exitOf, hasDisplay } from './chromium';
 import { startDemoSite } from './demo/site';
 import type { DemoSite } from './demo/site';
 import { XdgLauncher } from './launcher';
@@ -54,12 +54,18 @@ export interface Preview {
   readonly startUrl: string;
   /** Resolves after the first finished load. */
   readonly firstLoad: Promise<void>;
-  /** Resolves when the app left (back on the first page) or close(). */
-  readonly closed: Promise<void>;
+  /** Resolves, with why, when the app left (back on the first page), Chromium ended, or close(). */
+  readonly closed: Promise<CloseReason>;
   /** Gives the screen back: refresh and back as the keys give them. */
   readonly toolkit: PreviewToolkit;
   close(): Promise<void>;
 }
+
+/**
+ * Why a preview closed: close() was called, the app closed its screen, the
+ * user closed Chromium's window, or Chromium ended by itself (crashed, killed).
+ */
+export type CloseReason = 'asked' | 'app exit' | 'window closed' | 'chromium gone';
 
 /** The preview's files, in the folder it runs in. */
 export const stateDir = '.preview';
@@ -121,12 +127,19 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   const startUrl = options.url ?? (demo as DemoSite).url;
   screens?.attach(browser);
 
-  let markClosed = (): void => {};
-  const closed = new Promise<void>(done => {
+  let markClosed = (_reason: CloseReason): void => {};
+  const closed = new Promise<CloseReason>(done => {
     markClosed = done;
   });
   let closing: Promise<void> | null = null;
+  let reason: CloseReason = 'asked';
   const unsubscribe: (() => void)[] = [];
+  const closeFor = (why: CloseReason): Promise<void> => {
+    if (closing === null) {
+      reason = why;
+    }
+    return close();
+  };
   const close = (): Promise<void> => {
     closing ??= (async () => {
       toolkit?.stop();
@@ -139,7 +152,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
         removeServiceInfo(serviceInfoDir);
       }
       log('[preview] closed');
-      markClosed();
+      markClosed(reason);
     })();
     return closing;
   };
@@ -149,7 +162,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     log,
     onExit: () => {
       log('[preview] the app closed its screen (back on the first page)');
-      close().catch(reportError);
+      closeFor('app exit').catch(reportError);
     },
     onDrawn: (_screen, shown) => {
       if (screens !== null) {
@@ -159,10 +172,24 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   });
   // The window closed by hand, or Chromium gone: the app's screen is gone too.
   const onDisconnected = () => {
-    if (!browser.isClosed) {
-      log('[preview] Chromium went away');
-      close().catch(reportError);
+    // A start-up being stopped has Chromium closed under it: not news.
+    if (browser.isClosed || closing !== null || options.signal?.aborted) {
+      return;
     }
+    exitOf(browser.browser)
+      .then(end => {
+        if (closing !== null) {
+          return undefined;
+        }
+        // Only a window closed by hand ends Chromium cleanly; headless, nobody can.
+        if (!headless && end !== null && end.code === 0) {
+          log('[preview] the Chromium window was closed');
+          return closeFor('window closed');
+        }
+        log(`[preview] Chromium went away (${describeExit(end)})`);
+        return closeFor('chromium gone');
+      })
+      .catch(reportError);
   };
   browser.browser.on('disconnected', onDisconnected);
   unsubscribe.push(
