@@ -202,6 +202,8 @@ it.each(['SIGKILL', 'SIGSEGV'] as const)(
   'exits 1 with one line when Chromium goes away (%s)',
   async signal => {
     const { preview, everything, browser } = await upAndRunning();
+    // The start page's first token delivery may fail and say so; it is retried at the end of the load.
+    await preview.line('[bridge] token delivered');
     const before = preview.lines.length;
 
     sendSignal(browser, signal);
