@@ -107,16 +107,16 @@ export async function runPreviewCli(argv: readonly string[]): Promise<number> {
   let stopTerminal = (): void => {};
   // A stop asked for before the preview is up cancels the start-up.
   const starting = new AbortController();
-  let asked = 0;
-  const quit = (why: string, again = true) => {
-    asked += 1;
-    stopTerminal();
-    if (asked > 1) {
-      // Asked again while closing: no more waiting; Chromium is killed on the way out.
-      console.log(`[preview] ${why} again: stopping at once`);
-      process.exit(1);
+  let quitting = false;
+  const quit = (why: string) => {
+    // Often twice: npm passes a terminal's Ctrl+C (or `timeout`'s SIGTERM) on,
+    // and the terminal sends it to us too. The close is bounded; one is enough.
+    if (quitting) {
+      return;
     }
-    console.log(`[preview] closing (${why}${again ? '; once more to stop at once' : ''})`);
+    quitting = true;
+    stopTerminal();
+    console.log(`[preview] closing (${why})`);
     if (preview === null) {
       starting.abort();
     } else {
@@ -134,7 +134,7 @@ export async function runPreviewCli(argv: readonly string[]): Promise<number> {
     const watch = setInterval(() => {
       if (process.ppid !== parent) {
         clearInterval(watch);
-        quit(`the process that started it, ${parent}, is gone`, false);
+        quit(`the process that started it, ${parent}, is gone`);
       }
     }, 250) as unknown as NodeJS.Timeout; // Node's timer; React Native's global types say number
     watch.unref();

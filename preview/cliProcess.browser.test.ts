@@ -92,20 +92,6 @@ it('ends on SIGTERM even when Chromium does not answer: killed after a grace per
   await allEnded(everything);
 });
 
-it('stops at once on a second Ctrl+C while closing', async () => {
-  const { preview, everything, browser } = await upAndRunning();
-  sendSignal(browser, 'SIGSTOP');
-  sendSignal(preview.pid, 'SIGINT');
-  await preview.line('[preview] closing (SIGINT');
-
-  sendSignal(preview.pid, 'SIGINT');
-
-  expect(await preview.exited).toEqual({ code: 1, signal: null });
-  expect(preview.lines).toContain('[preview] SIGINT again: stopping at once');
-  expect(preview.lines).not.toContain('[preview] closed');
-  await allEnded(everything);
-});
-
 it.each(['SIGKILL', 'SIGTERM'] as const)(
   'ends with npm when only the npm process gets %s: no preview, Chromium or push service left',
   async signal => {
@@ -121,6 +107,26 @@ it.each(['SIGKILL', 'SIGTERM'] as const)(
 
     await allEnded(everything);
     await expect(fetch(pushUrl)).rejects.toThrow();
+  },
+);
+
+it.each(['SIGINT', 'SIGTERM'] as const)(
+  'closes cleanly on a %s to npm and the preview at once (a terminal\'s Ctrl+C, `timeout`), which npm passes on again',
+  async signal => {
+    const folder = temporaryFolder();
+    // A process group of its own, as a terminal's foreground job or `timeout`'s command has.
+    const npm = npmStartInFolder(folder, [], { detached: true });
+    await npm.line('[page] loaded');
+    const everything = descendantsOf(npm.pid);
+    endAfterTest(everything);
+
+    process.kill(-npm.pid, signal);
+
+    await allEnded(everything);
+    expect(npm.lines.filter(line => line.startsWith('[preview] closing'))).toEqual([`[preview] closing (${signal})`]);
+    expect(npm.lines).toContain('[preview] closed');
+    expect(existsSync(join(folder, '.preview', 'push-service.json'))).toBe(false);
+    expect(existsSync(join(folder, '.preview', 'preview.lock'))).toBe(false);
   },
 );
 

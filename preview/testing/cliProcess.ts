@@ -128,12 +128,17 @@ export function startPreviewProcess(
  * checkout's package.json, run in the folder: the folder holds a copy of
  * package.json and a link to scripts/, so the preview's files land there.
  */
-export function npmStartInFolder(folder: string, flags: readonly string[] = []): RunningProcess {
+export function npmStartInFolder(
+  folder: string,
+  flags: readonly string[] = [],
+  options: SpawnOptions = {},
+): RunningProcess {
   copyFileSync(join(repositoryRoot, 'package.json'), join(folder, 'package.json'));
   symlinkSync(join(repositoryRoot, 'scripts'), join(folder, 'scripts'));
   return spawnRecorded('npm', ['start', '--', '--headless', '--profile', join(folder, 'profile'), ...flags], {
     cwd: folder,
     env: { ...process.env, npm_config_update_notifier: 'false', npm_config_fund: 'false' },
+    ...options,
   });
 }
 
