@@ -1,29 +1,42 @@
 /**
- * Start-up benchmark: from launching the preview to the first finished load
- * of the demo page, against bare Chromium with the same flags loading the
- * same page to its load event. Fresh profiles for both; the runs alternate
- * so drift on a shared machine hits both alike. Runs alone with
- * `npx tsx bench/startup.ts [RUNS]`; bench/run.ts calls runStartupBench().
+ * Start-up benchmark: whole processes, from spawn to the first finished load.
+ * The preview as `npm start` runs it (node on the bundle, without npm) until
+ * it prints "[page] loaded", against bare Chromium with the same flags,
+ * `chromium --headless --dump-dom` on the same demo page, until it prints
+ * the page. For comparison, the preview from its TypeScript sources through
+ * tsx, as `npm start` ran it before the bundle. Fresh profiles and working
+ * folders for every run; the runs alternate so drift on a shared machine hits
+ * all alike. Runs alone with `npx tsx bench/startup.ts [RUNS]`; bench/run.ts
+ * calls runStartupBench().
  */
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import puppeteer from 'puppeteer-core';
 import { previewChromiumFlags } from '../preview/cdpBrowser';
-import { startChromium } from '../preview/chromium';
+import { chromiumFlags, droppedDefaultArgs, findChromium } from '../preview/chromium';
 import { startDemoSite } from '../preview/demo/site';
-import { startPreview } from '../preview/host';
+
+const root = join(__dirname, '..');
+const runner = join(root, 'scripts', 'preview.js');
+const tsxCli = require.resolve('tsx/cli');
 
 export interface StartupResult {
   readonly runs: number;
-  /** Launch to the first finished load, in ms. */
-  readonly previewMedianMs: number;
-  /** Launch of bare Chromium to the page's load event, in ms. */
+  /** Spawn of `node scripts/preview.js start` to its "[page] loaded" line, in ms. */
+  readonly builtMedianMs: number;
+  /** The same through tsx from the sources, in ms. */
+  readonly sourceMedianMs: number;
+  /** Spawn of bare Chromium to its dump of the loaded page, in ms. */
   readonly bareMedianMs: number;
-  /** previewMedianMs / bareMedianMs. */
+  /** builtMedianMs / bareMedianMs. */
   readonly ratio: number;
-  /** The median of the runs' own ratios (each preview run over the bare run beside it). */
+  /** The median of the runs' own ratios (each built run over the bare run beside it). */
   readonly pairedRatio: number;
+  /** sourceMedianMs / bareMedianMs. */
+  readonly sourceRatio: number;
 }
 
 function median(values: readonly number[]): number {
@@ -32,70 +45,98 @@ function median(values: readonly number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
-function freshProfile(): string {
-  return mkdtempSync(join(tmpdir(), 'carovel-bench-startup-'));
-}
-
-/** Bare Chromium: the preview's command line, then the page to its load event. */
-async function bareRun(url: string): Promise<number> {
-  const profile = freshProfile();
-  const start = performance.now();
-  const browser = await startChromium({
-    headless: true,
-    userDataDir: profile,
-    extraArgs: previewChromiumFlags,
-    appWindow: true,
-  });
+/**
+ * Spawns the command in a fresh folder and resolves with the ms until its
+ * stdout says `done`; `stop` ends it then (else it ends by itself). The
+ * folder goes once the process has.
+ */
+async function timeUntil(
+  command: string,
+  args: (dir: string) => string[],
+  done: string,
+  stop: boolean,
+): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), 'carovel-bench-startup-'));
   try {
-    const [page] = await browser.pages();
-    await page.goto(url, { waitUntil: 'load' });
-    return performance.now() - start;
+    return await new Promise<number>((resolve, reject) => {
+      const start = performance.now();
+      const child = spawn(command, args(dir), { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] });
+      let out = '';
+      let elapsed: number | null = null;
+      const limit = setTimeout(() => child.kill('SIGKILL'), 60_000);
+      child.stdout.setEncoding('utf8');
+      child.stdout.on('data', (chunk: string) => {
+        out += chunk;
+        if (elapsed === null && out.includes(done)) {
+          elapsed = performance.now() - start;
+          if (stop) {
+            child.kill('SIGTERM');
+          }
+        }
+      });
+      child.stderr.resume();
+      child.on('error', reject);
+      child.on('close', code => {
+        clearTimeout(limit);
+        if (elapsed === null) {
+          reject(new Error(`${command} ended (${code}) before "${done}": ${out.slice(-400)}`));
+        } else {
+          resolve(elapsed);
+        }
+      });
+    });
   } finally {
-    await browser.close();
-    rmSync(profile, { recursive: true, force: true });
+    // Chromium's helpers may still be letting go of the profile for a moment.
+    rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
   }
 }
 
-/** The preview: its own demo site and push service, Chromium, main(), the first finished load. */
-async function previewRun(): Promise<number> {
-  const profile = freshProfile();
-  const start = performance.now();
-  const preview = await startPreview({
-    headless: true,
-    profileDir: profile,
-    screenshotsDir: null,
-    serviceInfoDir: null,
-    log: () => {},
-  });
-  try {
-    await preview.firstLoad;
-    return performance.now() - start;
-  } finally {
-    await preview.close();
-    rmSync(profile, { recursive: true, force: true });
-  }
+/** Puppeteer's default command line with the preview's own flags and changes, headless. */
+function bareArgs(url: string, profile: string): string[] {
+  return puppeteer
+    .defaultArgs({
+      headless: true,
+      userDataDir: profile,
+      args: [...chromiumFlags(), ...previewChromiumFlags, '--dump-dom', url],
+    })
+    .filter(arg => !droppedDefaultArgs.includes(arg));
 }
+
+const previewArgs = (dir: string) => ['--headless', '--profile', join(dir, 'profile')];
 
 export async function runStartupBench(runs = 7): Promise<StartupResult> {
+  // Builds the bundle when it is out of date, so no run below pays for that.
+  await timeUntil(process.execPath, () => [runner, 'start', '--help'], 'Usage', false);
+  const chromium = findChromium();
   const site = await startDemoSite();
+  const kinds = {
+    bare: () => timeUntil(chromium, dir => bareArgs(site.url, join(dir, 'profile')), '</html>', false),
+    built: () => timeUntil(process.execPath, dir => [runner, 'start', ...previewArgs(dir)], '[page] loaded', true),
+    source: () =>
+      timeUntil(process.execPath, dir => [tsxCli, join(root, 'preview/cli.ts'), ...previewArgs(dir)], '[page] loaded', true),
+  };
   try {
     // One of each first, not counted: the first start reads Chromium from disk.
-    await bareRun(site.url);
-    await previewRun();
-    const bare: number[] = [];
-    const preview: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      bare.push(await bareRun(site.url));
-      preview.push(await previewRun());
+    for (const run of Object.values(kinds)) {
+      await run();
     }
-    const previewMedianMs = median(preview);
-    const bareMedianMs = median(bare);
+    const times = { bare: [] as number[], built: [] as number[], source: [] as number[] };
+    for (let i = 0; i < runs; i++) {
+      times.bare.push(await kinds.bare());
+      times.built.push(await kinds.built());
+      times.source.push(await kinds.source());
+    }
+    const bareMedianMs = median(times.bare);
+    const builtMedianMs = median(times.built);
+    const sourceMedianMs = median(times.source);
     return {
       runs,
-      previewMedianMs,
+      builtMedianMs,
+      sourceMedianMs,
       bareMedianMs,
-      ratio: previewMedianMs / bareMedianMs,
-      pairedRatio: median(preview.map((ms, i) => ms / bare[i])),
+      ratio: builtMedianMs / bareMedianMs,
+      pairedRatio: median(times.built.map((ms, i) => ms / times.bare[i])),
+      sourceRatio: sourceMedianMs / bareMedianMs,
     };
   } finally {
     await site.close();
@@ -104,10 +145,11 @@ export async function runStartupBench(runs = 7): Promise<StartupResult> {
 
 export function formatStartupResult(result: StartupResult): string[] {
   return [
-    `startup: ${result.runs} runs each, fresh profiles, headless`,
-    `startup: preview launch -> first finished load: median ${result.previewMedianMs.toFixed(0)} ms`,
-    `startup: bare Chromium, same flags -> load event: median ${result.bareMedianMs.toFixed(0)} ms`,
+    `startup: ${result.runs} runs each, whole processes, fresh profiles, headless`,
+    `startup: preview (node scripts/preview.js start) spawn -> "[page] loaded": median ${result.builtMedianMs.toFixed(0)} ms`,
+    `startup: bare chromium --headless --dump-dom, same flags -> page printed: median ${result.bareMedianMs.toFixed(0)} ms`,
     `startup: ratio of the medians ${result.ratio.toFixed(2)} (median of paired ratios ${result.pairedRatio.toFixed(2)})`,
+    `startup: from the sources through tsx, for comparison: median ${result.sourceMedianMs.toFixed(0)} ms, ratio ${result.sourceRatio.toFixed(2)}`,
   ];
 }
 

@@ -39,7 +39,7 @@ import {
 } from '../src/web/bridgeScripts';
 import { answerCall } from '../src/web/handlerCalls';
 import { schemeOf } from '../src/web/url';
-import { phoneViewport, startChromium } from './chromium';
+import { closeChromium, phoneViewport, startChromium } from './chromium';
 import { Overlay, isGoneError } from './overlay';
 
 /** Main-world binding that carries the page-side bridge's texts to us. */
@@ -90,6 +90,8 @@ export interface CdpBrowserOptions {
   /** Failures nobody waits for. */
   readonly reportError: (error: unknown) => void;
   readonly observer?: BrowserObserver;
+  /** Aborted while Chromium starts: it is closed and create() rejects. */
+  readonly signal?: AbortSignal;
 }
 
 /** Pull-to-refresh of the preview: F5, Ctrl+R or a terminal key run its action. */
@@ -216,6 +218,7 @@ export class CdpBrowser {
       appWindow: true,
       // The host closes the preview itself (and Chromium with it) on Ctrl+C.
       handleSignals: false,
+      signal: options.signal,
     });
     try {
       const page = (await browser.pages())[0] ?? (await browser.newPage());
@@ -291,7 +294,7 @@ export class CdpBrowser {
     this.closed = true;
     this.overlay.close();
     this.session.connection()?.off(CDPSessionEvent.SessionDetached, this.onSessionDetached);
-    await this.browser.close().catch(() => undefined);
+    await closeChromium(this.browser);
   }
 
   // ---- set-up ------------------------------------------------------------

@@ -87,7 +87,16 @@ export interface StartOptions {
    * A host with its own shutdown turns this off.
    */
   readonly handleSignals?: boolean;
+  /** Aborted: Chromium is closed, and a launch still running rejects. */
+  readonly signal?: AbortSignal;
 }
+
+/**
+ * Puppeteer defaults the preview leaves out: no "controlled by automated test
+ * software" bar in the preview window, and Chromium's popup blocker stays on
+ * (a page may not open windows by itself).
+ */
+export const droppedDefaultArgs: readonly string[] = ['--enable-automation', '--disable-popup-blocking'];
 
 export async function startChromium(options: StartOptions = {}): Promise<Browser> {
   const headless = options.headless ?? true;
@@ -99,14 +108,75 @@ export async function startChromium(options: StartOptions = {}): Promise<Browser
   return puppeteer.launch({
     executablePath: findChromium(),
     headless,
-    // No "controlled by automated test software" bar in the preview window, and
-    // Chromium's popup blocker stays on: a page may not open windows by itself.
-    ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking'],
+    ignoreDefaultArgs: [...droppedDefaultArgs],
+    // The protocol over a pipe, not a port: no DevTools port that another local
+    // user could connect to, and Chromium ends when our end of the pipe closes.
+    pipe: true,
     args: [...chromiumFlags(), ...(options.extraArgs ?? []), ...appArgs],
     ...(options.userDataDir ? { userDataDir: options.userDataDir } : {}),
     defaultViewport: options.defaultViewport ?? null,
+    ...(options.signal ? { signal: options.signal } : {}),
     ...(options.handleSignals === false
       ? { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false }
       : {}),
   });
+}
+
+/**
+ * Closes Chromium and, when it has not ended after graceMs (hung, or
+ * stopped), kills its process group: a Chromium that does not answer must
+ * not keep the preview from ending.
+ */
+export async function closeChromium(browser: Browser, graceMs = 5_000): Promise<void> {
+  const child = browser.process();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<boolean>(resolve => {
+    timer = setTimeout(() => resolve(true), graceMs);
+  });
+  const closed = browser.close().then(
+    () => false,
+    () => false,
+  );
+  try {
+    if ((await Promise.race([closed, late])) && child?.pid !== undefined && child.exitCode === null && child.signalCode === null) {
+      try {
+        // Puppeteer starts it as the leader of a process group of its own.
+        process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        child.kill('SIGKILL');
+      }
+    }
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export interface ChromiumExit {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+}
+
+/** How Chromium's process ended; null if it has not within timeoutMs (or was not started by us). */
+export function exitOf(browser: Browser, timeoutMs = 3_000): Promise<ChromiumExit | null> {
+  const child = browser.process();
+  if (child === null) {
+    return Promise.resolve(null);
+  }
+  if (child.exitCode !== null || child.signalCode !== null) {
+    return Promise.resolve({ code: child.exitCode, signal: child.signalCode });
+  }
+  return new Promise(resolve => {
+    const timer = setTimeout(() => resolve(null), timeoutMs);
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      resolve({ code, signal });
+    });
+  });
+}
+
+export function describeExit(end: ChromiumExit | null): string {
+  if (end === null) {
+    return 'it stopped answering';
+  }
+  return end.signal !== null ? `killed by ${end.signal}` : `exit code ${end.code}`;
 }

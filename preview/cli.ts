@@ -3,7 +3,8 @@
  * booking site or any other with --url.
  */
 import type { PushMessage } from '../src/platform/push';
-import { startPreview } from './host';
+import { FolderInUseError, lockFolder } from './folderLock';
+import { startPreview, stateDir } from './host';
 import type { Preview } from './host';
 import { originOf } from '../src/web/url';
 import { parseFlags, UsageError } from './commandLine';
@@ -82,7 +83,8 @@ export function readCliOptions(argv: readonly string[]): CliOptions | 'help' {
   };
 }
 
-async function run(argv: readonly string[]): Promise<number> {
+/** Runs `npm start` with these flags; the promise gives the exit code. */
+export async function runPreviewCli(argv: readonly string[]): Promise<number> {
   let options: CliOptions | 'help';
   try {
     options = readCliOptions(argv);
@@ -99,14 +101,57 @@ async function run(argv: readonly string[]): Promise<number> {
     return 0;
   }
 
+  // Before anything starts: a second preview here would take over the first one's files.
+  try {
+    const lock = lockFolder(stateDir);
+    process.on('exit', () => lock.release());
+  } catch (error) {
+    if (error instanceof FolderInUseError) {
+      console.error(
+        `[preview] another preview (pid ${error.pid}) runs in this folder and uses its ${stateDir}/: ` +
+          'stop it first, or start this one from another folder',
+      );
+    } else {
+      console.error(`[preview] could not lock the folder's ${stateDir}/: ${(error as Error).message}`);
+    }
+    return 1;
+  }
+
   let preview: Preview | null = null;
   let stopTerminal = (): void => {};
-  const quit = () => {
+  // A stop asked for before the preview is up cancels the start-up.
+  const starting = new AbortController();
+  let quitting = false;
+  const quit = (why: string) => {
+    // Often twice: npm passes a terminal's Ctrl+C (or `timeout`'s SIGTERM) on,
+    // and the terminal sends it to us too. The close is bounded; one is enough.
+    if (quitting) {
+      return;
+    }
+    quitting = true;
     stopTerminal();
-    preview?.close().catch(error => console.error(`[error] ${String(error)}`));
+    console.log(`[preview] closing (${why})`);
+    if (preview === null) {
+      starting.abort();
+    } else {
+      preview.close().catch(error => console.error(`[error] ${String(error)}`));
+    }
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-    process.on(signal, quit);
+    process.on(signal, () => quit(signal));
+  }
+  // When the process that started us ends without stopping us (npm or a
+  // process manager killed), we are handed to another parent: nobody is
+  // left to stop the preview, so it stops itself.
+  const parent = process.ppid;
+  if (parent > 1) {
+    const watch = setInterval(() => {
+      if (process.ppid !== parent) {
+        clearInterval(watch);
+        quit(`the process that started it, ${parent}, is gone`);
+      }
+    }, 250) as unknown as NodeJS.Timeout; // Node's timer; React Native's global types say number
+    watch.unref();
   }
   process.on('unhandledRejection', error => {
     if (preview !== null) {
@@ -124,10 +169,19 @@ async function run(argv: readonly string[]): Promise<number> {
       profileDir: options.profileDir,
       launchMessage: options.launchMessage,
       pushPort: options.pushPort,
+      signal: starting.signal,
     });
   } catch (error) {
+    if (starting.signal.aborted) {
+      console.log('[preview] stopped before it was up');
+      return 0;
+    }
     console.error(`[preview] could not start: ${(error as Error).message}`);
     return 1;
+  }
+  if (starting.signal.aborted) {
+    await preview.close();
+    return 0;
   }
   const running = preview;
   if (process.stdin.isTTY) {
@@ -139,15 +193,15 @@ async function run(argv: readonly string[]): Promise<number> {
     rotateToken: () => {
       running.push.rotate();
     },
-    quit,
+    quit: () => quit('the quit key'),
   });
-  await running.closed;
+  const reason = await running.closed;
   stopTerminal();
-  return 0;
+  return reason === 'chromium gone' ? 1 : 0;
 }
 
 if (require.main === module) {
-  run(process.argv.slice(2)).then(
+  runPreviewCli(process.argv.slice(2)).then(
     code => process.exit(code),
     error => {
       console.error(error);

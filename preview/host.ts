@@ -14,7 +14,7 @@ import { attachPlatform } from '../src/platform/registry';
 import { originOf, schemeOf } from '../src/web/url';
 import { CdpBrowser } from './cdpBrowser';
 import type { BrowserObserver } from './cdpBrowser';
-import { hasDisplay } from './chromium';
+import { describeExit, exitOf, hasDisplay } from './chromium';
 import { startDemoSite } from './demo/site';
 import type { DemoSite } from './demo/site';
 import { XdgLauncher } from './launcher';
@@ -43,6 +43,8 @@ export interface PreviewOptions {
   log?: (line: string) => void;
   /** Where `npm run push` finds the push service; default .preview; null = not written. */
   serviceInfoDir?: string | null;
+  /** Aborted: the start-up stops, what has started is closed, and startPreview rejects. */
+  signal?: AbortSignal;
 }
 
 export interface Preview {
@@ -53,14 +55,21 @@ export interface Preview {
   readonly startUrl: string;
   /** Resolves after the first finished load. */
   readonly firstLoad: Promise<void>;
-  /** Resolves when the app left (back on the first page) or close(). */
-  readonly closed: Promise<void>;
+  /** Resolves, with why, when the app left (back on the first page), Chromium ended, or close(). */
+  readonly closed: Promise<CloseReason>;
   /** Gives the screen back: refresh and back as the keys give them. */
   readonly host: PreviewHost;
   close(): Promise<void>;
 }
 
-const stateDir = '.preview';
+/**
+ * Why a preview closed: close() was called, the app closed its screen, the
+ * user closed Chromium's window, or Chromium ended by itself (crashed, killed).
+ */
+export type CloseReason = 'asked' | 'app exit' | 'window closed' | 'chromium gone';
+
+/** The preview's files, in the folder it runs in. */
+export const stateDir = '.preview';
 
 /**
  * Starts everything; one preview per process, since the core's platform
@@ -77,7 +86,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   if (options.url !== undefined && (!isWebAddress(options.url) || originOf(options.url) === null)) {
     throw new Error(`--url needs an http or https address, not ${JSON.stringify(options.url)}`);
   }
-  mkdirSync(profileDir, { recursive: true });
+  prepareProfile(profileDir);
 
   let host: PreviewHost | null = null;
   const debugLog = (text: string) => (host ? host.log(text) : log(`[debug] ${text}`));
@@ -100,17 +109,18 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   const started = await Promise.allSettled([
     options.url === undefined ? startRememberedDemoSite(profileDir) : Promise.resolve(null),
     startPushService({ port: options.pushPort ?? 0, reportError }),
-    CdpBrowser.create({ headless, profileDir, log: debugLog, reportError, observer }),
+    CdpBrowser.create({ headless, profileDir, log: debugLog, reportError, observer, signal: options.signal }),
   ]);
   const [demoResult, pushResult, browserResult] = started;
-  if (demoResult.status === 'rejected' || pushResult.status === 'rejected' || browserResult.status === 'rejected') {
+  const stopped = options.signal?.aborted === true;
+  if (stopped || demoResult.status === 'rejected' || pushResult.status === 'rejected' || browserResult.status === 'rejected') {
     await Promise.allSettled([
       demoResult.status === 'fulfilled' ? demoResult.value?.close() : undefined,
       pushResult.status === 'fulfilled' ? pushResult.value.close() : undefined,
       browserResult.status === 'fulfilled' ? browserResult.value.close() : undefined,
     ]);
-    const failed = started.find(result => result.status === 'rejected') as PromiseRejectedResult;
-    throw failed.reason;
+    const failed = started.find(result => result.status === 'rejected') as PromiseRejectedResult | undefined;
+    throw stopped || failed === undefined ? new Error('The start-up was stopped') : failed.reason;
   }
   const demo = demoResult.value;
   const push = pushResult.value;
@@ -118,12 +128,19 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   const startUrl = options.url ?? (demo as DemoSite).url;
   screens?.attach(browser);
 
-  let markClosed = (): void => {};
-  const closed = new Promise<void>(done => {
+  let markClosed = (_reason: CloseReason): void => {};
+  const closed = new Promise<CloseReason>(done => {
     markClosed = done;
   });
   let closing: Promise<void> | null = null;
+  let reason: CloseReason = 'asked';
   const unsubscribe: (() => void)[] = [];
+  const closeFor = (why: CloseReason): Promise<void> => {
+    if (closing === null) {
+      reason = why;
+    }
+    return close();
+  };
   const close = (): Promise<void> => {
     closing ??= (async () => {
       host?.stop();
@@ -136,7 +153,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
         removeServiceInfo(serviceInfoDir);
       }
       log('[preview] closed');
-      markClosed();
+      markClosed(reason);
     })();
     return closing;
   };
@@ -146,7 +163,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     log,
     onExit: () => {
       log('[preview] the app closed its screen (back on the first page)');
-      close().catch(reportError);
+      closeFor('app exit').catch(reportError);
     },
     onDrawn: (_screen, shown) => {
       if (screens !== null) {
@@ -156,10 +173,24 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   });
   // The window closed by hand, or Chromium gone: the app's screen is gone too.
   const onDisconnected = () => {
-    if (!browser.isClosed) {
-      log('[preview] Chromium went away');
-      close().catch(reportError);
+    // A start-up being stopped has Chromium closed under it: not news.
+    if (browser.isClosed || closing !== null || options.signal?.aborted) {
+      return;
     }
+    exitOf(browser.browser)
+      .then(end => {
+        if (closing !== null) {
+          return undefined;
+        }
+        // Only a window closed by hand ends Chromium cleanly; headless, nobody can.
+        if (!headless && end !== null && end.code === 0) {
+          log('[preview] the Chromium window was closed');
+          return closeFor('window closed');
+        }
+        log(`[preview] Chromium went away (${describeExit(end)})`);
+        return closeFor('chromium gone');
+      })
+      .catch(reportError);
   };
   browser.browser.on('disconnected', onDisconnected);
   unsubscribe.push(
@@ -202,6 +233,33 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     host,
     close,
   };
+}
+
+/**
+ * Makes the profile folder if missing and checks that it can be written:
+ * Chromium answers a profile it cannot write with "The browser is already
+ * running", which sends people looking for a browser that is not there.
+ */
+function prepareProfile(dir: string): void {
+  const reason = (error: unknown) => (error as Error).message.split(',')[0];
+  try {
+    mkdirSync(dir, { recursive: true });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST' || code === 'ENOTDIR') {
+      throw new Error(`The profile folder ${dir} cannot be made: it, or a folder above it, is a file. Choose another with --profile`);
+    }
+    throw new Error(`The profile folder ${dir} cannot be made (${reason(error)}). Choose another with --profile`);
+  }
+  const probe = join(dir, `.carovel-write-check-${process.pid}`);
+  try {
+    writeFileSync(probe, '');
+  } catch (error) {
+    throw new Error(
+      `The profile folder ${dir} cannot be written (${reason(error)}). Give yourself write access to it, or choose another with --profile`,
+    );
+  }
+  rmSync(probe, { force: true });
 }
 
 /**

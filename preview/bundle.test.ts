@@ -1,0 +1,81 @@
+/**
+ * scripts/preview.js, which `npm start` and `npm run push` run: the
+ * commands come from a bundle that is made when missing or out of date.
+ */
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = join(__dirname, '..');
+const runner = join(root, 'scripts', 'preview.js');
+
+jest.setTimeout(30_000);
+
+let buildDir: string;
+
+beforeEach(() => {
+  // Inside the checkout: the bundles load packages from its node_modules.
+  mkdirSync(join(root, 'build'), { recursive: true });
+  buildDir = mkdtempSync(join(root, 'build', 'test-bundle-'));
+});
+
+afterEach(() => {
+  rmSync(buildDir, { recursive: true, force: true });
+});
+
+function runHelp(command: string): Promise<{ code: number | null; out: string; err: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [runner, command, '--help'], {
+      env: { ...process.env, CAROVEL_PREVIEW_BUILD_DIR: buildDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', chunk => (out += chunk));
+    child.stderr.on('data', chunk => (err += chunk));
+    child.on('error', reject);
+    child.on('close', code => resolve({ code, out, err }));
+  });
+}
+
+it.each([
+  ['start', 'cli', 'Usage: npm start'],
+  ['push', 'pushCli', 'Usage: npm run push'],
+])('%s: builds the missing bundle, reuses it while fresh, builds again when a source is newer', async (command, name, usage) => {
+  const bundle = join(buildDir, `${name}.js`);
+
+  const first = await runHelp(command);
+  expect(first).toMatchObject({ code: 0, err: expect.stringContaining(`[build] preview/${name}.ts`) });
+  expect(first.out).toContain(usage);
+  const inputs = JSON.parse(readFileSync(join(buildDir, `${name}.inputs.json`), 'utf8')) as string[];
+  expect(inputs).toContain(`preview/${name}.ts`);
+  expect(inputs).toContain('preview/commandLine.ts');
+  const builtAt = statSync(bundle).mtimeMs;
+
+  const second = await runHelp(command);
+  expect(second).toMatchObject({ code: 0, err: '' });
+  expect(second.out).toContain(usage);
+  expect(statSync(bundle).mtimeMs).toBe(builtAt);
+
+  // Every source is now newer than the bundle.
+  const longAgo = new Date('2001-01-01T00:00:00Z');
+  utimesSync(bundle, longAgo, longAgo);
+  const third = await runHelp(command);
+  expect(third).toMatchObject({ code: 0, err: expect.stringContaining('[build]') });
+  expect(statSync(bundle).mtimeMs).toBeGreaterThan(longAgo.getTime());
+});
+
+it('builds again when a file of its list is gone', async () => {
+  await runHelp('push');
+  const list = join(buildDir, 'pushCli.inputs.json');
+  const inputs = JSON.parse(readFileSync(list, 'utf8')) as string[];
+  writeFileSync(list, JSON.stringify([...inputs, 'preview/removed.ts']));
+
+  expect((await runHelp('push')).err).toContain('[build]');
+});
+
+it('refuses an unknown command', async () => {
+  const result = await runHelp('serve');
+  expect(result.code).toBe(2);
+  expect(result.err).toContain('start|push');
+});

@@ -1,0 +1,226 @@
+/**
+ * The preview as `npm start` runs it, a real process with its own Chromium:
+ * how it talks to Chromium, how it starts and how it ends.
+ */
+import { accessSync, chmodSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import {
+  allEnded,
+  chromiumProcesses,
+  chromiumStarted,
+  commandLineOf,
+  descendantsOf,
+  endAfterTest,
+  endEverything,
+  isAlive,
+  listeningPorts,
+  npmStartInFolder,
+  previewRunner,
+  sendSignal,
+  spawnRecorded,
+  startPreviewProcess,
+  temporaryFolder,
+} from './testing/cliProcess';
+
+jest.setTimeout(60_000);
+
+beforeAll(async () => {
+  // The bundle is built once here, not by the first test inside its time.
+  const build = spawnRecorded(process.execPath, [previewRunner, 'start', '--help'], { cwd: temporaryFolder() });
+  expect((await build.exited).code).toBe(0);
+}, 120_000);
+
+afterEach(endEverything);
+
+it('talks to Chromium over a pipe: no DevTools port, no DevToolsActivePort file', async () => {
+  const folder = temporaryFolder();
+  const preview = startPreviewProcess(folder);
+  await preview.line('[page] loaded');
+
+  const chromium = chromiumProcesses(descendantsOf(preview.pid));
+  const browser = chromium.filter(pid => !commandLineOf(pid).some(arg => arg.startsWith('--type=')));
+  expect(browser).toHaveLength(1);
+  expect(commandLineOf(browser[0])).toContain('--remote-debugging-pipe');
+  for (const pid of chromium) {
+    expect(commandLineOf(pid).filter(arg => arg.startsWith('--remote-debugging-port'))).toEqual([]);
+  }
+  expect(listeningPorts(chromium)).toEqual([]);
+  expect(existsSync(join(folder, 'profile', 'DevToolsActivePort'))).toBe(false);
+});
+
+type Preview = ReturnType<typeof startPreviewProcess>;
+
+/** Moments to stop at, each waited for by what shows it. */
+const moments: [string, (preview: Preview) => Promise<unknown>][] = [
+  ['while Chromium is starting', preview => chromiumStarted(preview)],
+  ['while the first page loads', preview => preview.line('[page] loading')],
+  ['once the page is up', preview => preview.line('[page] loaded')],
+];
+
+describe.each(['SIGINT', 'SIGTERM'] as const)('%s', signal => {
+  it.each(moments)('%s ends the preview and its Chromium, exit code 0', async (_moment, reached) => {
+    const preview = startPreviewProcess(temporaryFolder());
+    await reached(preview);
+    const everything = [preview.pid, ...descendantsOf(preview.pid)];
+    expect(chromiumProcesses(everything).length).toBeGreaterThan(0);
+
+    sendSignal(preview.pid, signal);
+
+    expect(await preview.exited).toEqual({ code: 0, signal: null });
+    await allEnded(everything);
+  });
+});
+
+/** The preview up, with all its processes and its Chromium's browser process. */
+async function upAndRunning(folder = temporaryFolder()) {
+  const preview = startPreviewProcess(folder);
+  await preview.line('[page] loaded');
+  const everything = [preview.pid, ...descendantsOf(preview.pid)];
+  endAfterTest(everything);
+  const chromium = chromiumProcesses(everything);
+  const [browser] = chromium.filter(pid => !commandLineOf(pid).some(arg => arg.startsWith('--type=')));
+  return { preview, everything, browser };
+}
+
+it('ends on SIGTERM even when Chromium does not answer: killed after a grace period', async () => {
+  const { preview, everything, browser } = await upAndRunning();
+  sendSignal(browser, 'SIGSTOP');
+
+  sendSignal(preview.pid, 'SIGTERM');
+
+  expect(await preview.exited).toEqual({ code: 0, signal: null });
+  await allEnded(everything);
+});
+
+it.each(['SIGKILL', 'SIGTERM'] as const)(
+  'ends with npm when only the npm process gets %s: no preview, Chromium or push service left',
+  async signal => {
+    const npm = npmStartInFolder(temporaryFolder());
+    await npm.line('[page] loaded');
+    const everything = descendantsOf(npm.pid);
+    endAfterTest(everything);
+    expect(chromiumProcesses(everything).length).toBeGreaterThan(0);
+    const pushLine = await npm.line('[preview] push service');
+    const pushUrl = (/http:\/\/127\.0\.0\.1:\d+/.exec(pushLine) as RegExpExecArray)[0];
+
+    sendSignal(npm.pid, signal);
+
+    await allEnded(everything);
+    await expect(fetch(pushUrl)).rejects.toThrow();
+  },
+);
+
+it.each(['SIGINT', 'SIGTERM'] as const)(
+  'closes cleanly on a %s to npm and the preview at once (a terminal\'s Ctrl+C, `timeout`), which npm passes on again',
+  async signal => {
+    const folder = temporaryFolder();
+    // A process group of its own, as a terminal's foreground job or `timeout`'s command has.
+    const npm = npmStartInFolder(folder, [], { detached: true });
+    await npm.line('[page] loaded');
+    const everything = descendantsOf(npm.pid);
+    endAfterTest(everything);
+
+    process.kill(-npm.pid, signal);
+
+    await allEnded(everything);
+    expect(npm.lines.filter(line => line.startsWith('[preview] closing'))).toEqual([`[preview] closing (${signal})`]);
+    expect(npm.lines).toContain('[preview] closed');
+    expect(existsSync(join(folder, '.preview', 'push-service.json'))).toBe(false);
+    expect(existsSync(join(folder, '.preview', 'preview.lock'))).toBe(false);
+  },
+);
+
+describe('one preview per folder', () => {
+  it('refuses a second preview in the same folder at once; the first keeps running and its files', async () => {
+    const folder = temporaryFolder();
+    const { preview: first } = await upAndRunning(folder);
+    const serviceFile = join(folder, '.preview', 'push-service.json');
+    const service = readFileSync(serviceFile, 'utf8');
+
+    const second = startPreviewProcess(folder);
+
+    expect(await second.exited).toEqual({ code: 1, signal: null });
+    expect(second.output).toBe(
+      `[preview] another preview (pid ${first.pid}) runs in this folder and uses its .preview/: ` +
+        'stop it first, or start this one from another folder',
+    );
+    expect(readFileSync(serviceFile, 'utf8')).toBe(service);
+    expect(readFileSync(join(folder, '.preview', 'preview.lock'), 'utf8')).toBe(`${first.pid}\n`);
+    expect(isAlive(first.pid)).toBe(true);
+  });
+
+  it('a preview killed outright takes its Chromium with it; the next takes over the lock it left', async () => {
+    const folder = temporaryFolder();
+    const { preview: first, everything } = await upAndRunning(folder);
+    sendSignal(first.pid, 'SIGKILL');
+    await allEnded(everything);
+    expect(readFileSync(join(folder, '.preview', 'preview.lock'), 'utf8')).toBe(`${first.pid}\n`);
+
+    const { preview: second } = await upAndRunning(folder);
+
+    expect(readFileSync(join(folder, '.preview', 'preview.lock'), 'utf8')).toBe(`${second.pid}\n`);
+    sendSignal(second.pid, 'SIGTERM');
+    expect(await second.exited).toEqual({ code: 0, signal: null });
+    expect(existsSync(join(folder, '.preview', 'preview.lock'))).toBe(false);
+  });
+});
+
+/** A folder this user cannot write: mode 0555, or, for root, who writes there anyway, one in sysfs. */
+function unwritableFolder(): string {
+  const dir = join(temporaryFolder(), 'read-only');
+  mkdirSync(dir, { mode: 0o555 });
+  chmodSync(dir, 0o555);
+  try {
+    writeFileSync(join(dir, 'probe'), '');
+  } catch {
+    return dir;
+  }
+  // sysfs makes no files for anyone.
+  const sysfs = '/sys/kernel';
+  accessSync(sysfs, constants.R_OK);
+  return sysfs;
+}
+
+function fileInTheWay(): string {
+  const file = join(temporaryFolder(), 'profile');
+  writeFileSync(file, 'not a folder');
+  return file;
+}
+
+describe('a profile folder it cannot use', () => {
+  it.each([
+    ['cannot be written', unwritableFolder, (dir: string) => `The profile folder ${dir} cannot be written (`],
+    ['is a file', fileInTheWay, (dir: string) => `The profile folder ${dir} cannot be made: it, or a folder above it, is a file`],
+    ['lies under a file', () => join(fileInTheWay(), 'inner'), (dir: string) => `The profile folder ${dir} cannot be made: it, or a folder above it, is a file`],
+  ])('that %s is named plainly, before Chromium starts', async (_case, make, text) => {
+    const profile = make();
+    // --url: with the demo site the profile would first be written for the demo's port.
+    const preview = startPreviewProcess(temporaryFolder(), ['--url', 'http://127.0.0.1:9/'], profile);
+
+    expect(await preview.exited).toEqual({ code: 1, signal: null });
+    expect(preview.lines).toHaveLength(1);
+    expect(preview.lines[0]).toContain(`[preview] could not start: ${text(profile)}`);
+    expect(preview.output).not.toContain('already running');
+  });
+});
+
+it.each(['SIGKILL', 'SIGSEGV'] as const)(
+  'exits 1 with one line when Chromium goes away (%s)',
+  async signal => {
+    const { preview, everything, browser } = await upAndRunning();
+    // The start page's first token delivery may fail and say so; it is retried at the end of the load.
+    await preview.line('[bridge] token delivered');
+    const before = preview.lines.length;
+
+    sendSignal(browser, signal);
+
+    expect(await preview.exited).toEqual({ code: 1, signal: null });
+    const after = preview.lines.slice(before);
+    expect(after.filter(line => /chromium/i.test(line))).toEqual([
+      expect.stringMatching(/^\[preview\] Chromium went away \((killed by SIG[A-Z]+|exit code \d+)\)$/),
+    ]);
+    expect(after.filter(line => line.startsWith('[error]'))).toEqual([]);
+    expect(after.at(-1)).toBe('[preview] closed');
+    await allEnded(everything);
+  },
+);

@@ -1,0 +1,150 @@
+#!/usr/bin/env node
+/**
+ * `npm start` and `npm run push`: runs the preview's command from a bundle of
+ * its TypeScript sources, so no compiler sits in the preview's process. The
+ * bundle is made with esbuild when it is missing or any of its sources is
+ * newer than it; a fresh clone needs only `npm ci`.
+ *
+ *   node scripts/preview.js start [flags]   (npm start)
+ *   node scripts/preview.js push [flags]    (npm run push)
+ *
+ * CAROVEL_PREVIEW_BUILD_DIR puts the bundles in another folder of the checkout
+ * (default build/preview; packages load from the checkout's node_modules).
+ */
+'use strict';
+
+const { mkdirSync, readFileSync, renameSync, statSync, utimesSync, writeFileSync } = require('node:fs');
+const { basename, join, relative, sep } = require('node:path');
+
+const root = join(__dirname, '..');
+/** `packages`: loaded before source maps are turned on, so their own maps are never read. */
+const commands = {
+  start: { entry: 'preview/cli.ts', run: 'runPreviewCli', packages: ['puppeteer-core'] },
+  push: { entry: 'preview/pushCli.ts', run: 'runPushCli', packages: [] },
+};
+/** Not in a bundle's own list, but a change to them changes every bundle. */
+const sharedInputs = [relative(root, __filename), 'tsconfig.json'];
+
+function outputsOf(entry, outDir) {
+  const name = basename(entry, '.ts');
+  return { code: join(outDir, `${name}.js`), inputs: join(outDir, `${name}.inputs.json`) };
+}
+
+function modifiedMs(file) {
+  try {
+    return statSync(file).mtimeMs;
+  } catch {
+    return null;
+  }
+}
+
+/** The bundle exists and none of the files it was made from changed after it was begun. */
+function isFresh(outputs) {
+  const built = modifiedMs(outputs.code);
+  let inputs;
+  try {
+    inputs = JSON.parse(readFileSync(outputs.inputs, 'utf8'));
+  } catch {
+    return false;
+  }
+  if (built === null || !Array.isArray(inputs)) {
+    return false;
+  }
+  return [...inputs, ...sharedInputs].every(file => {
+    const modified = modifiedMs(join(root, file));
+    return modified !== null && modified <= built;
+  });
+}
+
+/**
+ * A source that finds files beside itself (the demo pages) keeps its own
+ * __dirname and __filename in the bundle, as a path from the bundle's folder,
+ * so the checkout may move.
+ */
+function sourcePathsPlugin(outDir) {
+  return {
+    name: 'source-paths',
+    setup(pluginBuild) {
+      pluginBuild.onLoad({ filter: /\.ts$/ }, args => {
+        if (args.path.includes(`${sep}node_modules${sep}`)) {
+          return undefined;
+        }
+        const source = readFileSync(args.path, 'utf8');
+        if (!/\b__(dirname|filename)\b/.test(source)) {
+          return { contents: source, loader: 'ts' };
+        }
+        const fromBundle = relative(outDir, args.path).split(sep).join('/');
+        const contents =
+          `const __sourceFilename = require('node:path').join(__dirname, ${JSON.stringify(fromBundle)});\n` +
+          "const __sourceDirname = require('node:path').dirname(__sourceFilename);\n" +
+          source.replace(/\b__dirname\b/g, '__sourceDirname').replace(/\b__filename\b/g, '__sourceFilename');
+        return { contents, loader: 'ts' };
+      });
+    },
+  };
+}
+
+async function build(entry, outputs, outDir) {
+  // Loaded only to build: a fresh bundle starts without it.
+  const esbuild = require('esbuild');
+  const began = new Date();
+  const result = await esbuild.build({
+    absWorkingDir: root,
+    entryPoints: [entry],
+    outfile: outputs.code,
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'cjs',
+    // Packages load from node_modules as they are; bundling them made start-up no faster.
+    packages: 'external',
+    sourcemap: 'linked',
+    sourcesContent: false,
+    metafile: true,
+    write: false,
+    logLevel: 'warning',
+    plugins: [sourcePathsPlugin(outDir)],
+  });
+  mkdirSync(outDir, { recursive: true });
+  // Whole files renamed into place, so a preview starting beside this build never reads half a bundle.
+  for (const file of result.outputFiles) {
+    const temporary = `${file.path}.${process.pid}.tmp`;
+    writeFileSync(temporary, file.contents);
+    renameSync(temporary, file.path);
+  }
+  // Dated to when reading began: a source saved during the build is newer, so the next start builds again.
+  utimesSync(outputs.code, began, began);
+  const inputs = Object.keys(result.metafile.inputs);
+  const temporary = `${outputs.inputs}.${process.pid}.tmp`;
+  writeFileSync(temporary, `${JSON.stringify(inputs, null, 1)}\n`);
+  renameSync(temporary, outputs.inputs);
+  process.stderr.write(`[build] ${entry} -> ${relative(root, outputs.code)} (${Date.now() - began.getTime()} ms)\n`);
+}
+
+async function main(argv) {
+  const command = commands[argv[0]];
+  if (command === undefined) {
+    process.stderr.write(`Usage: node ${relative(process.cwd(), __filename)} start|push [flags]\n`);
+    return 2;
+  }
+  const outDir = process.env.CAROVEL_PREVIEW_BUILD_DIR || join(root, 'build', 'preview');
+  const outputs = outputsOf(command.entry, outDir);
+  if (!isFresh(outputs)) {
+    await build(command.entry, outputs, outDir);
+  }
+  // Stack traces name the TypeScript sources. puppeteer-core's 200-odd maps
+  // would cost some 25 ms at every start, so it is loaded before.
+  for (const name of command.packages) {
+    require(name);
+  }
+  process.setSourceMapsEnabled(true);
+  return require(outputs.code)[command.run](argv.slice(1));
+}
+
+main(process.argv.slice(2)).then(
+  code => process.exit(code),
+  error => {
+    process.stderr.write(`${error && error.stack ? error.stack : String(error)}\n`);
+    process.exit(1);
+  },
+);
