@@ -2,10 +2,9 @@
  * Finding and starting the machine's Chromium for the preview host and the
  * browser tests.
  */
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import puppeteer from 'puppeteer-core';
 import type { Browser, LaunchOptions, Viewport } from 'puppeteer-core';
+import { findOnPath } from './path';
 
 const candidates = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome'];
 
@@ -15,16 +14,9 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   if (configured) {
     return configured;
   }
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    for (const name of candidates) {
-      const file = join(dir, name);
-      try {
-        accessSync(file, constants.X_OK);
-        return file;
-      } catch {
-        // not here
-      }
-    }
+  const found = findOnPath(candidates, env);
+  if (found !== null) {
+    return found;
   }
   throw new Error(
     'Chromium not found: install it (Debian: apt-get install chromium) or set CHROME_PATH',

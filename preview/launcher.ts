@@ -3,27 +3,9 @@
  * desktop's own opener, and always says what it would open or opened.
  */
 import { execFile, spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { schemeOf } from '../src/web/url';
 import type { Launcher } from '../src/platform/launcher';
-
-/** The first executable `name` on PATH, or null. */
-export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (dir === '') {
-      continue;
-    }
-    const file = join(dir, name);
-    try {
-      accessSync(file, constants.X_OK);
-      return file;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
+import { findOnPath } from './path';
 
 export interface XdgLauncherOptions {
   readonly log: (line: string) => void;
@@ -45,8 +27,8 @@ export class XdgLauncher implements Launcher {
   private readonly handlers = new Map<string, Promise<string | null>>();
 
   constructor(private readonly options: XdgLauncherOptions) {
-    this.xdgOpen = options.xdgOpen === undefined ? findOnPath('xdg-open') : options.xdgOpen;
-    this.xdgMime = options.xdgMime === undefined ? findOnPath('xdg-mime') : options.xdgMime;
+    this.xdgOpen = options.xdgOpen === undefined ? findOnPath(['xdg-open']) : options.xdgOpen;
+    this.xdgMime = options.xdgMime === undefined ? findOnPath(['xdg-mime']) : options.xdgMime;
   }
 
   async canOpenURL(url: string): Promise<boolean> {
