@@ -8,7 +8,6 @@
  * never run. A launch message (`--launch-message FILE`) stands for the
  * notification tap that started the app.
  */
-import { randomBytes } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import type {
   Messaging,
@@ -18,7 +17,7 @@ import type {
   Subscription,
 } from '../../src/platform/push';
 import { platform } from '../../src/platform/registry';
-import { maxBodyBytes } from './service';
+import { maxBodyBytes, newMessageId } from './service';
 import type { PushService } from './service';
 import { parseSendRequest } from './sendRequest';
 
@@ -120,7 +119,7 @@ export function readLaunchMessageFile(file: string): PushMessage {
     throw new Error(`Launch message ${file}: ${parsed.error.message}`);
   }
   return {
-    messageId: `0:${Date.now()}000%${randomBytes(8).toString('hex')}`,
+    messageId: newMessageId(),
     sentTime: new Date(Date.now()),
     data: parsed.request.data,
     notification: parsed.request.notification,

@@ -64,7 +64,7 @@ function newToken(): string {
 }
 
 /** FCM's form: "0:", a microsecond-like count, "%", hex. */
-function newMessageId(): string {
+export function newMessageId(): string {
   const micros = `${Date.now()}${String(randomInt(1000)).padStart(3, '0')}`;
   return `0:${micros}%${randomBytes(8).toString('hex')}`;
 }
