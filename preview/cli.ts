@@ -8,8 +8,16 @@ import type { Preview } from './host';
 import { parseFlags, UsageError } from './commandLine';
 import { readLaunchMessageFile } from './push/client';
 import { listenToTerminal, terminalHelp } from './previewHost';
+import { terminalLines } from './terminalText';
 
 export { UsageError };
+
+/** Errors may carry a page's text: printed with control characters escaped. */
+function printError(text: string): void {
+  for (const line of terminalLines(text)) {
+    console.error(line);
+  }
+}
 
 const usage = `Usage: npm start -- [options]
 
@@ -73,7 +81,7 @@ async function run(argv: readonly string[]): Promise<number> {
   try {
     options = readCliOptions(argv);
   } catch (error) {
-    console.error((error as Error).message);
+    printError((error as Error).message);
     if (error instanceof UsageError) {
       console.error(usage);
       return 2;
@@ -89,7 +97,7 @@ async function run(argv: readonly string[]): Promise<number> {
   let stopTerminal = (): void => {};
   const quit = () => {
     stopTerminal();
-    preview?.close().catch(error => console.error(`[error] ${String(error)}`));
+    preview?.close().catch(error => printError(`[error] ${String(error)}`));
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(signal, quit);
@@ -98,7 +106,7 @@ async function run(argv: readonly string[]): Promise<number> {
     if (preview !== null) {
       preview.host.reportError(error);
     } else {
-      console.error(`[error] ${String(error)}`);
+      printError(`[error] ${String(error)}`);
     }
   });
 
@@ -111,7 +119,7 @@ async function run(argv: readonly string[]): Promise<number> {
       pushPort: options.pushPort,
     });
   } catch (error) {
-    console.error(`[preview] could not start: ${(error as Error).message}`);
+    printError(`[preview] could not start: ${(error as Error).message}`);
     return 1;
   }
   const running = preview;
@@ -135,7 +143,7 @@ if (require.main === module) {
   run(process.argv.slice(2)).then(
     code => process.exit(code),
     error => {
-      console.error(error);
+      printError(error instanceof Error ? (error.stack ?? String(error)) : String(error));
       process.exit(1);
     },
   );

@@ -23,6 +23,7 @@ import { createPreviewPushClient } from './push/client';
 import { removeServiceInfo, startPushService, writeServiceInfo } from './push/service';
 import type { PushService } from './push/service';
 import { PreviewHost } from './previewHost';
+import { terminalLines } from './terminalText';
 
 export interface PreviewOptions {
   /** Default: the demo site's start page. */
@@ -37,7 +38,7 @@ export interface PreviewOptions {
   screenshotsDir?: string | null;
   /** Default: xdg-open where present, always reporting. */
   launcher?: Launcher;
-  /** Terminal output; default console.log. */
+  /** Terminal output, one line per call, control characters escaped; default console.log. */
   log?: (line: string) => void;
   /** Where `npm run push` finds the push service; default .preview; null = not written. */
   serviceInfoDir?: string | null;
@@ -66,7 +67,13 @@ const stateDir = '.preview';
  * side by side, then the core's main() runs.
  */
 export async function startPreview(options: PreviewOptions = {}): Promise<Preview> {
-  const log = options.log ?? ((line: string) => console.log(line));
+  const print = options.log ?? ((line: string) => console.log(line));
+  // Pages control much of what is printed (thrown texts, addresses): no control character gets through.
+  const log = (text: string) => {
+    for (const line of terminalLines(text)) {
+      print(line);
+    }
+  };
   const headless = options.headless ?? !hasDisplay();
   const profileDir = resolve(options.profileDir ?? join(stateDir, 'profile'));
   const screenshotsDir =
