@@ -26,6 +26,7 @@ it('leaves no control character in anything it returns', () => {
   for (let code = 0; code < 0x100; code++) {
     every += String.fromCharCode(code);
   }
+  // eslint-disable-next-line no-control-regex -- control characters are what it looks for
   expect(escapeControls(every)).not.toMatch(/[\u0000-\u001f\u007f-\u009f]/);
 });
 

@@ -7,6 +7,7 @@
  */
 
 /** C0, DEL, C1, and UTF-16 halves without their partner. */
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
 const unsafe = /[\u0000-\u001f\u007f-\u009f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
 /** `text` with each control character written as `\x1b` (C0, DEL) or `\u009b` (C1, lone surrogates). */
