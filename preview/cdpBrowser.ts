@@ -30,7 +30,7 @@ import type { Argb } from '../src/platform/host';
 import { answerScript, callObjectScript, guardedScript, parseEnvelope } from '../src/web/bridgeScripts';
 import { answerCall } from '../src/web/handlerCalls';
 import { originOf } from '../src/web/origin';
-import { phoneViewport, startChromium } from './chromium';
+import { navyStartPage, phoneViewport, startChromium } from './chromium';
 import { Overlay, isGoneError } from './overlay';
 
 /** Main-world binding that carries the page-side bridge's texts to us. */
@@ -75,6 +75,12 @@ export interface BrowserObserver {
 export interface CdpBrowserOptions {
   readonly headless: boolean;
   readonly profileDir: string;
+  /**
+   * A Chromium already running (tests share one per file): the tab opens in
+   * a browser context of its own there, and close() closes only that
+   * context. That Chromium's own profile and mode apply, not the two above.
+   */
+  readonly chromium?: Browser;
   /** The debug log: handler failures go here, as on the device. */
   readonly log: (text: string) => void;
   /** Failures nobody waits for. */
@@ -192,12 +198,29 @@ export class CdpBrowser {
     readonly session: CDPSession,
     readonly mainFrameId: string,
     private readonly options: CdpBrowserOptions,
+    /** Ends what this tab runs in: its own Chromium, or its context in a shared one. */
+    private readonly closeChromium: () => Promise<void>,
   ) {
     this.overlay = new Overlay(session, mainFrameId, error => this.fail(error));
   }
 
   /** Starts Chromium with the profile and prepares its tab; nothing is loaded yet. */
   static async create(options: CdpBrowserOptions): Promise<CdpBrowser> {
+    if (options.chromium !== undefined) {
+      const context = await options.chromium.createBrowserContext();
+      try {
+        const page = await context.newPage();
+        await page.goto(navyStartPage);
+        const session = await page.createCDPSession();
+        const { frameTree } = await session.send('Page.getFrameTree');
+        const tab = new CdpBrowser(options.chromium, page, session, frameTree.frame.id, options, () => context.close());
+        await tab.prepare();
+        return tab;
+      } catch (error) {
+        await context.close().catch(() => undefined);
+        throw error;
+      }
+    }
     const browser = await startChromium({
       headless: options.headless,
       userDataDir: options.profileDir,
@@ -210,7 +233,7 @@ export class CdpBrowser {
       const page = (await browser.pages())[0] ?? (await browser.newPage());
       const session = await page.createCDPSession();
       const { frameTree } = await session.send('Page.getFrameTree');
-      const tab = new CdpBrowser(browser, page, session, frameTree.frame.id, options);
+      const tab = new CdpBrowser(browser, page, session, frameTree.frame.id, options, () => browser.close());
       await tab.prepare();
       return tab;
     } catch (error) {
@@ -278,7 +301,8 @@ export class CdpBrowser {
     this.closed = true;
     this.overlay.close();
     this.session.connection()?.off(CDPSessionEvent.SessionDetached, this.onSessionDetached);
-    await this.browser.close().catch(() => undefined);
+    this.browser.off('targetcreated', this.onTargetCreated);
+    await this.closeChromium().catch(() => undefined);
   }
 
   // ---- set-up ------------------------------------------------------------
@@ -558,11 +582,23 @@ export class CdpBrowser {
     this.run(() => this.otherScheme(session, frameId, url, { isTopFrame, isRedirect: false, hasGesture }));
   }
 
-  /** Loads `url` in the top document; web addresses are asked when their request pauses. */
+  /**
+   * Loads `url` in the top document for a page or frame that would have
+   * opened a window; web addresses are asked when their request pauses. The
+   * protocol's navigation may go where no page may (files, Chromium's own
+   * pages, data: documents), so only web addresses go that way, and only
+   * after a tap, as Chromium's popup blocker has it.
+   */
   private async navigateTop(url: string, hasGesture: boolean): Promise<void> {
+    if (!hasGesture) {
+      this.options.observer?.notice?.(`a link to ${url} for a new window without a tap was not followed`);
+      return;
+    }
     if (handledByChromium(url)) {
-      if (schemeOf(url) !== 'javascript') {
+      if (/^https?:/i.test(url)) {
         await this.session.send('Page.navigate', { url });
+      } else if (schemeOf(url) !== 'javascript') {
+        this.options.observer?.notice?.(`${url} was not loaded for a new window: only web addresses load in the tab`);
       }
       return;
     }
@@ -952,7 +988,8 @@ export function hostWorldScript(): string {
       if (node && (node.localName === 'a' || node.localName === 'area') && node.hasAttribute && node.hasAttribute('href')) {
         if (node.hasAttribute('download') || !opensWindow(event, node)) return;
         event.preventDefault();
-        send({ kind: 'navigate', url: node.href, newWindow: true, gesture: true });
+        // A tap, or a script running on one; a.click() on its own is neither.
+        send({ kind: 'navigate', url: node.href, newWindow: true, gesture: gesture() });
         return;
       }
     }
@@ -960,6 +997,8 @@ export function hostWorldScript(): string {
   window.addEventListener('click', onActivate, true);
   window.addEventListener('auxclick', onActivate, true);
   window.addEventListener('keydown', function (event) {
+    // Only keys the user pressed: any frame can dispatch a KeyboardEvent of its own.
+    if (!event.isTrusted) return;
     var key = null;
     if (event.key === 'F5' && !event.altKey) key = 'refresh';
     else if ((event.key === 'r' || event.key === 'R') && event.ctrlKey && !event.altKey && !event.metaKey) key = 'refresh';

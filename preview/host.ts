@@ -4,7 +4,7 @@
  */
 import { chmodSync, copyFileSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Page } from 'puppeteer-core';
+import type { Browser, Page } from 'puppeteer-core';
 import { messageScriptPrefix, tokenScriptPrefix } from '../src/bridge/delivery';
 import { main } from '../src/main';
 import { NavigationDecision } from '../src/platform/browser';
@@ -42,6 +42,8 @@ export interface PreviewOptions {
   log?: (line: string) => void;
   /** Where `npm run push` finds the push service; default .preview; null = not written. */
   serviceInfoDir?: string | null;
+  /** Tests: open the tab in this running Chromium, in a browser context of its own. */
+  chromium?: Browser;
 }
 
 export interface Preview {
@@ -105,7 +107,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   const started = await Promise.allSettled([
     options.url === undefined ? startRememberedDemoSite(profileDir) : Promise.resolve(null),
     startPushService({ port: options.pushPort ?? 0, reportError }),
-    CdpBrowser.create({ headless, profileDir, log: debugLog, reportError, observer }),
+    CdpBrowser.create({ headless, profileDir, chromium: options.chromium, log: debugLog, reportError, observer }),
   ]);
   const [demoResult, pushResult, browserResult] = started;
   if (demoResult.status === 'rejected' || pushResult.status === 'rejected' || browserResult.status === 'rejected') {
