@@ -11,7 +11,9 @@
  *   addresses Chromium would hand to the system (tel:, mailto:, custom
  *   schemes) are caught before it sees them, in a script world of our own;
  * - the controller: evaluation in the top document's main world, the named
- *   handlers behind `window.carovel.callHandler`, reload and history.
+ *   handlers behind `window.carovel.callHandler`, reload and history;
+ * - a crashed renderer: the view is created again, with a new controller, as
+ *   the React Native host remounts its WebView.
  */
 import { CDPSessionEvent } from 'puppeteer-core';
 import type { Browser, CDPSession, Page, Protocol, Target } from 'puppeteer-core';
@@ -32,6 +34,7 @@ import { answerCall } from '../src/web/handlerCalls';
 import { originOf } from '../src/web/origin';
 import { navyStartPage, phoneViewport, startChromium } from './chromium';
 import { Overlay, isGoneError } from './overlay';
+import { RendererCrashes, crashLimit, crashWindowMs } from './rendererCrashes';
 
 /** Main-world binding that carries the page-side bridge's texts to us. */
 const bridgeBinding = '__carovelBridge';
@@ -68,6 +71,8 @@ export interface BrowserObserver {
   loadFailed?(url: string | null, error: LoadError): void;
   navigationAnswered?(url: string, decision: NavigationDecision | 'failed'): void;
   scriptEvaluated?(source: string, error: string | null): void;
+  /** The top document's renderer died; the view comes back at `startUrl`, or the offline panel shows. */
+  rendererCrashed?(startUrl: string, broughtBack: boolean): void;
   /** Something the user should know that is not an error of ours. */
   notice?(text: string): void;
 }
@@ -148,6 +153,14 @@ interface ContextInfo {
   readonly name: string;
 }
 
+/** One life of the view, from its created event to its renderer's crash. */
+interface ViewLife {
+  readonly controller: BrowserController;
+  readonly handlers: Map<string, PageHandler>;
+  /** Fails what the controller has under way, and everything it is asked later. */
+  end(error: Error): void;
+}
+
 /** One top-document load, from its start to its one stop. */
 interface Load {
   readonly loaderId: string | null;
@@ -174,7 +187,10 @@ export class CdpBrowser {
   private trustedOrigin = '';
   private firstLoad: string | null = null;
   private resetHistory = false;
-  private readonly handlers = new Map<string, PageHandler>();
+  private view: ViewLife = this.newView();
+  private readonly crashes = new RendererCrashes();
+  /** The renderer crashed too often: the tab holds the navy page until a reload. */
+  private gaveUp = false;
   private readonly contexts = new Map<CDPSession, Map<number, ContextInfo>>();
   private readonly frameSessions = new Set<CDPSession>();
   private readonly rewrites = new Map<string, string>();
@@ -182,15 +198,14 @@ export class CdpBrowser {
   private readonly keyListeners = new Set<(key: HostKey) => void>();
   private closed = false;
 
-  readonly controller: BrowserController = {
-    reload: () => this.reload(),
-    canGoBack: () => this.canGoBack(),
-    goBack: () => this.goBack(),
-    evaluate: source => this.evaluate(source),
-    setHandler: (name, handler) => {
-      this.handlers.set(name, handler);
-    },
-  };
+  /** The controller of the view's current life; a crash makes a new one. */
+  get controller(): BrowserController {
+    return this.view.controller;
+  }
+
+  private get handlers(): ReadonlyMap<string, PageHandler> {
+    return this.view.handlers;
+  }
 
   private constructor(
     readonly browser: Browser,
@@ -248,18 +263,27 @@ export class CdpBrowser {
       throw new Error('The preview has one browser view; it is created once');
     }
     this.config = config;
-    const url = config.source.uri;
-    this.trustedOrigin = originOf(url) ?? '';
-    this.firstLoad = resolveUrl(url, url) ?? url;
-    this.resetHistory = true;
+    this.trustedOrigin = originOf(config.source.uri) ?? '';
     const scriptsOff = config.settings.props.javaScriptEnabled === false;
     config.onCreated(this.controller);
     this.run(async () => {
       if (scriptsOff) {
         await this.session.send('Emulation.setScriptExecutionDisabled', { value: true });
       }
-      await this.session.send('Page.navigate', { url });
+      await this.loadStartAddress();
     });
+  }
+
+  /** The view's first load: the start address, not asked about; nothing before it is history. */
+  private async loadStartAddress(): Promise<void> {
+    const url = this.config?.source.uri;
+    if (url === undefined) {
+      return;
+    }
+    this.firstLoad = resolveUrl(url, url) ?? url;
+    this.resetHistory = true;
+    this.gaveUp = false;
+    await this.session.send('Page.navigate', { url });
   }
 
   /** A later build: same values, new closures of the same behaviour; use the latest. */
@@ -301,6 +325,7 @@ export class CdpBrowser {
     this.closed = true;
     this.overlay.close();
     this.session.connection()?.off(CDPSessionEvent.SessionDetached, this.onSessionDetached);
+    this.session.off('Inspector.targetCrashed', this.onTargetCrashed);
     this.browser.off('targetcreated', this.onTargetCreated);
     await this.closeChromium().catch(() => undefined);
   }
@@ -325,6 +350,7 @@ export class CdpBrowser {
     session.on('Fetch.requestPaused', event => this.run(() => this.onRequestPaused(session, event)));
     session.on('Runtime.bindingCalled', event => this.onBindingCalled(session, event));
     session.on('Target.attachedToTarget', this.onAttachedToTarget);
+    session.on('Inspector.targetCrashed', this.onTargetCrashed);
     session.connection()?.on(CDPSessionEvent.SessionDetached, this.onSessionDetached);
     this.browser.on('targetcreated', this.onTargetCreated);
     await Promise.all([
@@ -488,6 +514,11 @@ export class CdpBrowser {
   }
 
   private async reload(): Promise<void> {
+    if (this.gaveUp) {
+      // No page of the site is shown after the renderer gave out: start the view over.
+      await this.loadStartAddress();
+      return;
+    }
     await this.session.send('Page.reload', {});
   }
 
@@ -801,7 +832,8 @@ export class CdpBrowser {
       this.finishLoad();
     }
     const config = this.config;
-    if (config === null) {
+    // The host's own navy page is no load of the app's.
+    if (config === null || url === navyStartPage) {
       return;
     }
     this.load = {
@@ -858,6 +890,93 @@ export class CdpBrowser {
     }
     this.options.observer?.loadStopped?.(load.url);
     this.config?.onLoad(this.controller, load.url);
+  }
+
+  // ---- a crashed renderer ------------------------------------------------------
+
+  /**
+   * The renderer of the top document died, and the page with it. As the
+   * React Native host remounts its WebView, the view is created again: the
+   * old controller fails what it has under way, the core gets a new one, and
+   * the start address loads, unless the renderer keeps crashing.
+   */
+  private readonly onTargetCrashed = (): void => {
+    const config = this.config;
+    if (this.closed || config === null) {
+      return;
+    }
+    const broughtBack = this.crashes.record(Date.now());
+    this.view.end(new Error("The page's renderer crashed; its view is gone"));
+    this.view = this.newView();
+    // What died with the renderer: its documents, the load under way, the overlay's world.
+    this.contexts.get(this.session)?.clear();
+    this.load = null;
+    this.setNavigating(false);
+    this.overlay.rendererGone();
+    this.options.observer?.rendererCrashed?.(config.source.uri, broughtBack);
+    config.onCreated(this.controller);
+    this.run(async () => {
+      // Commands to the dead renderer are never answered: the navy page brings a new one up first.
+      await this.page.goto(navyStartPage);
+      await this.emulate();
+      await (broughtBack ? this.loadStartAddress() : this.showOffline());
+    });
+  };
+
+  private newView(): ViewLife {
+    const handlers = new Map<string, PageHandler>();
+    const running = new Set<(error: Error) => void>();
+    let ended: Error | null = null;
+    const whileAlive = <T>(call: () => Promise<T>): Promise<T> =>
+      ended !== null
+        ? Promise.reject(ended)
+        : new Promise<T>((resolve, reject) => {
+            running.add(reject);
+            call()
+              .then(resolve, reject)
+              .finally(() => running.delete(reject));
+          });
+    return {
+      handlers,
+      controller: {
+        reload: () => whileAlive(() => this.reload()),
+        canGoBack: () => whileAlive(() => this.canGoBack()),
+        goBack: () => whileAlive(() => this.goBack()),
+        evaluate: source => whileAlive(() => this.evaluate(source)),
+        setHandler: (name, handler) => {
+          handlers.set(name, handler);
+        },
+      },
+      end: error => {
+        ended = error;
+        for (const reject of running) {
+          reject(error);
+        }
+        running.clear();
+      },
+    };
+  }
+
+  /** Settings of the tab a new renderer may not have been given; sending them again costs nothing. */
+  private async emulate(): Promise<void> {
+    await Promise.all([
+      this.paintNavyUnderPage(),
+      this.config?.settings.props.javaScriptEnabled === false
+        ? this.session.send('Emulation.setScriptExecutionDisabled', { value: true })
+        : undefined,
+    ]);
+  }
+
+  /** Crashed too often: the navy page under the offline panel, until retry or refresh. */
+  private async showOffline(): Promise<void> {
+    this.gaveUp = true;
+    await this.session.send('Page.resetNavigationHistory');
+    const url = this.config?.source.uri ?? null;
+    this.config?.onError(this.controller, {
+      url,
+      code: 'RENDER_PROCESS_GONE',
+      description: `The page's renderer crashed ${crashLimit} times within ${crashWindowMs / 1000} s`,
+    });
   }
 
   // ---- screenshots ------------------------------------------------------------

@@ -23,6 +23,7 @@ import { createPreviewPushClient } from './push/client';
 import { removeServiceInfo, startPushService, writeServiceInfo } from './push/service';
 import type { PushService } from './push/service';
 import { PreviewHost } from './previewHost';
+import { crashLimit, crashWindowMs } from './rendererCrashes';
 import { terminalLines } from './terminalText';
 
 export interface PreviewOptions {
@@ -275,6 +276,13 @@ function reportingObserver(
       then.delivered();
     },
     notice: text => log(`[browser] ${text}`),
+    rendererCrashed: (url, broughtBack) =>
+      log(
+        broughtBack
+          ? `[page] the page's renderer crashed; a new view loads ${url}`
+          : `[page] the page's renderer crashed ${crashLimit} times within ${crashWindowMs / 1000} s; ` +
+              `not brought back by itself: the offline panel shows (retry loads ${url})`,
+      ),
   };
 }
 

@@ -3,9 +3,12 @@
  * preview does when the page's renderer dies, in real Chromium. One
  * Chromium for the file, a browser context of its own for every test.
  *
- * 1. A frame replaces the booking tab through a link that opens a window.
+ * 1. A frame clicks a new-window link by itself, and the host loads any
+ *    address in the booking tab (a file, a data: page, chrome://crash).
  * 2. A page's text reaches the terminal with its control characters.
- * 3. A page's synthetic keys act as the host's keys.
+ * 3. A page's or frame's synthetic keys act as the host's keys.
+ * 4. A crashed renderer leaves a dead view; one that crashes on every load
+ *    would be brought back forever.
  */
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
@@ -13,7 +16,7 @@ import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Frame } from 'puppeteer-core';
+import type { Browser, CDPSession, Frame } from 'puppeteer-core';
 import { browserSettings } from '../src/page/browserConfig';
 import { NavigationDecision } from '../src/platform/browser';
 import type { BrowserController, BrowserViewConfig, LoadError, NavigationRequest } from '../src/platform/browser';
@@ -22,8 +25,9 @@ import type { HostKey } from './cdpBrowser';
 import { startChromium } from './chromium';
 import { startPreview } from './host';
 import type { Preview } from './host';
+import { sendPath } from './push/service';
 import { RecordingLauncher } from './testing/recordingLauncher';
-import { fakeXdgOpen, waitFor } from './testing/probes';
+import { fakeXdgOpen, overlayInfo, waitFor } from './testing/probes';
 
 jest.setTimeout(60_000);
 
@@ -63,7 +67,8 @@ function routes(req: IncomingMessage, res: ServerResponse): void {
       return html(`<h1>framing</h1><input id="field">
         <iframe id="frame" src="${param('frame')}" style="width:300px;height:200px"></iframe>`);
     case '/framed':
-      return html(`<input id="field"><a id="tap" href="${param('tap')}" target="_blank">tap me</a>`);
+      return html(`<input id="field"><a id="tap" href="${param('tap')}" target="_blank">tap me</a>
+        <script>window.__pointers = 0; addEventListener('pointerdown', () => __pointers++, true);</script>`);
     case '/attack':
       // No gesture: the frame clicks a new-window link by itself as soon as it loads.
       return html(`<script>
@@ -157,6 +162,7 @@ async function openTab(path: string): Promise<Tab> {
     reportError: error => events.push(`reported ${String(error)}`),
     observer: {
       notice: text => notices.push(text),
+      rendererCrashed: (_url, broughtBack) => crashes.push(broughtBack),
     },
   });
   cleanups.push(() => browser.close());
@@ -204,6 +210,76 @@ async function childFrame(tab: Tab, path: string): Promise<Frame> {
   }, `the frame ${path}`);
 }
 
+/**
+ * A real tap on `selector` in a frame of /framed. Until Chromium has a
+ * cross-site frame's first picture for its hit tests, taps there go to the
+ * parent, so the text field beside the link is tapped until the frame sees it.
+ */
+async function tapInFrame(frame: Frame, selector: string): Promise<void> {
+  await waitFor(async () => {
+    await frame.click('#field');
+    return Number(await frame.evaluate('window.__pointers')) > 0;
+  }, 'a tap that reaches the frame');
+  await frame.click(selector);
+}
+
+/**
+ * Kills the renderer of the tab's top document, as a crash would. The
+ * session is attached first: a renderer busy in a script attaches none.
+ */
+async function rendererKiller(tab: { readonly browser: CdpBrowser } | Preview): Promise<() => void> {
+  const page = 'browser' in tab ? tab.browser.page : tab.page;
+  const session: CDPSession = await page.createCDPSession();
+  // Never answered: the renderer that would answer is gone.
+  return () => {
+    session.send('Page.crash').catch(() => undefined);
+  };
+}
+
+async function crashRenderer(tab: { readonly browser: CdpBrowser } | Preview): Promise<void> {
+  (await rendererKiller(tab))();
+}
+
+// ---- the whole preview, in a context of the shared Chromium ---------------------------------
+
+interface Running {
+  readonly preview: Preview;
+  readonly lines: string[];
+  read(expression: string): Promise<any>;
+  peek(expression: string): Promise<any>;
+}
+
+async function start(path = '/'): Promise<Running> {
+  const lines: string[] = [];
+  const preview = await startPreview({
+    url: `${origin}${path}`,
+    headless: true,
+    chromium,
+    screenshotsDir: null,
+    serviceInfoDir: null,
+    launcher: new RecordingLauncher([]),
+    log: line => lines.push(line),
+  });
+  cleanups.push(() => preview.close());
+  await preview.firstLoad;
+  return {
+    preview,
+    lines,
+    read: expression => preview.page.evaluate(expression),
+    peek: expression => preview.page.evaluate(expression).catch(() => undefined),
+  };
+}
+
+async function send(app: Running, message: object): Promise<number> {
+  const { push } = app.preview;
+  const response = await fetch(`${push.url}${sendPath(push.projectId)}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ message }),
+  });
+  return response.status;
+}
+
 // ---- 1. a frame and the one tab ------------------------------------------------------------
 
 describe('a link that would open a window', () => {
@@ -240,7 +316,7 @@ describe('a link that would open a window', () => {
     const frame = `${crossSiteOther()}/framed?tap=${encodeURIComponent(`${origin}/second`)}`;
     const t = await openTab(`/framing?frame=${encodeURIComponent(frame)}`);
     const framed = await childFrame(t, '/framed');
-    await framed.click('#tap');
+    await tapInFrame(framed, '#tap');
     await waitFor(() => t.events.includes(`stop ${origin}/second`), 'the tapped page in the tab');
     expect(t.questions.map(q => [q.url, q.isTopFrame])).toContainEqual([`${origin}/second`, true]);
     expect(t.notices).toEqual([]);
@@ -253,11 +329,31 @@ describe('a link that would open a window', () => {
     const frame = `${crossSiteOther()}/framed?tap=${encodeURIComponent(url)}`;
     const t = await openTab(`/framing?frame=${encodeURIComponent(frame)}`);
     const framed = await childFrame(t, '/framed');
-    await framed.click('#tap');
+    await tapInFrame(framed, '#tap');
     await waitFor(() => t.notices.length > 0 || t.events.length > 3, 'the tap to be answered');
     const framing = `${origin}/framing?frame=${encodeURIComponent(frame)}`;
     expect(t.events.slice(1)).toEqual([`start ${framing}`, `stop ${framing}`]);
     expect(t.notices).toEqual([expect.stringMatching(/only web addresses/)]);
+  });
+});
+
+// ---- 2. page text in the terminal ------------------------------------------------------
+
+describe('text a page controls', () => {
+  it("prints a page's thrown text with its control characters escaped", async () => {
+    const app = await start('/hostile-text');
+    const refused = await waitFor(
+      () => app.lines.find(line => line.startsWith('[bridge] token not delivered') && line.includes('b3duZWQ=')),
+      'the refused delivery',
+    );
+    expect(refused).toBe(
+      '[bridge] token not delivered: Error: \\x1b[2K\\x1b]52;c;b3duZWQ=\\x07\\x1b]0;owned\\x07\\x0d[preview] closed\\u009b2J',
+    );
+    await waitFor(() => app.lines.some(line => line.startsWith('[error] ') && line.includes('b3duZWQ=')), 'the error');
+    await app.preview.close();
+    // eslint-disable-next-line no-control-regex -- control characters are what it looks for
+    expect(app.lines.filter(line => /[\u0000-\u001f\u007f-\u009f]/.test(line))).toEqual([]);
+    expect(app.lines.filter(line => line === '[preview] closed')).toHaveLength(1);
   });
 });
 
@@ -292,50 +388,87 @@ describe("the host's keys", () => {
   });
 });
 
-// ---- the whole preview ---------------------------------------------------------------------
+// ---- 4. a renderer crash -------------------------------------------------------------------
 
-interface Running {
-  readonly preview: Preview;
-  readonly lines: string[];
-  read(expression: string): Promise<any>;
-  peek(expression: string): Promise<any>;
-}
+describe('a renderer crash', () => {
+  const crashedView = "The page's renderer crashed; its view is gone";
 
-async function start(path = '/'): Promise<Running> {
-  const lines: string[] = [];
-  const preview = await startPreview({
-    url: `${origin}${path}`,
-    headless: true,
-    chromium,
-    screenshotsDir: null,
-    serviceInfoDir: null,
-    launcher: new RecordingLauncher([]),
-    log: line => lines.push(line),
+  it('brings the view back: the start address again, a second created event, a new controller', async () => {
+    const t = await openTab('/');
+    const [first] = t.controllers;
+    await first.evaluate('window.__before = 1');
+    const crash = await rendererKiller(t);
+    // Busy for far longer than the test: only the crash can end this evaluation.
+    const pending = first.evaluate('for (const end = Date.now() + 120000; Date.now() < end;) {}').then(
+      () => 'ran',
+      (error: Error) => `failed: ${error.message}`,
+    );
+    crash();
+    // At once, not when Chromium gives up on the dead renderer's answer.
+    expect(await pending).toBe(`failed: ${crashedView}`);
+    await waitFor(() => t.stops() === 2, 'the start address again');
+    expect(t.events).toEqual(['created', `start ${origin}/`, `stop ${origin}/`, 'created', `start ${origin}/`, `stop ${origin}/`]);
+    expect(t.crashes).toEqual([true]);
+    const [, second] = t.controllers;
+    expect(second).not.toBe(first);
+    // The new controller reaches the new page; the old one is done for.
+    await second.evaluate('window.__after = 1');
+    expect(await t.read('[window.__before, window.__after, innerWidth, typeof window.carovel]')).toEqual([
+      null,
+      1,
+      412,
+      'object',
+    ]);
+    await expect(first.evaluate('window.__late = 1')).rejects.toThrow(crashedView);
+    expect(await t.read('window.__late')).toBeUndefined();
+    // Named calls of the new page reach the handlers set through the new controller.
+    second.setHandler('echo', args => ({ args: args as never }));
+    expect(await t.read(`window.carovel.callHandler('echo', 7)`)).toEqual({ args: [7] });
+    // The navy page and the crashed one are not history of the new view.
+    expect(await second.canGoBack()).toBe(false);
   });
-  cleanups.push(() => preview.close());
-  await preview.firstLoad;
-  return {
-    preview,
-    lines,
-    read: expression => preview.page.evaluate(expression),
-    peek: expression => preview.page.evaluate(expression).catch(() => undefined),
-  };
-}
 
-// ---- 2. page text in the terminal ------------------------------------------------------
+  it('after a crash loads the page again, and a token and a message sent then reach it', async () => {
+    const app = await start();
+    const first = await waitFor(async () => (await app.read('window.__got.tokens'))[0] as string | undefined, 'the token');
+    await crashRenderer(app.preview);
+    await waitFor(() => app.lines.some(line => /renderer crashed/.test(line)), 'the crash line');
+    expect(app.lines.filter(line => /renderer crashed/.test(line))).toEqual([
+      `[page] the page's renderer crashed; a new view loads ${origin}/`,
+    ]);
+    // Sent while the view comes back: held, then delivered to the new page.
+    const rotated = app.preview.push.rotate();
+    expect(await send(app, { token: rotated, data: { after: 'crash' } })).toBe(200);
+    const got = await waitFor(async () => {
+      const seen = await app.peek('window.__got');
+      return seen?.messages.length > 0 && seen.tokens.includes(rotated) && seen;
+    }, 'the token and the message in the new page');
+    expect(got.messages.map((m: { data: unknown }) => m.data)).toEqual([{ after: 'crash' }]);
+    expect(got.tokens).not.toContain(first);
+  });
 
-it("prints a page's thrown text with its control characters escaped", async () => {
-  const app = await start('/hostile-text');
-  const refused = await waitFor(
-    () => app.lines.find(line => line.startsWith('[bridge] token not delivered') && line.includes('b3duZWQ=')),
-    'the refused delivery',
-  );
-  expect(refused).toBe(
-    '[bridge] token not delivered: Error: \\x1b[2K\\x1b]52;c;b3duZWQ=\\x07\\x1b]0;owned\\x07\\x0d[preview] closed\\u009b2J',
-  );
-  await waitFor(() => app.lines.some(line => line.startsWith('[error] ') && line.includes('b3duZWQ=')), 'the error');
-  await app.preview.close();
-  // eslint-disable-next-line no-control-regex -- control characters are what it looks for
-  expect(app.lines.filter(line => /[\u0000-\u001f\u007f-\u009f]/.test(line))).toEqual([]);
-  expect(app.lines.filter(line => line === '[preview] closed')).toHaveLength(1);
+  it('stops bringing back a renderer that crashes on every load: the offline panel shows; retry loads again', async () => {
+    const app = await start();
+    const loads = () => app.lines.filter(line => line === `[page] loaded ${origin}/`).length;
+    for (let crash = 1; crash <= 3; crash++) {
+      await waitFor(() => loads() === crash, `load ${crash}`);
+      await crashRenderer(app.preview);
+      await waitFor(() => app.lines.filter(line => /renderer crashed/.test(line)).length === crash, `crash ${crash}`);
+    }
+    expect(app.lines.filter(line => /renderer crashed/.test(line)).at(-1)).toBe(
+      "[page] the page's renderer crashed 3 times within 30 s; not brought back by itself: the offline panel shows " +
+        `(retry loads ${origin}/)`,
+    );
+    const panel = await waitFor(async () => {
+      const info = await overlayInfo(app.preview.page);
+      return info.panelShown && info;
+    }, 'the offline panel');
+    expect(loads()).toBe(3);
+    // The retry button is the user's say: the start address loads once more.
+    const centre = panel.buttonCentre as { x: number; y: number };
+    await app.preview.page.touchscreen.tap(centre.x, centre.y);
+    await waitFor(() => loads() === 4, 'the load after retry');
+    await waitFor(async () => !(await overlayInfo(app.preview.page)).panelShown, 'the panel to go');
+    expect(await app.read('typeof window.__got')).toBe('object');
+  });
 });
