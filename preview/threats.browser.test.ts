@@ -19,7 +19,7 @@ import { join } from 'node:path';
 import type { Browser, CDPSession, Frame } from 'puppeteer-core';
 import { browserSettings } from '../src/page/browserConfig';
 import { NavigationDecision } from '../src/platform/browser';
-import type { BrowserController, BrowserViewConfig, LoadError, NavigationRequest } from '../src/platform/browser';
+import type { BrowserController, BrowserViewConfig, NavigationRequest } from '../src/platform/browser';
 import { CdpBrowser } from './cdpBrowser';
 import type { HostKey } from './cdpBrowser';
 import { startChromium } from './chromium';
@@ -139,7 +139,6 @@ interface Tab {
   readonly browser: CdpBrowser;
   readonly events: string[];
   readonly controllers: BrowserController[];
-  readonly errors: LoadError[];
   readonly questions: NavigationRequest[];
   readonly notices: string[];
   readonly crashes: boolean[];
@@ -152,7 +151,6 @@ async function openTab(path: string): Promise<Tab> {
   const controllers: BrowserController[] = [];
   const notices: string[] = [];
   const crashes: boolean[] = [];
-  const errors: LoadError[] = [];
   const questions: NavigationRequest[] = [];
   const browser = await CdpBrowser.create({
     headless: true,
@@ -177,10 +175,7 @@ async function openTab(path: string): Promise<Tab> {
     onLoadStart: (_c, url) => events.push(`start ${url}`),
     onLoad: (_c, url) => events.push(`stop ${url}`),
     onLoadProgress: () => {},
-    onError: (_c, error) => {
-      events.push(`error ${error.url}`);
-      errors.push(error);
-    },
+    onError: (_c, error) => events.push(`error ${error.url}`),
     onShouldStartLoadWithRequest: async (_c, request) => {
       questions.push(request);
       return NavigationDecision.ALLOW;
@@ -191,7 +186,6 @@ async function openTab(path: string): Promise<Tab> {
     browser,
     events,
     controllers,
-    errors,
     questions,
     notices,
     crashes,
@@ -430,7 +424,8 @@ describe('a renderer crash', () => {
 
   it('after a crash loads the page again, and a token and a message sent then reach it', async () => {
     const app = await start();
-    const first = await waitFor(async () => (await app.read('window.__got.tokens'))[0] as string | undefined, 'the token');
+    await waitFor(async () => (await app.read('window.__got.tokens')).length > 0, 'the token');
+    await app.read('window.__crashed = true');
     await crashRenderer(app.preview);
     await waitFor(() => app.lines.some(line => /renderer crashed/.test(line)), 'the crash line');
     expect(app.lines.filter(line => /renderer crashed/.test(line))).toEqual([
@@ -444,7 +439,7 @@ describe('a renderer crash', () => {
       return seen?.messages.length > 0 && seen.tokens.includes(rotated) && seen;
     }, 'the token and the message in the new page');
     expect(got.messages.map((m: { data: unknown }) => m.data)).toEqual([{ after: 'crash' }]);
-    expect(got.tokens).not.toContain(first);
+    expect(await app.read('window.__crashed')).toBeUndefined();
   });
 
   it('stops bringing back a renderer that crashes on every load: the offline panel shows; retry loads again', async () => {
