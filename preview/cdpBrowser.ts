@@ -11,7 +11,9 @@
  *   addresses Chromium would hand to the system (tel:, mailto:, custom
  *   schemes) are caught before it sees them, in a script world of our own;
  * - the controller: evaluation in the top document's main world, the named
- *   handlers behind `window.carovel.callHandler`, reload and history.
+ *   handlers behind `window.carovel.callHandler`, reload and history;
+ * - a crashed renderer: the view is created again, with a new controller, as
+ *   the React Native host remounts its WebView.
  */
 import { CDPSessionEvent } from 'puppeteer-core';
 import type { Browser, CDPSession, Page, Protocol, Target } from 'puppeteer-core';
@@ -39,8 +41,9 @@ import {
 } from '../src/web/bridgeScripts';
 import { answerCall } from '../src/web/handlerCalls';
 import { schemeOf } from '../src/web/url';
-import { closeChromium, phoneViewport, startChromium } from './chromium';
+import { closeChromium, navyStartPage, phoneViewport, startChromium } from './chromium';
 import { Overlay, isGoneError } from './overlay';
+import { RendererCrashes, crashLimit, crashWindowMs } from './rendererCrashes';
 
 /** Main-world binding that carries the page-side bridge's texts to us. */
 const bridgeBinding = '__carovelBridge';
@@ -78,6 +81,8 @@ export interface BrowserObserver {
   navigationAnswered?(url: string, decision: NavigationDecision | 'failed'): void;
   /** `held`: the page could not take it, and the core keeps it for the next finished load. */
   scriptEvaluated?(source: string, error: string | null, held: boolean): void;
+  /** The top document's renderer died; the view comes back at `startUrl`, or the offline panel shows. */
+  rendererCrashed?(startUrl: string, broughtBack: boolean): void;
   /** Something the user should know that is not an error of ours. */
   notice?(text: string): void;
 }
@@ -85,6 +90,12 @@ export interface BrowserObserver {
 export interface CdpBrowserOptions {
   readonly headless: boolean;
   readonly profileDir: string;
+  /**
+   * A Chromium already running (tests share one per file): the tab opens in
+   * a browser context of its own there, and close() closes only that
+   * context. That Chromium's own profile and mode apply, not the two above.
+   */
+  readonly chromium?: Browser;
   /** The debug log: handler failures go here, as on the device. */
   readonly log: (text: string) => void;
   /** Failures nobody waits for. */
@@ -154,6 +165,14 @@ interface ContextInfo {
   readonly name: string;
 }
 
+/** One life of the view, from its created event to its renderer's crash. */
+interface ViewLife {
+  readonly controller: BrowserController;
+  readonly handlers: Map<string, PageHandler>;
+  /** Fails what the controller has under way, and everything it is asked later. */
+  end(error: Error): void;
+}
+
 /** One top-document load, from its start to its one stop. */
 interface Load {
   readonly loaderId: string | null;
@@ -182,22 +201,24 @@ export class CdpBrowser {
   private readonly secret = randomBytes(16).toString('hex');
   private firstLoad: string | null = null;
   private resetHistory = false;
-  private readonly handlers = new Map<string, PageHandler>();
+  private view: ViewLife = this.newView();
+  private readonly crashes = new RendererCrashes();
+  /** The renderer crashed too often: the tab holds the navy page until a reload. */
+  private gaveUp = false;
   private readonly contexts = new Map<CDPSession, Map<number, ContextInfo>>();
   private readonly rewrites = new Map<string, string>();
   private load: Load | null = null;
   private readonly keyListeners = new Set<(key: HostKey) => void>();
   private closed = false;
 
-  readonly controller: BrowserController = {
-    reload: () => this.reload(),
-    canGoBack: () => this.canGoBack(),
-    goBack: () => this.goBack(),
-    evaluate: source => this.evaluate(source),
-    setHandler: (name, handler) => {
-      this.handlers.set(name, handler);
-    },
-  };
+  /** The controller of the view's current life; a crash makes a new one. */
+  get controller(): BrowserController {
+    return this.view.controller;
+  }
+
+  private get handlers(): ReadonlyMap<string, PageHandler> {
+    return this.view.handlers;
+  }
 
   private constructor(
     readonly browser: Browser,
@@ -205,12 +226,29 @@ export class CdpBrowser {
     readonly session: CDPSession,
     readonly mainFrameId: string,
     private readonly options: CdpBrowserOptions,
+    /** Ends what this tab runs in: its own Chromium, or its context in a shared one. */
+    private readonly closeChromium: () => Promise<void>,
   ) {
     this.overlay = new Overlay(session, mainFrameId, error => this.fail(error));
   }
 
   /** Starts Chromium with the profile and prepares its tab; nothing is loaded yet. */
   static async create(options: CdpBrowserOptions): Promise<CdpBrowser> {
+    if (options.chromium !== undefined) {
+      const context = await options.chromium.createBrowserContext();
+      try {
+        const page = await context.newPage();
+        await page.goto(navyStartPage);
+        const session = await page.createCDPSession();
+        const { frameTree } = await session.send('Page.getFrameTree');
+        const tab = new CdpBrowser(options.chromium, page, session, frameTree.frame.id, options, () => context.close());
+        await tab.prepare();
+        return tab;
+      } catch (error) {
+        await context.close().catch(() => undefined);
+        throw error;
+      }
+    }
     const browser = await startChromium({
       headless: options.headless,
       userDataDir: options.profileDir,
@@ -224,11 +262,11 @@ export class CdpBrowser {
       const page = (await browser.pages())[0] ?? (await browser.newPage());
       const session = await page.createCDPSession();
       const { frameTree } = await session.send('Page.getFrameTree');
-      const tab = new CdpBrowser(browser, page, session, frameTree.frame.id, options);
+      const tab = new CdpBrowser(browser, page, session, frameTree.frame.id, options, () => closeChromium(browser));
       await tab.prepare();
       return tab;
     } catch (error) {
-      await browser.close().catch(() => undefined);
+      await closeChromium(browser).catch(() => undefined);
       throw error;
     }
   }
@@ -239,11 +277,8 @@ export class CdpBrowser {
       throw new Error('The preview has one browser view; it is created once');
     }
     this.config = config;
-    const url = config.source.uri;
     this.trustedOrigins = [...config.trustedOrigins];
     const callObject = this.callObject();
-    this.firstLoad = resolveUrl(url, url) ?? url;
-    this.resetHistory = true;
     const scriptsOff = config.settings.props.javaScriptEnabled === false;
     config.onCreated(this.controller);
     this.run(async () => {
@@ -251,8 +286,20 @@ export class CdpBrowser {
         await this.session.send('Emulation.setScriptExecutionDisabled', { value: true });
       }
       await this.session.send('Page.addScriptToEvaluateOnNewDocument', { source: callObject });
-      await this.session.send('Page.navigate', { url });
+      await this.loadStartAddress();
     });
+  }
+
+  /** The view's first load: the start address, not asked about; nothing before it is history. */
+  private async loadStartAddress(): Promise<void> {
+    const url = this.config?.source.uri;
+    if (url === undefined) {
+      return;
+    }
+    this.firstLoad = resolveUrl(url, url) ?? url;
+    this.resetHistory = true;
+    this.gaveUp = false;
+    await this.session.send('Page.navigate', { url });
   }
 
   /** A later build: same values, new closures of the same behaviour; use the latest. */
@@ -294,7 +341,9 @@ export class CdpBrowser {
     this.closed = true;
     this.overlay.close();
     this.session.connection()?.off(CDPSessionEvent.SessionDetached, this.onSessionDetached);
-    await closeChromium(this.browser);
+    this.session.off('Inspector.targetCrashed', this.onTargetCrashed);
+    this.browser.off('targetcreated', this.onTargetCreated);
+    await this.closeChromium().catch(() => undefined);
   }
 
   // ---- set-up ------------------------------------------------------------
@@ -317,6 +366,7 @@ export class CdpBrowser {
     session.on('Fetch.requestPaused', event => this.run(() => this.onRequestPaused(session, event)));
     session.on('Runtime.bindingCalled', event => this.onBindingCalled(session, event));
     session.on('Target.attachedToTarget', this.onAttachedToTarget);
+    session.on('Inspector.targetCrashed', this.onTargetCrashed);
     session.connection()?.on(CDPSessionEvent.SessionDetached, this.onSessionDetached);
     this.browser.on('targetcreated', this.onTargetCreated);
     await Promise.all([
@@ -506,6 +556,11 @@ export class CdpBrowser {
   }
 
   private async reload(): Promise<void> {
+    if (this.gaveUp) {
+      // No page of the site is shown after the renderer gave out: start the view over.
+      await this.loadStartAddress();
+      return;
+    }
     await this.session.send('Page.reload', {});
   }
 
@@ -605,11 +660,23 @@ export class CdpBrowser {
     this.run(() => this.otherScheme(session, frameId, url, { isTopFrame, isRedirect: false, hasGesture }));
   }
 
-  /** Loads `url` in the top document; web addresses are asked when their request pauses. */
+  /**
+   * Loads `url` in the top document for a page or frame that would have
+   * opened a window; web addresses are asked when their request pauses. The
+   * protocol's navigation may go where no page may (files, Chromium's own
+   * pages, data: documents), so only web addresses go that way, and only
+   * after a tap, as Chromium's popup blocker has it.
+   */
   private async navigateTop(url: string, hasGesture: boolean): Promise<void> {
+    if (!hasGesture) {
+      this.options.observer?.notice?.(`a link to ${url} for a new window without a tap was not followed`);
+      return;
+    }
     if (handledByChromium(url)) {
-      if (schemeOf(url) !== 'javascript') {
+      if (/^https?:/i.test(url)) {
         await this.session.send('Page.navigate', { url });
+      } else if (schemeOf(url) !== 'javascript') {
+        this.options.observer?.notice?.(`${url} was not loaded for a new window: only web addresses load in the tab`);
       }
       return;
     }
@@ -814,7 +881,8 @@ export class CdpBrowser {
       this.finishLoad();
     }
     const config = this.config;
-    if (config === null) {
+    // The host's own navy page is no load of the app's.
+    if (config === null || url === navyStartPage) {
       return;
     }
     this.load = {
@@ -871,6 +939,93 @@ export class CdpBrowser {
     }
     this.options.observer?.loadStopped?.(load.url);
     this.config?.onLoad(this.controller, load.url);
+  }
+
+  // ---- a crashed renderer ------------------------------------------------------
+
+  /**
+   * The renderer of the top document died, and the page with it. As the
+   * React Native host remounts its WebView, the view is created again: the
+   * old controller fails what it has under way, the core gets a new one, and
+   * the start address loads, unless the renderer keeps crashing.
+   */
+  private readonly onTargetCrashed = (): void => {
+    const config = this.config;
+    if (this.closed || config === null) {
+      return;
+    }
+    const broughtBack = this.crashes.record(Date.now());
+    this.view.end(new Error("The page's renderer crashed; its view is gone"));
+    this.view = this.newView();
+    // What died with the renderer: its documents, the load under way, the overlay's world.
+    this.contexts.get(this.session)?.clear();
+    this.load = null;
+    this.setNavigating(false);
+    this.overlay.rendererGone();
+    this.options.observer?.rendererCrashed?.(config.source.uri, broughtBack);
+    config.onCreated(this.controller);
+    this.run(async () => {
+      // Commands to the dead renderer are never answered: the navy page brings a new one up first.
+      await this.page.goto(navyStartPage);
+      await this.emulate();
+      await (broughtBack ? this.loadStartAddress() : this.showOffline());
+    });
+  };
+
+  private newView(): ViewLife {
+    const handlers = new Map<string, PageHandler>();
+    const running = new Set<(error: Error) => void>();
+    let ended: Error | null = null;
+    const whileAlive = <T>(call: () => Promise<T>): Promise<T> =>
+      ended !== null
+        ? Promise.reject(ended)
+        : new Promise<T>((resolve, reject) => {
+            running.add(reject);
+            call()
+              .then(resolve, reject)
+              .finally(() => running.delete(reject));
+          });
+    return {
+      handlers,
+      controller: {
+        reload: () => whileAlive(() => this.reload()),
+        canGoBack: () => whileAlive(() => this.canGoBack()),
+        goBack: () => whileAlive(() => this.goBack()),
+        evaluate: source => whileAlive(() => this.evaluate(source)),
+        setHandler: (name, handler) => {
+          handlers.set(name, handler);
+        },
+      },
+      end: error => {
+        ended = error;
+        for (const reject of running) {
+          reject(error);
+        }
+        running.clear();
+      },
+    };
+  }
+
+  /** Settings of the tab a new renderer may not have been given; sending them again costs nothing. */
+  private async emulate(): Promise<void> {
+    await Promise.all([
+      this.paintNavyUnderPage(),
+      this.config?.settings.props.javaScriptEnabled === false
+        ? this.session.send('Emulation.setScriptExecutionDisabled', { value: true })
+        : undefined,
+    ]);
+  }
+
+  /** Crashed too often: the navy page under the offline panel, until retry or refresh. */
+  private async showOffline(): Promise<void> {
+    this.gaveUp = true;
+    await this.session.send('Page.resetNavigationHistory');
+    const url = this.config?.source.uri ?? null;
+    this.config?.onError(this.controller, {
+      url,
+      code: 'RENDER_PROCESS_GONE',
+      description: `The page's renderer crashed ${crashLimit} times within ${crashWindowMs / 1000} s`,
+    });
   }
 
   // ---- screenshots ------------------------------------------------------------
@@ -1001,7 +1156,8 @@ export function hostWorldScript(): string {
       if (node && (node.localName === 'a' || node.localName === 'area') && node.hasAttribute && node.hasAttribute('href')) {
         if (node.hasAttribute('download') || !opensWindow(event, node)) return;
         event.preventDefault();
-        send({ kind: 'navigate', url: node.href, newWindow: true, gesture: true });
+        // A tap, or a script running on one; a.click() on its own is neither.
+        send({ kind: 'navigate', url: node.href, newWindow: true, gesture: gesture() });
         return;
       }
     }
@@ -1009,6 +1165,8 @@ export function hostWorldScript(): string {
   window.addEventListener('click', onActivate, true);
   window.addEventListener('auxclick', onActivate, true);
   window.addEventListener('keydown', function (event) {
+    // Only keys the user pressed: any frame can dispatch a KeyboardEvent of its own.
+    if (!event.isTrusted) return;
     var key = null;
     if (event.key === 'F5' && !event.altKey) key = 'refresh';
     else if ((event.key === 'r' || event.key === 'R') && event.ctrlKey && !event.altKey && !event.metaKey) key = 'refresh';

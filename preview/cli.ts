@@ -10,8 +10,16 @@ import { originOf } from '../src/web/url';
 import { parseFlags, UsageError } from './commandLine';
 import { readLaunchMessageFile } from './push/client';
 import { listenToTerminal, terminalHelp } from './previewHost';
+import { terminalLines } from './terminalText';
 
 export { UsageError };
+
+/** Errors may carry a page's text: printed with control characters escaped. */
+function printError(text: string): void {
+  for (const line of terminalLines(text)) {
+    console.error(line);
+  }
+}
 
 const usage = `Usage: npm start -- [options]
 
@@ -89,7 +97,7 @@ export async function runPreviewCli(argv: readonly string[]): Promise<number> {
   try {
     options = readCliOptions(argv);
   } catch (error) {
-    console.error((error as Error).message);
+    printError((error as Error).message);
     if (error instanceof UsageError) {
       console.error(usage);
       return 2;
@@ -134,7 +142,7 @@ export async function runPreviewCli(argv: readonly string[]): Promise<number> {
     if (preview === null) {
       starting.abort();
     } else {
-      preview.close().catch(error => console.error(`[error] ${String(error)}`));
+      preview.close().catch(error => printError(`[error] ${String(error)}`));
     }
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
@@ -157,7 +165,7 @@ export async function runPreviewCli(argv: readonly string[]): Promise<number> {
     if (preview !== null) {
       preview.host.reportError(error);
     } else {
-      console.error(`[error] ${String(error)}`);
+      printError(`[error] ${String(error)}`);
     }
   });
 
@@ -176,7 +184,7 @@ export async function runPreviewCli(argv: readonly string[]): Promise<number> {
       console.log('[preview] stopped before it was up');
       return 0;
     }
-    console.error(`[preview] could not start: ${(error as Error).message}`);
+    printError(`[preview] could not start: ${(error as Error).message}`);
     return 1;
   }
   if (starting.signal.aborted) {
@@ -204,7 +212,7 @@ if (require.main === module) {
   runPreviewCli(process.argv.slice(2)).then(
     code => process.exit(code),
     error => {
-      console.error(error);
+      printError(error instanceof Error ? (error.stack ?? String(error)) : String(error));
       process.exit(1);
     },
   );

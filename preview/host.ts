@@ -4,7 +4,7 @@
  */
 import { chmodSync, copyFileSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Page } from 'puppeteer-core';
+import type { Browser, Page } from 'puppeteer-core';
 import { messageScriptPrefix, tokenScriptPrefix } from '../src/bridge/delivery';
 import { main } from '../src/main';
 import { NavigationDecision } from '../src/platform/browser';
@@ -23,6 +23,8 @@ import { createPreviewPushClient } from './push/client';
 import { removeServiceInfo, startPushService, writeServiceInfo } from './push/service';
 import type { PushService } from './push/service';
 import { PreviewHost } from './previewHost';
+import { crashLimit, crashWindowMs } from './rendererCrashes';
+import { terminalLines } from './terminalText';
 
 export interface PreviewOptions {
   /** Default: the demo site's start page. */
@@ -39,12 +41,14 @@ export interface PreviewOptions {
   screenshotsDir?: string | null;
   /** Default: xdg-open where present, always reporting. */
   launcher?: Launcher;
-  /** Terminal output; default console.log. */
+  /** Terminal output, one line per call, control characters escaped; default console.log. */
   log?: (line: string) => void;
   /** Where `npm run push` finds the push service; default .preview; null = not written. */
   serviceInfoDir?: string | null;
   /** Aborted: the start-up stops, what has started is closed, and startPreview rejects. */
   signal?: AbortSignal;
+  /** Tests: open the tab in this running Chromium, in a browser context of its own. */
+  chromium?: Browser;
 }
 
 export interface Preview {
@@ -77,7 +81,13 @@ export const stateDir = '.preview';
  * side by side, then the core's main() runs.
  */
 export async function startPreview(options: PreviewOptions = {}): Promise<Preview> {
-  const log = options.log ?? ((line: string) => console.log(line));
+  const print = options.log ?? ((line: string) => console.log(line));
+  // Pages control much of what is printed (thrown texts, addresses): no control character gets through.
+  const log = (text: string) => {
+    for (const line of terminalLines(text)) {
+      print(line);
+    }
+  };
   const headless = options.headless ?? !hasDisplay();
   const profileDir = resolve(options.profileDir ?? join(stateDir, 'profile'));
   const screenshotsDir =
@@ -109,7 +119,15 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   const started = await Promise.allSettled([
     options.url === undefined ? startRememberedDemoSite(profileDir) : Promise.resolve(null),
     startPushService({ port: options.pushPort ?? 0, reportError }),
-    CdpBrowser.create({ headless, profileDir, log: debugLog, reportError, observer, signal: options.signal }),
+    CdpBrowser.create({
+      headless,
+      profileDir,
+      chromium: options.chromium,
+      log: debugLog,
+      reportError,
+      observer,
+      signal: options.signal,
+    }),
   ]);
   const [demoResult, pushResult, browserResult] = started;
   const stopped = options.signal?.aborted === true;
@@ -333,6 +351,13 @@ function reportingObserver(
       then.delivered();
     },
     notice: text => log(`[browser] ${text}`),
+    rendererCrashed: (url, broughtBack) =>
+      log(
+        broughtBack
+          ? `[page] the page's renderer crashed; a new view loads ${url}`
+          : `[page] the page's renderer crashed ${crashLimit} times within ${crashWindowMs / 1000} s; ` +
+              `not brought back by itself: the offline panel shows (retry loads ${url})`,
+      ),
   };
 }
 

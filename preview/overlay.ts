@@ -311,6 +311,11 @@ export class Overlay {
     return shown;
   }
 
+  /** The top document's renderer died, and its world with it: draws wait for the next document. */
+  rendererGone(): void {
+    this.onContextsCleared();
+  }
+
   close(): void {
     this.closed = true;
     for (const resolve of this.waiting.splice(0)) {

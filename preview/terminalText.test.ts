@@ -1,0 +1,45 @@
+import { escapeControls, terminalLines } from './terminalText';
+
+it.each([
+  ['ESC of an erase-line sequence: escaped', '\u001b[2Kdone', '\\x1b[2Kdone'],
+  ['an OSC 52 clipboard write: escaped', '\u001b]52;c;aGk=\u0007', '\\x1b]52;c;aGk=\\x07'],
+  ['an OSC title ended by ST: escaped', '\u001b]0;owned\u001b\\', '\\x1b]0;owned\\x1b\\'],
+  ['CR that would overprint the line: escaped', 'fine\r[preview] closed', 'fine\\x0d[preview] closed'],
+  ['BEL: escaped', 'ring\u0007', 'ring\\x07'],
+  ['NUL and TAB: escaped', 'a\u0000b\tc', 'a\\x00b\\x09c'],
+  ['a line feed, when handed in alone: escaped', 'a\nb', 'a\\x0ab'],
+  ['C1 CSI (U+009B): escaped', '\u009b2J', '\\u009b2J'],
+  ['C1 OSC (U+009D) and ST (U+009C): escaped', '\u009d0;t\u009c', '\\u009d0;t\\u009c'],
+  ['DEL: escaped', 'x\u007f', 'x\\x7f'],
+  ['a lone high surrogate: escaped', 'a\ud83db', 'a\\ud83db'],
+  ['a lone low surrogate: escaped', 'a\ude00b', 'a\\ude00b'],
+  ['Arabic: kept', 'لا يوجد اتصال بالانترنت', 'لا يوجد اتصال بالانترنت'],
+  ['emoji (a surrogate pair) and accents: kept', 'ok 😀 café', 'ok 😀 café'],
+  ['U+00A0 and the text after the C1 range: kept', 'a\u00a0b\u00ffc', 'a\u00a0b\u00ffc'],
+  ['a backslash the page wrote: kept', 'C:\\x1b', 'C:\\x1b'],
+])('%s', (_name, text, shown) => {
+  expect(escapeControls(text)).toBe(shown);
+});
+
+it('leaves no control character in anything it returns', () => {
+  let every = '';
+  for (let code = 0; code < 0x100; code++) {
+    every += String.fromCharCode(code);
+  }
+  // eslint-disable-next-line no-control-regex -- control characters are what it looks for
+  expect(escapeControls(every)).not.toMatch(/[\u0000-\u001f\u007f-\u009f]/);
+});
+
+it.each([
+  ['one line', '[bridge] token not delivered: Error: x', ['[bridge] token not delivered: Error: x']],
+  [
+    'a line feed: the next line keeps the prefix',
+    '[bridge] message not delivered: Error: x\n[preview] closed',
+    ['[bridge] message not delivered: Error: x', '[bridge] [preview] closed'],
+  ],
+  ['CR LF splits too', '[error] a\r\n    at b', ['[error] a', '[error]     at b']],
+  ['a lone CR does not', '[error] a\rb', ['[error] a\\x0db']],
+  ['no prefix', 'plain\nnext\u001b', ['plain', 'next\\x1b']],
+])('splits %s', (_name, text, lines) => {
+  expect(terminalLines(text)).toEqual(lines);
+});

@@ -1,0 +1,470 @@
+/**
+ * What a hostile page or frame could do to the preview, and what the
+ * preview does when the page's renderer dies, in real Chromium. One
+ * Chromium for the file, a browser context of its own for every test.
+ *
+ * 1. A frame clicks a new-window link by itself, and the host loads any
+ *    address in the booking tab (a file, a data: page, chrome://crash).
+ * 2. A page's text reaches the terminal with its control characters.
+ * 3. A page's or frame's synthetic keys act as the host's keys.
+ * 4. A crashed renderer leaves a dead view; one that crashes on every load
+ *    would be brought back forever.
+ */
+import { createServer } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, CDPSession, Frame } from 'puppeteer-core';
+import { browserSettings } from '../src/page/browserConfig';
+import { NavigationDecision } from '../src/platform/browser';
+import type { BrowserController, BrowserViewConfig, NavigationRequest } from '../src/platform/browser';
+import { CdpBrowser } from './cdpBrowser';
+import type { HostKey } from './cdpBrowser';
+import { startChromium } from './chromium';
+import { startPreview } from './host';
+import type { Preview } from './host';
+import { sendPath } from './push/service';
+import { RecordingLauncher } from './testing/recordingLauncher';
+import { fakeXdgOpen, overlayInfo, waitFor } from './testing/probes';
+
+jest.setTimeout(60_000);
+
+const xdg = fakeXdgOpen();
+process.env.PATH = `${xdg.bin}:${process.env.PATH}`;
+
+// ---- two origins: the site on 127.0.0.1, the other one on a second port ----------------
+
+let origin = '';
+let otherPort = 0;
+/** Cross-origin and same-site: the frame shares the page's renderer. */
+const sameSiteOther = () => `http://127.0.0.1:${otherPort}`;
+/** Cross-site: the frame runs in a renderer of its own, under a session of its own. */
+const crossSiteOther = () => `http://localhost:${otherPort}`;
+
+const head = '<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width">';
+
+function routes(req: IncomingMessage, res: ServerResponse): void {
+  const address = new URL(req.url ?? '/', 'http://x');
+  const html = (body: string) => {
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.end(head + body);
+  };
+  const param = (name: string) => address.searchParams.get(name) ?? '';
+  switch (address.pathname) {
+    case '/':
+      // Records what the bridge delivers, as a booking page would.
+      return html(`<h1>home</h1><input id="field">
+        <script>
+          window.__got = { tokens: [], messages: [] };
+          addEventListener('flutter-notification-token', e => __got.tokens.push(e.detail.token));
+          addEventListener('flutter-notification-message', e => __got.messages.push(e.detail.message));
+        </script>`);
+    case '/second':
+      return html('<h1>second</h1>');
+    case '/framing':
+      return html(`<h1>framing</h1><input id="field">
+        <iframe id="frame" src="${param('frame')}" style="width:300px;height:200px"></iframe>`);
+    case '/framed':
+      return html(`<input id="field"><a id="tap" href="${param('tap')}" target="_blank">tap me</a>
+        <script>window.__pointers = 0; addEventListener('pointerdown', () => __pointers++, true);</script>`);
+    case '/attack':
+      // No gesture: the frame clicks a new-window link by itself as soon as it loads.
+      return html(`<script>
+        var a = document.createElement('a');
+        a.href = ${JSON.stringify(param('to'))};
+        a.target = '_blank';
+        document.documentElement.appendChild(a);
+        a.click();
+      </script>`);
+    case '/hostile-text':
+      // Every delivery into this page throws a text full of terminal controls.
+      return html(`<script>
+        window.dispatchEvent = function () {
+          throw new Error(${JSON.stringify(hostileText)});
+        };
+      </script>`);
+    default:
+      res.writeHead(404, { 'Content-Type': 'text/plain' });
+      res.end('not found');
+  }
+}
+
+/** Erases the line, writes the clipboard (OSC 52), sets the title, then overprints a forged line. */
+const hostileText = '\u001b[2K\u001b]52;c;b3duZWQ=\u0007\u001b]0;owned\u0007\r[preview] closed\u009b2J';
+
+function listen(server: Server): Promise<number> {
+  return new Promise(resolve => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
+}
+
+const servers: Server[] = [];
+let chromium: Browser;
+let profile = '';
+
+beforeAll(async () => {
+  const main = createServer(routes);
+  const other = createServer(routes);
+  servers.push(main, other);
+  const [mainPort, second] = await Promise.all([listen(main), listen(other)]);
+  origin = `http://127.0.0.1:${mainPort}`;
+  otherPort = second;
+  profile = mkdtempSync(join(tmpdir(), 'carovel-threats-'));
+  chromium = await startChromium({ headless: true, userDataDir: profile, appWindow: true });
+}, 30_000);
+
+afterAll(async () => {
+  await chromium?.close();
+  for (const server of servers) {
+    server.closeAllConnections();
+    await new Promise(resolve => server.close(resolve));
+  }
+  rmSync(profile, { recursive: true, force: true });
+  // Whatever the pages tried, Chromium never handed an address to the system.
+  expect(xdg.calls()).toEqual([]);
+  rmSync(xdg.bin, { recursive: true, force: true });
+});
+
+const cleanups: (() => Promise<void> | void)[] = [];
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) {
+    await cleanup();
+  }
+});
+
+// ---- a tab of the browser port with a recording view config ----------------------------
+
+interface Tab {
+  readonly browser: CdpBrowser;
+  readonly events: string[];
+  readonly controllers: BrowserController[];
+  readonly questions: NavigationRequest[];
+  readonly notices: string[];
+  readonly crashes: boolean[];
+  read(expression: string): Promise<any>;
+  stops(): number;
+}
+
+async function openTab(path: string): Promise<Tab> {
+  const events: string[] = [];
+  const controllers: BrowserController[] = [];
+  const notices: string[] = [];
+  const crashes: boolean[] = [];
+  const questions: NavigationRequest[] = [];
+  const browser = await CdpBrowser.create({
+    headless: true,
+    profileDir: profile,
+    chromium,
+    log: () => {},
+    reportError: error => events.push(`reported ${String(error)}`),
+    observer: {
+      notice: text => notices.push(text),
+      rendererCrashed: (_url, broughtBack) => crashes.push(broughtBack),
+    },
+  });
+  cleanups.push(() => browser.close());
+  const config: BrowserViewConfig = {
+    source: { uri: `${origin}${path}` },
+    trustedOrigins: [origin],
+    settings: browserSettings(),
+    pullToRefresh: null,
+    onCreated: controller => {
+      events.push('created');
+      controllers.push(controller);
+    },
+    onLoadStart: (_c, url) => events.push(`start ${url}`),
+    onLoad: (_c, url) => events.push(`stop ${url}`),
+    onLoadProgress: () => {},
+    onError: (_c, error) => events.push(`error ${error.url}`),
+    onShouldStartLoadWithRequest: async (_c, request) => {
+      questions.push(request);
+      return NavigationDecision.ALLOW;
+    },
+  };
+  browser.open(config);
+  const tab: Tab = {
+    browser,
+    events,
+    controllers,
+    questions,
+    notices,
+    crashes,
+    read: expression => browser.page.evaluate(expression),
+    stops: () => events.filter(event => event.startsWith('stop ')).length,
+  };
+  await waitFor(() => tab.stops() >= 1, 'the first load');
+  return tab;
+}
+
+/** The one frame inside the top document, once it has loaded. */
+async function childFrame(tab: Tab, path: string): Promise<Frame> {
+  return waitFor(async () => {
+    const frame = tab.browser.page.frames().find(f => f !== tab.browser.page.mainFrame() && f.url().includes(path));
+    return frame !== undefined && (await frame.evaluate('document.readyState').catch(() => '')) === 'complete' && frame;
+  }, `the frame ${path}`);
+}
+
+/**
+ * A real tap on `selector` in a frame of /framed. Until Chromium has a
+ * cross-site frame's first picture for its hit tests, taps there go to the
+ * parent, so the text field beside the link is tapped until the frame sees it.
+ */
+async function tapInFrame(frame: Frame, selector: string): Promise<void> {
+  await waitFor(async () => {
+    await frame.click('#field');
+    return Number(await frame.evaluate('window.__pointers')) > 0;
+  }, 'a tap that reaches the frame');
+  await frame.click(selector);
+}
+
+/**
+ * Kills the renderer of the tab's top document, as a crash would. The
+ * session is attached first: a renderer busy in a script attaches none.
+ */
+async function rendererKiller(tab: { readonly browser: CdpBrowser } | Preview): Promise<() => void> {
+  const page = 'browser' in tab ? tab.browser.page : tab.page;
+  const session: CDPSession = await page.createCDPSession();
+  // Never answered: the renderer that would answer is gone.
+  return () => {
+    session.send('Page.crash').catch(() => undefined);
+  };
+}
+
+async function crashRenderer(tab: { readonly browser: CdpBrowser } | Preview): Promise<void> {
+  (await rendererKiller(tab))();
+}
+
+// ---- the whole preview, in a context of the shared Chromium ---------------------------------
+
+interface Running {
+  readonly preview: Preview;
+  readonly lines: string[];
+  read(expression: string): Promise<any>;
+  peek(expression: string): Promise<any>;
+}
+
+async function start(path = '/'): Promise<Running> {
+  const lines: string[] = [];
+  const preview = await startPreview({
+    url: `${origin}${path}`,
+    headless: true,
+    chromium,
+    screenshotsDir: null,
+    serviceInfoDir: null,
+    launcher: new RecordingLauncher([]),
+    log: line => lines.push(line),
+  });
+  cleanups.push(() => preview.close());
+  await preview.firstLoad;
+  return {
+    preview,
+    lines,
+    read: expression => preview.page.evaluate(expression),
+    peek: expression => preview.page.evaluate(expression).catch(() => undefined),
+  };
+}
+
+async function send(app: Running, message: object): Promise<number> {
+  const { push } = app.preview;
+  const response = await fetch(`${push.url}${sendPath(push.projectId)}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${push.secret()}` },
+    body: JSON.stringify({ message }),
+  });
+  return response.status;
+}
+
+// ---- 1. a frame and the one tab ------------------------------------------------------------
+
+describe('a link that would open a window', () => {
+  it.each([
+    ['a file of this machine', 'file:///etc/hostname'],
+    ['a data: page', 'data:text/html,<h1>owned</h1>'],
+    ["another site's page", 'http://localhost:1/elsewhere'],
+    ["Chromium's crash page", 'chrome://crash'],
+  ])('clicked by a cross-site frame without a tap does not load %s in the tab', async (_name, url) => {
+    const frame = `${crossSiteOther()}/attack?to=${encodeURIComponent(url)}`;
+    const t = await openTab(`/framing?frame=${encodeURIComponent(frame)}`);
+    await waitFor(
+      () => t.notices.some(text => text.includes(url)) || t.events.some(e => e.startsWith('start ') && !e.includes('/framing')),
+      'the frame to try',
+    );
+    const framing = `${origin}/framing?frame=${encodeURIComponent(frame)}`;
+    expect(t.events.filter(e => e.startsWith('start '))).toEqual([`start ${framing}`]);
+    expect(t.browser.page.url()).toBe(framing);
+    expect(await t.read('document.querySelector("h1").textContent')).toBe('framing');
+    expect(t.questions.map(q => q.url)).not.toContain(url);
+    expect(t.notices.find(text => text.includes(url))).toMatch(/without a tap/);
+  });
+
+  it('clicked by a same-site frame of another origin without a tap is refused too', async () => {
+    const frame = `${sameSiteOther()}/attack?to=${encodeURIComponent('data:text/html,<h1>owned</h1>')}`;
+    const t = await openTab(`/framing?frame=${encodeURIComponent(frame)}`);
+    await waitFor(() => t.notices.length > 0 || t.events.length > 3, 'the frame to try');
+    const framing = `${origin}/framing?frame=${encodeURIComponent(frame)}`;
+    expect(t.events.slice(1)).toEqual([`start ${framing}`, `stop ${framing}`]);
+    expect(t.notices).toEqual([expect.stringMatching(/^a link to data:.* for a new window without a tap was not followed$/)]);
+  });
+
+  it('tapped in a cross-site frame still loads a web page in the tab, asked first', async () => {
+    const frame = `${crossSiteOther()}/framed?tap=${encodeURIComponent(`${origin}/second`)}`;
+    const t = await openTab(`/framing?frame=${encodeURIComponent(frame)}`);
+    const framed = await childFrame(t, '/framed');
+    await tapInFrame(framed, '#tap');
+    await waitFor(() => t.events.includes(`stop ${origin}/second`), 'the tapped page in the tab');
+    expect(t.questions.map(q => [q.url, q.isTopFrame])).toContainEqual([`${origin}/second`, true]);
+    expect(t.notices).toEqual([]);
+  });
+
+  it.each([
+    ['a file of this machine', 'file:///etc/hostname'],
+    ['a data: page', 'data:text/html,<h1>owned</h1>'],
+  ])('tapped in a frame still never loads %s in the tab', async (_name, url) => {
+    const frame = `${crossSiteOther()}/framed?tap=${encodeURIComponent(url)}`;
+    const t = await openTab(`/framing?frame=${encodeURIComponent(frame)}`);
+    const framed = await childFrame(t, '/framed');
+    await tapInFrame(framed, '#tap');
+    await waitFor(() => t.notices.length > 0 || t.events.length > 3, 'the tap to be answered');
+    const framing = `${origin}/framing?frame=${encodeURIComponent(frame)}`;
+    expect(t.events.slice(1)).toEqual([`start ${framing}`, `stop ${framing}`]);
+    expect(t.notices).toEqual([expect.stringMatching(/only web addresses/)]);
+  });
+});
+
+// ---- 2. page text in the terminal ------------------------------------------------------
+
+describe('text a page controls', () => {
+  it("prints a page's thrown text with its control characters escaped", async () => {
+    const app = await start('/hostile-text');
+    const refused = await waitFor(
+      () => app.lines.find(line => line.startsWith('[bridge] token not delivered') && line.includes('b3duZWQ=')),
+      'the refused delivery',
+    );
+    expect(refused).toBe(
+      '[bridge] token not delivered: Error: \\x1b[2K\\x1b]52;c;b3duZWQ=\\x07\\x1b]0;owned\\x07\\x0d[preview] closed\\u009b2J',
+    );
+    await waitFor(() => app.lines.some(line => line.startsWith('[error] ') && line.includes('b3duZWQ=')), 'the error');
+    await app.preview.close();
+    // eslint-disable-next-line no-control-regex -- control characters are what it looks for
+    expect(app.lines.filter(line => /[\u0000-\u001f\u007f-\u009f]/.test(line))).toEqual([]);
+    expect(app.lines.filter(line => line === '[preview] closed')).toHaveLength(1);
+  });
+});
+
+// ---- 3. synthetic keys ---------------------------------------------------------------------
+
+describe("the host's keys", () => {
+  const synthetic = `[
+      { key: 'F5' }, { key: 'r', ctrlKey: true }, { key: 'Escape' }, { key: 'ArrowLeft', altKey: true },
+    ].forEach(init => {
+      const event = new KeyboardEvent('keydown', Object.assign({ bubbles: true, cancelable: true }, init));
+      (document.activeElement || document.body).dispatchEvent(event);
+      window.dispatchEvent(new KeyboardEvent('keydown', init));
+    })`;
+
+  it.each([
+    ['the page', '', ''],
+    ['a same-site frame of another origin', sameSiteOther, '/framed'],
+    ['a cross-site frame', crossSiteOther, '/framed'],
+  ])('take no synthetic key from %s, and still a real press there', async (_name, frameOrigin, framePath) => {
+    const frameUrl = typeof frameOrigin === 'function' ? `${frameOrigin()}${framePath}?tap=x` : '';
+    const t = await openTab(frameUrl === '' ? '/' : `/framing?frame=${encodeURIComponent(frameUrl)}`);
+    const target = frameUrl === '' ? t.browser.page.mainFrame() : await childFrame(t, framePath);
+    const keys: HostKey[] = [];
+    t.browser.onHostKey(key => keys.push(key));
+    await target.focus('#field');
+    await target.evaluate(synthetic);
+    // A real press in the same document after them: its report comes after theirs.
+    await t.browser.page.keyboard.press('F5');
+    await waitFor(() => keys.length > 0, 'the real key');
+    expect(keys).toEqual(['refresh']);
+    expect(t.stops()).toBe(1);
+  });
+});
+
+// ---- 4. a renderer crash -------------------------------------------------------------------
+
+describe('a renderer crash', () => {
+  const crashedView = "The page's renderer crashed; its view is gone";
+
+  it('brings the view back: the start address again, a second created event, a new controller', async () => {
+    const t = await openTab('/');
+    const [first] = t.controllers;
+    await first.evaluate('window.__before = 1');
+    const crash = await rendererKiller(t);
+    // Busy for far longer than the test: only the crash can end this evaluation.
+    const pending = first.evaluate('for (const end = Date.now() + 120000; Date.now() < end;) {}').then(
+      () => 'ran',
+      (error: Error) => `failed: ${error.message}`,
+    );
+    crash();
+    // At once, not when Chromium gives up on the dead renderer's answer.
+    expect(await pending).toBe(`failed: ${crashedView}`);
+    await waitFor(() => t.stops() === 2, 'the start address again');
+    expect(t.events).toEqual(['created', `start ${origin}/`, `stop ${origin}/`, 'created', `start ${origin}/`, `stop ${origin}/`]);
+    expect(t.crashes).toEqual([true]);
+    const [, second] = t.controllers;
+    expect(second).not.toBe(first);
+    // The new controller reaches the new page; the old one is done for.
+    await second.evaluate('window.__after = 1');
+    expect(await t.read('[window.__before, window.__after, innerWidth, typeof window.carovel]')).toEqual([
+      null,
+      1,
+      412,
+      'object',
+    ]);
+    await expect(first.evaluate('window.__late = 1')).rejects.toThrow(crashedView);
+    expect(await t.read('window.__late')).toBeUndefined();
+    // Named calls of the new page reach the handlers set through the new controller.
+    second.setHandler('echo', args => ({ args: args as never }));
+    expect(await t.read(`window.carovel.callHandler('echo', 7)`)).toEqual({ args: [7] });
+    // The navy page and the crashed one are not history of the new view.
+    expect(await second.canGoBack()).toBe(false);
+  });
+
+  it('after a crash loads the page again, and a token and a message sent then reach it', async () => {
+    const app = await start();
+    await waitFor(async () => (await app.read('window.__got.tokens')).length > 0, 'the token');
+    await app.read('window.__crashed = true');
+    await crashRenderer(app.preview);
+    await waitFor(() => app.lines.some(line => /renderer crashed/.test(line)), 'the crash line');
+    expect(app.lines.filter(line => /renderer crashed/.test(line))).toEqual([
+      `[page] the page's renderer crashed; a new view loads ${origin}/`,
+    ]);
+    // Sent while the view comes back: held, then delivered to the new page.
+    const rotated = app.preview.push.rotate();
+    expect(await send(app, { token: rotated, data: { after: 'crash' } })).toBe(200);
+    const got = await waitFor(async () => {
+      const seen = await app.peek('window.__got');
+      return seen?.messages.length > 0 && seen.tokens.includes(rotated) && seen;
+    }, 'the token and the message in the new page');
+    expect(got.messages.map((m: { data: unknown }) => m.data)).toEqual([{ after: 'crash' }]);
+    expect(await app.read('window.__crashed')).toBeUndefined();
+  });
+
+  it('stops bringing back a renderer that crashes on every load: the offline panel shows; retry loads again', async () => {
+    const app = await start();
+    const loads = () => app.lines.filter(line => line === `[page] loaded ${origin}/`).length;
+    for (let crash = 1; crash <= 3; crash++) {
+      await waitFor(() => loads() === crash, `load ${crash}`);
+      await crashRenderer(app.preview);
+      await waitFor(() => app.lines.filter(line => /renderer crashed/.test(line)).length === crash, `crash ${crash}`);
+    }
+    expect(app.lines.filter(line => /renderer crashed/.test(line)).at(-1)).toBe(
+      "[page] the page's renderer crashed 3 times within 30 s; not brought back by itself: the offline panel shows " +
+        `(retry loads ${origin}/)`,
+    );
+    const panel = await waitFor(async () => {
+      const info = await overlayInfo(app.preview.page);
+      return info.panelShown && info;
+    }, 'the offline panel');
+    expect(loads()).toBe(3);
+    // The retry button is the user's say: the start address loads once more.
+    const centre = panel.buttonCentre as { x: number; y: number };
+    await app.preview.page.touchscreen.tap(centre.x, centre.y);
+    await waitFor(() => loads() === 4, 'the load after retry');
+    await waitFor(async () => !(await overlayInfo(app.preview.page)).panelShown, 'the panel to go');
+    expect(await app.read('typeof window.__got')).toBe('object');
+  });
+});
