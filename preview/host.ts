@@ -2,28 +2,25 @@
  * The preview host: the app's core on this machine, in a real Chromium,
  * with the local push service and the demo booking site.
  */
-import { chmodSync, copyFileSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
-import { messageScriptPrefix, tokenScriptPrefix } from '../src/bridge/delivery';
 import { main } from '../src/main';
-import { NavigationDecision } from '../src/platform/browser';
 import type { Launcher } from '../src/platform/launcher';
 import type { PushMessage } from '../src/platform/push';
 import { attachPlatform } from '../src/platform/registry';
-import { originOf, schemeOf } from '../src/web/url';
+import { originOf } from '../src/web/url';
 import { CdpBrowser } from './cdpBrowser';
-import type { BrowserObserver } from './cdpBrowser';
 import { describeExit, exitOf, hasDisplay } from './chromium';
 import { startDemoSite } from './demo/site';
 import type { DemoSite } from './demo/site';
 import { XdgLauncher } from './launcher';
-import { isGoneError } from './overlay';
 import { createPreviewPushClient } from './push/client';
 import { removeServiceInfo, startPushService, writeServiceInfo } from './push/service';
 import type { PushService } from './push/service';
 import { PreviewHost } from './previewHost';
-import { crashLimit, crashWindowMs } from './rendererCrashes';
+import { Screenshots } from './screenshots';
+import { describeMessage, isWebAddress, reportingObserver } from './terminalReport';
 import { terminalLines } from './terminalText';
 
 export interface PreviewOptions {
@@ -304,142 +301,4 @@ async function startRememberedDemoSite(profileDir: string): Promise<DemoSite> {
   }
   writeFileSync(file, `${new URL(site.url).port}\n`);
   return site;
-}
-
-/** What the terminal says about the browser; never a token or a payload. */
-function reportingObserver(
-  log: (line: string) => void,
-  then: { readonly started: () => void; readonly loaded: () => void; readonly delivered: () => void },
-): BrowserObserver {
-  return {
-    loadStarted: url => {
-      log(`[page] loading ${url ?? '(no address)'}`);
-      then.started();
-    },
-    loadStopped: url => {
-      log(`[page] loaded ${url ?? '(no address)'}`);
-      then.loaded();
-    },
-    loadFailed: (url, error) =>
-      log(`[page] failed ${url ?? '(no address)'}: ${error.description}; the offline panel shows`),
-    navigationAnswered: (url, decision) => {
-      if (decision === 'failed') {
-        log(`[page] the navigation question for ${url} ended without an answer; not followed`);
-      } else if (decision === NavigationDecision.CANCEL) {
-        log(`[page] stays; ${url} went to the launcher`);
-      } else if (!isWebAddress(url)) {
-        log(`[page] ${url} is loaded by the browser itself`);
-      }
-    },
-    scriptEvaluated: (source, error, held) => {
-      const kind = source.startsWith(tokenScriptPrefix)
-        ? 'token'
-        : source.startsWith(messageScriptPrefix)
-          ? 'message'
-          : null;
-      if (kind === null) {
-        return;
-      }
-      const event = kind === 'token' ? 'flutter-notification-token' : 'flutter-notification-message';
-      log(
-        error === null
-          ? `[bridge] ${kind} delivered to the page ("${event}")`
-          : held
-            ? `[bridge] ${kind} held for the next finished load on the site (${error})`
-            : `[bridge] ${kind} not delivered: ${error}`,
-      );
-      then.delivered();
-    },
-    notice: text => log(`[browser] ${text}`),
-    rendererCrashed: (url, broughtBack) =>
-      log(
-        broughtBack
-          ? `[page] the page's renderer crashed; a new view loads ${url}`
-          : `[page] the page's renderer crashed ${crashLimit} times within ${crashWindowMs / 1000} s; ` +
-              `not brought back by itself: the offline panel shows (retry loads ${url})`,
-      ),
-  };
-}
-
-function describeMessage(message: PushMessage): string {
-  const parts = [message.notification ? 'with a notification' : 'data only'];
-  parts.push(`${message.data.size} data ${message.data.size === 1 ? 'entry' : 'entries'}`);
-  return `${parts.join(', ')} (contents not shown)`;
-}
-
-/** Numbered screenshots of the tab plus latest.png; one capture at a time, the newest wins. */
-class Screenshots {
-  private browser: CdpBrowser | null = null;
-  private count = 0;
-  private running: Promise<void> | null = null;
-  private wanted = false;
-  private begun = false;
-  private static readonly kept = 100;
-
-  constructor(
-    readonly dir: string,
-    private readonly reportError: (error: unknown) => void,
-  ) {
-    // The pages shown may show the push token: the pictures are the user's alone.
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
-    chmodSync(dir, 0o700);
-    for (const name of readdirSync(dir)) {
-      if (/^(\d+|latest)\.png$/.test(name)) {
-        rmSync(join(dir, name), { force: true });
-      }
-    }
-  }
-
-  attach(browser: CdpBrowser): void {
-    this.browser = browser;
-  }
-
-  /** From the first load on; before it the tab shows only the navy start page. */
-  begin(): void {
-    this.begun = true;
-  }
-
-  request(): void {
-    if (!this.begun) {
-      return;
-    }
-    this.wanted = true;
-    this.running ??= this.loop().finally(() => {
-      this.running = null;
-    });
-  }
-
-  async settle(): Promise<void> {
-    this.wanted = false;
-    await this.running;
-    this.browser = null;
-  }
-
-  private async loop(): Promise<void> {
-    while (this.wanted && this.browser !== null) {
-      this.wanted = false;
-      try {
-        const png = await this.browser.captureScreenshot();
-        if (png === null) {
-          continue;
-        }
-        const number = ++this.count;
-        const file = join(this.dir, `${String(number).padStart(4, '0')}.png`);
-        writeFileSync(file, png, { mode: 0o600 });
-        copyFileSync(file, join(this.dir, 'latest.png'));
-        if (number > Screenshots.kept) {
-          rmSync(join(this.dir, `${String(number - Screenshots.kept).padStart(4, '0')}.png`), { force: true });
-        }
-      } catch (error) {
-        if (this.browser !== null && !this.browser.isClosed && !isGoneError(error)) {
-          this.reportError(error);
-        }
-      }
-    }
-  }
-}
-
-function isWebAddress(url: string): boolean {
-  const scheme = schemeOf(url);
-  return scheme === 'http' || scheme === 'https';
 }

@@ -1,0 +1,73 @@
+/** What the preview's terminal says about the browser and the push service; never a token or a payload. */
+import { messageScriptPrefix, tokenScriptPrefix } from '../src/bridge/delivery';
+import { NavigationDecision } from '../src/platform/browser';
+import type { PushMessage } from '../src/platform/push';
+import { schemeOf } from '../src/web/url';
+import type { BrowserObserver } from './cdpBrowser';
+import { crashLimit, crashWindowMs } from './rendererCrashes';
+
+/** What the terminal says about the browser; never a token or a payload. */
+export function reportingObserver(
+  log: (line: string) => void,
+  then: { readonly started: () => void; readonly loaded: () => void; readonly delivered: () => void },
+): BrowserObserver {
+  return {
+    loadStarted: url => {
+      log(`[page] loading ${url ?? '(no address)'}`);
+      then.started();
+    },
+    loadStopped: url => {
+      log(`[page] loaded ${url ?? '(no address)'}`);
+      then.loaded();
+    },
+    loadFailed: (url, error) =>
+      log(`[page] failed ${url ?? '(no address)'}: ${error.description}; the offline panel shows`),
+    navigationAnswered: (url, decision) => {
+      if (decision === 'failed') {
+        log(`[page] the navigation question for ${url} ended without an answer; not followed`);
+      } else if (decision === NavigationDecision.CANCEL) {
+        log(`[page] stays; ${url} went to the launcher`);
+      } else if (!isWebAddress(url)) {
+        log(`[page] ${url} is loaded by the browser itself`);
+      }
+    },
+    scriptEvaluated: (source, error, held) => {
+      const kind = source.startsWith(tokenScriptPrefix)
+        ? 'token'
+        : source.startsWith(messageScriptPrefix)
+          ? 'message'
+          : null;
+      if (kind === null) {
+        return;
+      }
+      const event = kind === 'token' ? 'flutter-notification-token' : 'flutter-notification-message';
+      log(
+        error === null
+          ? `[bridge] ${kind} delivered to the page ("${event}")`
+          : held
+            ? `[bridge] ${kind} held for the next finished load on the site (${error})`
+            : `[bridge] ${kind} not delivered: ${error}`,
+      );
+      then.delivered();
+    },
+    notice: text => log(`[browser] ${text}`),
+    rendererCrashed: (url, broughtBack) =>
+      log(
+        broughtBack
+          ? `[page] the page's renderer crashed; a new view loads ${url}`
+          : `[page] the page's renderer crashed ${crashLimit} times within ${crashWindowMs / 1000} s; ` +
+              `not brought back by itself: the offline panel shows (retry loads ${url})`,
+      ),
+  };
+}
+
+export function describeMessage(message: PushMessage): string {
+  const parts = [message.notification ? 'with a notification' : 'data only'];
+  parts.push(`${message.data.size} data ${message.data.size === 1 ? 'entry' : 'entries'}`);
+  return `${parts.join(', ')} (contents not shown)`;
+}
+
+export function isWebAddress(url: string): boolean {
+  const scheme = schemeOf(url);
+  return scheme === 'http' || scheme === 'https';
+}
