@@ -177,6 +177,8 @@ it('takes npm run push through the owner-only service file it writes, and shows 
   expect(message.notification).toEqual({ title: 'From the command', body: null });
   expect([...printed, ...app.lines].join('\n')).not.toContain(secret);
   expect(await app.read('document.documentElement.outerHTML')).not.toContain(secret);
+  await app.preview.close();
+  expect(existsSync(file)).toBe(false);
 });
 
 it('dispatches a launch message given before the browser exists after the first finished load', async () => {
