@@ -78,6 +78,9 @@ export interface DeliveryResult {
     readonly previewAtService: Spread;
     /** page.evaluate of the same script to the listener, bare Chromium. */
     readonly floor: Spread;
+    /** The same two, send to Node hearing back from the listener: Node's clock alone, the way back included. */
+    readonly previewHeardBack: Spread;
+    readonly floorHeardBack: Spread;
   };
   readonly burst: {
     readonly size: number;
@@ -221,7 +224,23 @@ interface Rig {
 }
 
 /** Times `count` messages through the preview, each after the one before it reached the page. */
-async function previewOneAtATime(rig: Rig, count: number, firstSeq: number): Promise<{ toPage: number[]; toService: number[] }> {
+interface OneAtATimeRun {
+  /** Send to the page's listener, by the page's clock. */
+  readonly toPage: number[];
+  /** Send to Node hearing of the receipt, by Node's clock alone. */
+  readonly heardBack: number[];
+}
+
+/** Send to Node hearing of each receipt: one notification per message, in order. */
+function heardBack(recorder: Recorder, firstSeq: number, sentAt: ReadonlyMap<number, number>): number[] {
+  return recorder.heardTimes().map((at, i) => at - (sentAt.get(firstSeq + i) as number));
+}
+
+async function previewOneAtATime(
+  rig: Rig,
+  count: number,
+  firstSeq: number,
+): Promise<OneAtATimeRun & { toService: number[] }> {
   await rig.previewRecorder.reset(1);
   const sentAt = new Map<number, number>();
   const toService: number[] = [];
@@ -244,11 +263,15 @@ async function previewOneAtATime(rig: Rig, count: number, firstSeq: number): Pro
     }
   }
   stop();
-  return { toPage: latencies(await rig.previewRecorder.records(), sentAt), toService };
+  return {
+    toPage: latencies(await rig.previewRecorder.records(), sentAt),
+    toService,
+    heardBack: heardBack(rig.previewRecorder, firstSeq, sentAt),
+  };
 }
 
 /** The floor: the same script by page.evaluate into the bare tab, one at a time. */
-async function floorOneAtATime(rig: Rig, count: number, firstSeq: number): Promise<number[]> {
+async function floorOneAtATime(rig: Rig, count: number, firstSeq: number): Promise<OneAtATimeRun> {
   await rig.floorRecorder.reset(1);
   const sentAt = new Map<number, number>();
   for (let i = 0; i < count; i++) {
@@ -260,7 +283,10 @@ async function floorOneAtATime(rig: Rig, count: number, firstSeq: number): Promi
       throw new Error(`Message ${seq} by page.evaluate did not reach the bare tab's listener`);
     }
   }
-  return latencies(await rig.floorRecorder.records(), sentAt);
+  return {
+    toPage: latencies(await rig.floorRecorder.records(), sentAt),
+    heardBack: heardBack(rig.floorRecorder, firstSeq, sentAt),
+  };
 }
 
 function latencies(records: readonly { seq: number; at: number }[], sentAt: ReadonlyMap<number, number>): number[] {
@@ -405,13 +431,22 @@ export async function runDeliveryBench(options: DeliveryOptions = {}): Promise<D
     await previewOneAtATime(rig, 20, 0);
     const rounds = 5;
     const perRound = Math.ceil(oneAtATime / rounds);
-    const timed = { preview: [] as number[], previewAtService: [] as number[], floor: [] as number[] };
+    const timed = {
+      preview: [] as number[],
+      previewHeard: [] as number[],
+      previewAtService: [] as number[],
+      floor: [] as number[],
+      floorHeard: [] as number[],
+    };
     for (let round = 0; round < rounds; round++) {
       const first = 1000 + round * perRound;
-      timed.floor.push(...(await floorOneAtATime(rig, perRound, first)));
-      const { toPage, toService } = await previewOneAtATime(rig, perRound, first);
-      timed.preview.push(...toPage);
-      timed.previewAtService.push(...toService);
+      const floorRun = await floorOneAtATime(rig, perRound, first);
+      timed.floor.push(...floorRun.toPage);
+      timed.floorHeard.push(...floorRun.heardBack);
+      const previewRun = await previewOneAtATime(rig, perRound, first);
+      timed.preview.push(...previewRun.toPage);
+      timed.previewHeard.push(...previewRun.heardBack);
+      timed.previewAtService.push(...previewRun.toService);
     }
 
     // Bursts: one of each to warm up (and open the sockets), then alternating.
@@ -447,8 +482,10 @@ export async function runDeliveryBench(options: DeliveryOptions = {}): Promise<D
       oneAtATime: {
         messages: timed.preview.length,
         preview: spreadOf(timed.preview),
+        previewHeardBack: spreadOf(timed.previewHeard),
         previewAtService: spreadOf(timed.previewAtService),
         floor: spreadOf(timed.floor),
+        floorHeardBack: spreadOf(timed.floorHeard),
       },
       burst: {
         size,
@@ -493,6 +530,8 @@ export function formatDeliveryResult(result: DeliveryResult): string[] {
     `delivery: one at a time, ${oneAtATime.messages} messages each, to a page that records and draws nothing:`,
     `delivery:   preview, HTTP send -> page listener: ${spread(oneAtATime.preview)} (send -> its push service: ${spread(oneAtATime.previewAtService)})`,
     `delivery:   floor, bare puppeteer page.evaluate of the same script -> listener, bare Chromium tab: ${spread(oneAtATime.floor)}`,
+    `delivery:   check by Node's clock alone, send -> Node hears back from the listener: preview ${spread(oneAtATime.previewHeardBack)}, ` +
+      `floor ${spread(oneAtATime.floorHeardBack)}`,
     `delivery: bursts of ${b.size} over ${b.connections} connections, ${b.bursts} timed of each:`,
     `delivery:   preview, send -> page listener: ${spread(b.preview)} (send -> its push service: ${spread(b.previewAtService)})`,
     `delivery:   floor, the push service alone, send -> acceptance: ${spread(b.serviceAlone)}`,

@@ -104,6 +104,8 @@ export interface Receipt {
 /** A recorder page in a tab, over a DevTools session of its own. */
 export class Recorder {
   private notified = 0;
+  /** When Node heard of each notification since the reset, on its own clock. */
+  private heard: number[] = [];
   private readonly waiters = new Set<{ count: number; done: () => void }>();
   private offset: ClockOffset | null = null;
 
@@ -113,6 +115,7 @@ export class Recorder {
         return;
       }
       this.notified = Number(event.payload);
+      this.heard.push(nodeNow());
       for (const waiter of this.waiters) {
         if (this.notified >= waiter.count) {
           this.waiters.delete(waiter);
@@ -138,6 +141,15 @@ export class Recorder {
   async reset(notifyEvery: number): Promise<void> {
     await evaluate(this.session, `window.__bench.reset(${notifyEvery})`);
     this.notified = 0;
+    this.heard = [];
+  }
+
+  /**
+   * When Node heard of each notification since the reset: a second measure
+   * that needs no clock offset, with the way back to Node in it.
+   */
+  heardTimes(): readonly number[] {
+    return [...this.heard];
   }
 
   /** Resolves true once the page has recorded `count` since the reset, false after timeoutMs. */
