@@ -81,6 +81,8 @@ export interface DeliveryResult {
     /** The same two, send to Node hearing back from the listener: Node's clock alone, the way back included. */
     readonly previewHeardBack: Spread;
     readonly floorHeardBack: Spread;
+    /** For where the time goes: the HTTP part alone, send to a push service with no page behind it. */
+    readonly serviceAlone: Spread;
   };
   readonly burst: {
     readonly size: number;
@@ -289,6 +291,26 @@ async function floorOneAtATime(rig: Rig, count: number, firstSeq: number): Promi
   };
 }
 
+/** HTTP alone: one at a time to a push service with no page behind it, send to acceptance. */
+async function serviceOneAtATime(sender: Sender, service: PushService, token: string, count: number): Promise<number[]> {
+  const toService: number[] = [];
+  let sentAt = 0;
+  const stop = service.onMessage(() => toService.push(nodeNow() - sentAt));
+  try {
+    for (let seq = 0; seq < count; seq++) {
+      const body = sendBody(token, seq);
+      sentAt = nodeNow();
+      const status = await sender.send(body);
+      if (status !== 200) {
+        throw new Error(`Message ${seq} to the push service alone: send answered ${status}`);
+      }
+    }
+  } finally {
+    stop();
+  }
+  return toService;
+}
+
 function latencies(records: readonly { seq: number; at: number }[], sentAt: ReadonlyMap<number, number>): number[] {
   return records.filter(record => sentAt.has(record.seq)).map(record => record.at - (sentAt.get(record.seq) as number));
 }
@@ -411,8 +433,14 @@ export async function runDeliveryBench(options: DeliveryOptions = {}): Promise<D
     await bareTab.goto(site.url, { waitUntil: 'load' });
     const single = new Sender(info.url, info.projectId, info.secret, 1);
     const burstSender = new Sender(info.url, info.projectId, info.secret, connections);
+    const serviceSingle = new Sender(service.url, service.projectId, service.secret(), 1);
     const serviceBurst = new Sender(service.url, service.projectId, service.secret(), connections);
-    closers.push(() => single.destroy(), () => burstSender.destroy(), () => serviceBurst.destroy());
+    closers.push(
+      () => single.destroy(),
+      () => burstSender.destroy(),
+      () => serviceSingle.destroy(),
+      () => serviceBurst.destroy(),
+    );
     const rig: Rig = {
       push: preview.push,
       lines,
@@ -429,6 +457,7 @@ export async function runDeliveryBench(options: DeliveryOptions = {}): Promise<D
     // One at a time, in alternating rounds after a warm-up of each, so drift hits both alike.
     await floorOneAtATime(rig, 20, 0);
     await previewOneAtATime(rig, 20, 0);
+    await serviceOneAtATime(serviceSingle, service, serviceToken, 20);
     const rounds = 5;
     const perRound = Math.ceil(oneAtATime / rounds);
     const timed = {
@@ -437,6 +466,7 @@ export async function runDeliveryBench(options: DeliveryOptions = {}): Promise<D
       previewAtService: [] as number[],
       floor: [] as number[],
       floorHeard: [] as number[],
+      serviceAlone: [] as number[],
     };
     for (let round = 0; round < rounds; round++) {
       const first = 1000 + round * perRound;
@@ -447,6 +477,7 @@ export async function runDeliveryBench(options: DeliveryOptions = {}): Promise<D
       timed.preview.push(...previewRun.toPage);
       timed.previewHeard.push(...previewRun.heardBack);
       timed.previewAtService.push(...previewRun.toService);
+      timed.serviceAlone.push(...(await serviceOneAtATime(serviceSingle, service, serviceToken, perRound)));
     }
 
     // Bursts: one of each to warm up (and open the sockets), then alternating.
@@ -486,6 +517,7 @@ export async function runDeliveryBench(options: DeliveryOptions = {}): Promise<D
         previewAtService: spreadOf(timed.previewAtService),
         floor: spreadOf(timed.floor),
         floorHeardBack: spreadOf(timed.floorHeard),
+        serviceAlone: spreadOf(timed.serviceAlone),
       },
       burst: {
         size,
@@ -532,6 +564,7 @@ export function formatDeliveryResult(result: DeliveryResult): string[] {
     `delivery:   floor, bare puppeteer page.evaluate of the same script -> listener, bare Chromium tab: ${spread(oneAtATime.floor)}`,
     `delivery:   check by Node's clock alone, send -> Node hears back from the listener: preview ${spread(oneAtATime.previewHeardBack)}, ` +
       `floor ${spread(oneAtATime.floorHeardBack)}`,
+    `delivery:   for where the time goes, HTTP alone, send -> acceptance by a push service with no page: ${spread(oneAtATime.serviceAlone)}`,
     `delivery: bursts of ${b.size} over ${b.connections} connections, ${b.bursts} timed of each:`,
     `delivery:   preview, send -> page listener: ${spread(b.preview)} (send -> its push service: ${spread(b.previewAtService)})`,
     `delivery:   floor, the push service alone, send -> acceptance: ${spread(b.serviceAlone)}`,
