@@ -592,6 +592,9 @@ if (require.main === module) {
       for (const line of formatDeliveryResult(result)) {
         console.log(line);
       }
+      if (!burstsDelivered(result)) {
+        process.exitCode = 1;
+      }
     },
     error => {
       console.error(`delivery bench failed: ${(error as Error).message}`);
