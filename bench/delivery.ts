@@ -29,6 +29,8 @@ import { startPreview } from '../preview/host';
 import type { Preview } from '../preview/host';
 import { readServiceInfo, sendPath, startPushService } from '../preview/push/service';
 import type { PushService } from '../preview/push/service';
+import { checkBurst, deliveredWhole } from './checks';
+import type { BurstCheck } from './checks';
 import { Recorder, nodeNow, startRecorderSite } from './recorder';
 import type { ClockOffset } from './recorder';
 import { ms, spreadOf } from './stats';
@@ -43,23 +45,6 @@ export interface DeliveryOptions {
   readonly bursts?: number;
   /** Sockets a burst is sent over. */
   readonly connections?: number;
-}
-
-export interface BurstCheck {
-  readonly sent: number;
-  /** Sends answered 200. */
-  readonly accepted: number;
-  /** Sockets the sends went over. */
-  readonly connections: number;
-  /** Messages the page's listener saw, repeats included. */
-  readonly received: number;
-  readonly duplicates: number;
-  /** Accepted messages the page never saw. */
-  readonly missing: number;
-  /** The page saw exactly the service's acceptance order, each once. */
-  readonly inAcceptanceOrder: boolean;
-  /** Accepted messages numbered above the one accepted before them: what the parallel sends reorder. */
-  readonly inSendOrderAtService: number;
 }
 
 export interface DeliveryResult {
@@ -363,17 +348,7 @@ async function burst(
     seen = records.map(record => record.seq);
     toPage = latencies(records, sentAt);
   }
-  const unique = new Set(seen);
-  const check: BurstCheck = {
-    sent: size,
-    accepted: acceptedCount,
-    connections: sender.sockets.size,
-    received: seen.length,
-    duplicates: seen.length - unique.size,
-    missing: accepted.filter(seq => !unique.has(seq)).length,
-    inAcceptanceOrder: page === null || (seen.length === accepted.length && seen.every((seq, i) => seq === accepted[i])),
-    inSendOrderAtService: accepted.filter((seq, i) => i === 0 || seq > accepted[i - 1]).length,
-  };
+  const check = checkBurst({ statuses, connections: sender.sockets.size, accepted, seen: page === null ? null : seen });
   const toService = [...acceptedAt].map(([seq, at]) => at - (sentAt.get(seq) as number));
   return { check, toService, toPage };
 }
@@ -542,14 +517,7 @@ export async function runDeliveryBench(options: DeliveryOptions = {}): Promise<D
 
 /** Whether every burst reached the page whole, once each, in the service's order. */
 export function burstsDelivered(result: DeliveryResult): boolean {
-  return result.burst.checks.every(
-    check =>
-      check.accepted === check.sent &&
-      check.received === check.sent &&
-      check.duplicates === 0 &&
-      check.missing === 0 &&
-      check.inAcceptanceOrder,
-  );
+  return result.burst.checks.every(deliveredWhole);
 }
 
 export function formatDeliveryResult(result: DeliveryResult): string[] {
