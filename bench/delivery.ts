@@ -341,7 +341,8 @@ async function burst(
   let seen: number[] = [];
   let toPage: number[] = [];
   if (page !== null) {
-    // Everything in, or nothing more for a while; then the bridge has reported on each.
+    // All in (a burst with refused sends waits out the time limit, and its checks say so),
+    // then the bridge has reported on each.
     await page.recorder.received(acceptedCount);
     await page.lines.reached(LineCounter.delivered, delivered + acceptedCount, 5_000);
     const records = await page.recorder.records();
