@@ -1,186 +1,568 @@
 /**
- * Delivery benchmark: a burst of messages sent to the preview's push service
- * over HTTP, timed from the send to the booking page's event listener.
- * Runs alone with `npx tsx bench/delivery.ts [COUNT]`; bench/run.ts calls
- * runDeliveryBench().
+ * Delivery benchmark: FCM v1 sends to the preview's push service, timed from
+ * the send to the listener of a page that records and draws nothing (see
+ * recorder.ts), each figure beside a floor measured in the same run:
+ *
+ * - one at a time: each send waits for the one before it to reach the page,
+ *   against bare puppeteer `page.evaluate` of the same event script into a
+ *   bare Chromium tab with the preview's flags and viewport, on the same page;
+ * - a burst over several connections, against the same burst to a push
+ *   service alone, timed to its acceptance (its onMessage). Every burst is
+ *   checked: each accepted message reaches the page once, in the order the
+ *   service accepted them.
+ *
+ * Send times are taken in Node; receipt times in the page, turned into
+ * Node's clock by a measured offset (Recorder.calibrate). Runs alone with
+ * `npx tsx bench/delivery.ts`; bench/run.ts calls runDeliveryBench().
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import type { Page } from 'puppeteer-core';
+import { messageScript } from '../src/bridge/delivery';
+import type { PushMessage } from '../src/platform/push';
+import { previewChromiumFlags } from '../preview/cdpBrowser';
+import { phoneViewport, startChromium } from '../preview/chromium';
 import { startPreview } from '../preview/host';
 import type { Preview } from '../preview/host';
-
-export interface DeliveryResult {
-  readonly sent: number;
-  /** Sends the service refused or that failed on the way. */
-  readonly failedSends: number;
-  readonly received: number;
-  /** Received messages whose number is above the one received before them (the first counts). */
-  readonly inOrder: number;
-  /** The same count at the push service: what the parallel HTTP sends alone reorder. */
-  readonly serviceInOrder: number;
-  /** Send to the page's listener, in ms. */
-  readonly medianMs: number;
-  readonly p99Ms: number;
-  /** Send to the push service's hand-over (the HTTP part alone, queueing of the burst included), in ms. */
-  readonly serviceMedianMs: number;
-  readonly serviceP99Ms: number;
-  /** The service's hand-over to the page's listener (the bridge and the browser), in ms. */
-  readonly handOverMedianMs: number;
-  readonly handOverP99Ms: number;
-}
+import { readServiceInfo, sendPath, startPushService } from '../preview/push/service';
+import type { PushService } from '../preview/push/service';
+import { checkBurst, deliveredWhole } from './checks';
+import type { BurstCheck } from './checks';
+import { Recorder, nodeNow, startRecorderSite } from './recorder';
+import type { ClockOffset } from './recorder';
+import { ms, spreadOf } from './stats';
+import type { Spread } from './stats';
 
 export interface DeliveryOptions {
-  readonly count?: number;
-  /** Sockets the sender uses at once. */
+  /** Messages timed one at a time, for the preview and for the floor each. */
+  readonly oneAtATime?: number;
+  /** Messages in one burst. */
+  readonly burst?: number;
+  /** Bursts timed, for the preview and for the service alone each (one more of each warms up). */
+  readonly bursts?: number;
+  /** Sockets a burst is sent over. */
   readonly connections?: number;
-  /** Give up when nothing new has arrived for this long. */
-  readonly idleTimeoutMs?: number;
 }
 
-/** Wall-clock ms with a fraction, on the same scale as the page's performance.timeOrigin + now(). */
-const now = () => performance.timeOrigin + performance.now();
+export interface DeliveryResult {
+  readonly clocks: {
+    readonly preview: ClockOffset;
+    readonly floor: ClockOffset;
+    /** How far each offset moved between the start and the end of the run. */
+    readonly previewDriftMs: number;
+    readonly floorDriftMs: number;
+  };
+  readonly oneAtATime: {
+    readonly messages: number;
+    /** HTTP send to the page's listener, through the preview. */
+    readonly preview: Spread;
+    /** HTTP send to the preview's push service accepting it (after the preview's own listeners ran). */
+    readonly previewAtService: Spread;
+    /** page.evaluate of the same script to the listener, bare Chromium. */
+    readonly floor: Spread;
+    /** The same two, send to Node hearing back from the listener: Node's clock alone, the way back included. */
+    readonly previewHeardBack: Spread;
+    readonly floorHeardBack: Spread;
+    /** For where the time goes: the HTTP part alone, send to a push service with no page behind it. */
+    readonly serviceAlone: Spread;
+  };
+  readonly burst: {
+    readonly size: number;
+    readonly bursts: number;
+    readonly connections: number;
+    /** Send to the page's listener, through the preview. */
+    readonly preview: Spread;
+    /** Send to the preview's push service accepting it, in the same bursts. */
+    readonly previewAtService: Spread;
+    /** Send to acceptance by a push service alone (no page, no browser). */
+    readonly serviceAlone: Spread;
+    readonly checks: readonly BurstCheck[];
+    readonly serviceAloneChecks: readonly BurstCheck[];
+  };
+}
 
-/** Nearest-rank percentile of sorted values. */
-function percentile(sorted: readonly number[], p: number): number {
-  if (sorted.length === 0) {
-    return Number.NaN;
+/** The message every send carries, numbered. */
+function sendBody(token: string, seq: number): string {
+  return JSON.stringify({
+    message: {
+      token,
+      notification: { title: 'Reminder', body: 'Tomorrow at 9:00' },
+      data: { seq: String(seq), bookingId: '42', screen: 'booking' },
+    },
+  });
+}
+
+/** The same message as the bridge hands it to the page. */
+function pushMessage(seq: number): PushMessage {
+  return {
+    messageId: `0:${Date.now()}000%${seq.toString(16).padStart(16, '0')}`,
+    sentTime: new Date(),
+    data: new Map([
+      ['seq', String(seq)],
+      ['bookingId', '42'],
+      ['screen', 'booking'],
+    ]),
+    notification: { title: 'Reminder', body: 'Tomorrow at 9:00' },
+  };
+}
+
+/** FCM v1 sends to one push service over keep-alive sockets. */
+class Sender {
+  private readonly agent: Agent;
+  private readonly url: URL;
+  private readonly authorization: string;
+  readonly sockets = new Set<Socket>();
+
+  constructor(serviceUrl: string, project: string, secret: string, connections: number) {
+    this.agent = new Agent({ keepAlive: true, maxSockets: connections });
+    this.url = new URL(`${serviceUrl}${sendPath(project)}`);
+    this.authorization = `Bearer ${secret}`;
   }
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+
+  /** Resolves with the status; 0 for a send that failed on the way. */
+  send(body: string): Promise<number> {
+    return new Promise(resolve => {
+      const req = request(
+        this.url,
+        {
+          method: 'POST',
+          agent: this.agent,
+          headers: { 'Content-Type': 'application/json', Authorization: this.authorization },
+        },
+        res => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        },
+      );
+      req.on('socket', socket => this.sockets.add(socket));
+      req.on('error', () => resolve(0));
+      req.end(body);
+    });
+  }
+
+  destroy(): void {
+    this.agent.destroy();
+  }
 }
 
-function countInOrder(sequence: readonly number[]): number {
-  return sequence.filter((seq, index) => index === 0 || seq > sequence[index - 1]).length;
+/** Counts the preview's terminal lines, so a step can wait for the bridge to report. */
+class LineCounter {
+  private readonly counts = new Map<string, number>();
+  private readonly waiters = new Set<{ prefix: string; count: number; done: () => void }>();
+
+  readonly log = (line: string) => {
+    for (const prefix of LineCounter.counted) {
+      if (line.startsWith(prefix)) {
+        const count = (this.counts.get(prefix) ?? 0) + 1;
+        this.counts.set(prefix, count);
+        for (const waiter of this.waiters) {
+          if (waiter.prefix === prefix && count >= waiter.count) {
+            this.waiters.delete(waiter);
+            waiter.done();
+          }
+        }
+      }
+    }
+  };
+
+  static readonly delivered = '[bridge] message delivered';
+  static readonly tokenDelivered = '[bridge] token delivered';
+  private static readonly counted = [LineCounter.delivered, LineCounter.tokenDelivered];
+
+  count(prefix: string): number {
+    return this.counts.get(prefix) ?? 0;
+  }
+
+  /** Resolves true when `count` lines have started with `prefix`, false after timeoutMs. */
+  reached(prefix: string, count: number, timeoutMs = 30_000): Promise<boolean> {
+    if (this.count(prefix) >= count) {
+      return Promise.resolve(true);
+    }
+    return new Promise(resolve => {
+      const waiter = {
+        prefix,
+        count,
+        done: () => {
+          clearTimeout(timer);
+          resolve(true);
+        },
+      };
+      const timer = setTimeout(() => {
+        this.waiters.delete(waiter);
+        resolve(false);
+      }, timeoutMs);
+      this.waiters.add(waiter);
+    });
+  }
 }
 
-const sleep = (ms: number) => new Promise(resolve => setTimeout(resolve, ms));
+interface Rig {
+  readonly push: PushService;
+  readonly lines: LineCounter;
+  readonly token: string;
+  /** One socket, for one message at a time. */
+  readonly single: Sender;
+  readonly previewRecorder: Recorder;
+  readonly bareTab: Page;
+  readonly floorRecorder: Recorder;
+}
 
-// Registered in the capture phase: at the target, capture listeners run
-// before the demo page's own one, so its rendering is not in the figure.
-const recorderScript = `
-  window.__bench = [];
-  window.addEventListener('flutter-notification-message', function (event) {
-    var data = event.detail.message.data;
-    window.__bench.push([Number(data.seq), Number(data.sentAt), performance.timeOrigin + performance.now()]);
-  }, { capture: true });
-`;
+/** Times `count` messages through the preview, each after the one before it reached the page. */
+interface OneAtATimeRun {
+  /** Send to the page's listener, by the page's clock. */
+  readonly toPage: number[];
+  /** Send to Node hearing of the receipt, by Node's clock alone. */
+  readonly heardBack: number[];
+}
+
+/** Send to Node hearing of each receipt: one notification per message, in order. */
+function heardBack(recorder: Recorder, firstSeq: number, sentAt: ReadonlyMap<number, number>): number[] {
+  return recorder.heardTimes().map((at, i) => at - (sentAt.get(firstSeq + i) as number));
+}
+
+async function previewOneAtATime(
+  rig: Rig,
+  count: number,
+  firstSeq: number,
+): Promise<OneAtATimeRun & { toService: number[] }> {
+  await rig.previewRecorder.reset(1);
+  const sentAt = new Map<number, number>();
+  const toService: number[] = [];
+  const stop = rig.push.onMessage(message => {
+    toService.push(nodeNow() - (sentAt.get(Number(message.data.get('seq'))) as number));
+  });
+  for (let i = 0; i < count; i++) {
+    const seq = firstSeq + i;
+    const body = sendBody(rig.token, seq);
+    const delivered = rig.lines.count(LineCounter.delivered) + 1;
+    sentAt.set(seq, nodeNow());
+    const [status, received, reported] = await Promise.all([
+      rig.single.send(body),
+      rig.previewRecorder.received(i + 1),
+      rig.lines.reached(LineCounter.delivered, delivered),
+    ]);
+    if (status !== 200 || !received || !reported) {
+      stop();
+      throw new Error(`Message ${seq} one at a time: send answered ${status}, page ${received ? 'got it' : 'did not get it'}`);
+    }
+  }
+  stop();
+  return {
+    toPage: latencies(await rig.previewRecorder.records(), sentAt),
+    toService,
+    heardBack: heardBack(rig.previewRecorder, firstSeq, sentAt),
+  };
+}
+
+/** The floor: the same script by page.evaluate into the bare tab, one at a time. */
+async function floorOneAtATime(rig: Rig, count: number, firstSeq: number): Promise<OneAtATimeRun> {
+  await rig.floorRecorder.reset(1);
+  const sentAt = new Map<number, number>();
+  for (let i = 0; i < count; i++) {
+    const seq = firstSeq + i;
+    const script = messageScript(pushMessage(seq));
+    sentAt.set(seq, nodeNow());
+    const [, received] = await Promise.all([rig.bareTab.evaluate(script), rig.floorRecorder.received(i + 1)]);
+    if (!received) {
+      throw new Error(`Message ${seq} by page.evaluate did not reach the bare tab's listener`);
+    }
+  }
+  return {
+    toPage: latencies(await rig.floorRecorder.records(), sentAt),
+    heardBack: heardBack(rig.floorRecorder, firstSeq, sentAt),
+  };
+}
+
+/** HTTP alone: one at a time to a push service with no page behind it, send to acceptance. */
+async function serviceOneAtATime(sender: Sender, service: PushService, token: string, count: number): Promise<number[]> {
+  const toService: number[] = [];
+  let sentAt = 0;
+  const stop = service.onMessage(() => toService.push(nodeNow() - sentAt));
+  try {
+    for (let seq = 0; seq < count; seq++) {
+      const body = sendBody(token, seq);
+      sentAt = nodeNow();
+      const status = await sender.send(body);
+      if (status !== 200) {
+        throw new Error(`Message ${seq} to the push service alone: send answered ${status}`);
+      }
+    }
+  } finally {
+    stop();
+  }
+  return toService;
+}
+
+function latencies(records: readonly { seq: number; at: number }[], sentAt: ReadonlyMap<number, number>): number[] {
+  return records.filter(record => sentAt.has(record.seq)).map(record => record.at - (sentAt.get(record.seq) as number));
+}
+
+interface BurstRun {
+  readonly check: BurstCheck;
+  readonly toService: number[];
+  readonly toPage: number[];
+}
+
+/** Sends `size` messages at once; with a recorder, waits for them at the page. */
+async function burst(
+  sender: Sender,
+  service: PushService,
+  token: string,
+  size: number,
+  page: { recorder: Recorder; lines: LineCounter } | null,
+): Promise<BurstRun> {
+  const accepted: number[] = [];
+  const acceptedAt = new Map<number, number>();
+  const stop = service.onMessage(message => {
+    const seq = Number(message.data.get('seq'));
+    acceptedAt.set(seq, nodeNow());
+    accepted.push(seq);
+  });
+  const delivered = page === null ? 0 : page.lines.count(LineCounter.delivered);
+  await page?.recorder.reset(size);
+  sender.sockets.clear();
+  const sentAt = new Map<number, number>();
+  let statuses: number[];
+  try {
+    statuses = await Promise.all(
+      Array.from({ length: size }, (_, seq) => {
+        const body = sendBody(token, seq);
+        sentAt.set(seq, nodeNow());
+        return sender.send(body);
+      }),
+    );
+  } finally {
+    stop();
+  }
+  const acceptedCount = statuses.filter(status => status === 200).length;
+  let seen: number[] = [];
+  let toPage: number[] = [];
+  if (page !== null) {
+    // All in (a burst with refused sends waits out the time limit, and its checks say so),
+    // then the bridge has reported on each.
+    await page.recorder.received(acceptedCount);
+    await page.lines.reached(LineCounter.delivered, delivered + acceptedCount, 5_000);
+    const records = await page.recorder.records();
+    seen = records.map(record => record.seq);
+    toPage = latencies(records, sentAt);
+  }
+  const check = checkBurst({ statuses, connections: sender.sockets.size, accepted, seen: page === null ? null : seen });
+  const toService = [...acceptedAt].map(([seq, at]) => at - (sentAt.get(seq) as number));
+  return { check, toService, toPage };
+}
+
+async function waitForToken(preview: Preview, lines: LineCounter): Promise<string> {
+  if (!(await lines.reached(LineCounter.tokenDelivered, 1, 15_000))) {
+    throw new Error('The preview delivered no push token to the page');
+  }
+  const token = preview.push.currentToken();
+  if (token === null) {
+    throw new Error('The preview has no push token');
+  }
+  return token;
+}
 
 export async function runDeliveryBench(options: DeliveryOptions = {}): Promise<DeliveryResult> {
-  const count = options.count ?? 1000;
-  const profileDir = mkdtempSync(join(tmpdir(), 'carovel-bench-delivery-'));
-  const agent = new Agent({ keepAlive: true, maxSockets: options.connections ?? 8 });
-  let preview: Preview | null = null;
+  const oneAtATime = options.oneAtATime ?? 300;
+  const size = options.burst ?? 1000;
+  const bursts = options.bursts ?? 3;
+  const connections = options.connections ?? 8;
+  const dir = mkdtempSync(join(tmpdir(), 'carovel-bench-delivery-'));
+  const closers: (() => unknown)[] = [];
   try {
-    // No service file: a preview the user is running keeps its own.
-    preview = await startPreview({
+    const site = await startRecorderSite();
+    closers.push(() => site.close());
+    const lines = new LineCounter();
+    const serviceInfoDir = join(dir, 'service');
+    const preview = await startPreview({
+      url: site.url,
       headless: true,
-      profileDir,
+      profileDir: join(dir, 'preview-profile'),
       screenshotsDir: null,
-      serviceInfoDir: null,
-      log: () => {},
+      // Its own service file, read below as `npm run push` reads one.
+      serviceInfoDir,
+      log: lines.log,
     });
+    closers.push(() => preview.close());
+    const bare = await startChromium({
+      headless: true,
+      userDataDir: join(dir, 'bare-profile'),
+      extraArgs: previewChromiumFlags,
+      appWindow: true,
+      handleSignals: false,
+    });
+    closers.push(() => bare.close());
+    const service = await startPushService();
+    closers.push(() => service.close());
+
     await preview.firstLoad;
-    let token = preview.push.currentToken();
-    for (let waited = 0; token === null && waited < 10_000; waited += 50) {
-      await sleep(50);
-      token = preview.push.currentToken();
+    const token = await waitForToken(preview, lines);
+    const info = readServiceInfo(serviceInfoDir);
+    if (info === null) {
+      throw new Error('The preview wrote no service file');
     }
-    if (token === null) {
-      throw new Error('The preview registered no push token');
+    const bareTab = (await bare.pages())[0] ?? (await bare.newPage());
+    await bareTab.setViewport({ ...phoneViewport });
+    await bareTab.goto(site.url, { waitUntil: 'load' });
+    const single = new Sender(info.url, info.projectId, info.secret, 1);
+    const burstSender = new Sender(info.url, info.projectId, info.secret, connections);
+    const serviceSingle = new Sender(service.url, service.projectId, service.secret(), 1);
+    const serviceBurst = new Sender(service.url, service.projectId, service.secret(), connections);
+    closers.push(
+      () => single.destroy(),
+      () => burstSender.destroy(),
+      () => serviceSingle.destroy(),
+      () => serviceBurst.destroy(),
+    );
+    const rig: Rig = {
+      push: preview.push,
+      lines,
+      token,
+      single,
+      previewRecorder: await Recorder.attach(preview.page),
+      bareTab,
+      floorRecorder: await Recorder.attach(bareTab),
+    };
+    const serviceToken = service.register();
+    const previewClock = await rig.previewRecorder.calibrate();
+    const floorClock = await rig.floorRecorder.calibrate();
+
+    // One at a time, in alternating rounds after a warm-up of each, so drift hits both alike.
+    await floorOneAtATime(rig, 20, 0);
+    await previewOneAtATime(rig, 20, 0);
+    await serviceOneAtATime(serviceSingle, service, serviceToken, 20);
+    const rounds = 5;
+    const perRound = Math.ceil(oneAtATime / rounds);
+    const timed = {
+      preview: [] as number[],
+      previewHeard: [] as number[],
+      previewAtService: [] as number[],
+      floor: [] as number[],
+      floorHeard: [] as number[],
+      serviceAlone: [] as number[],
+    };
+    for (let round = 0; round < rounds; round++) {
+      const first = 1000 + round * perRound;
+      const floorRun = await floorOneAtATime(rig, perRound, first);
+      timed.floor.push(...floorRun.toPage);
+      timed.floorHeard.push(...floorRun.heardBack);
+      const previewRun = await previewOneAtATime(rig, perRound, first);
+      timed.preview.push(...previewRun.toPage);
+      timed.previewHeard.push(...previewRun.heardBack);
+      timed.previewAtService.push(...previewRun.toService);
+      timed.serviceAlone.push(...(await serviceOneAtATime(serviceSingle, service, serviceToken, perRound)));
     }
-    await preview.page.evaluate(recorderScript);
 
-    const atService = new Map<number, number>();
-    const stopListening = preview.push.onMessage(message => {
-      atService.set(Number(message.data.get('seq')), now());
-    });
-    const url = new URL(`${preview.push.url}/v1/projects/${preview.push.projectId}/messages:send`);
-    const authorization = `Bearer ${preview.push.secret()}`;
-    const sentAt: number[] = [];
-    const sendOne = (seq: number) =>
-      new Promise<boolean>(resolve => {
-        sentAt[seq] = now();
-        const body = JSON.stringify({
-          message: { token, data: { seq: String(seq), sentAt: String(sentAt[seq]) } },
-        });
-        const req = request(
-          url,
-          { method: 'POST', agent, headers: { 'Content-Type': 'application/json', Authorization: authorization } },
-          res => {
-            res.resume();
-            res.on('end', () => resolve(res.statusCode === 200));
-          },
-        );
-        req.on('error', () => resolve(false));
-        req.end(body);
-      });
-    const sends = await Promise.all(Array.from({ length: count }, (_, seq) => sendOne(seq)));
-    const failedSends = sends.filter(ok => !ok).length;
-    stopListening();
-
-    // Wait for the page until everything accepted is in or nothing moves any more.
-    const expected = count - failedSends;
-    const idleTimeout = options.idleTimeoutMs ?? 15_000;
-    let records: [number, number, number][] = [];
-    let lastChange = Date.now();
-    while (records.length < expected && Date.now() - lastChange < idleTimeout) {
-      await sleep(50);
-      const latest = (await preview.page.evaluate('window.__bench')) as [number, number, number][];
-      if (latest.length !== records.length) {
-        lastChange = Date.now();
-      }
-      records = latest;
+    // Bursts: one of each to warm up (and open the sockets), then alternating.
+    const page = { recorder: rig.previewRecorder, lines };
+    await burst(serviceBurst, service, serviceToken, size, null);
+    await burst(burstSender, preview.push, token, size, page);
+    const checks: BurstCheck[] = [];
+    const serviceAloneChecks: BurstCheck[] = [];
+    const toPage: number[] = [];
+    const previewAtService: number[] = [];
+    const serviceAlone: number[] = [];
+    for (let i = 0; i < bursts; i++) {
+      const alone = await burst(serviceBurst, service, serviceToken, size, null);
+      serviceAloneChecks.push(alone.check);
+      serviceAlone.push(...alone.toService);
+      const through = await burst(burstSender, preview.push, token, size, page);
+      checks.push(through.check);
+      toPage.push(...through.toPage);
+      previewAtService.push(...through.toService);
     }
 
-    const inOrder = countInOrder(records.map(([seq]) => seq));
-    const serviceInOrder = countInOrder([...atService.keys()]);
-    const latencies = records.map(([, sent, received]) => received - sent).sort((a, b) => a - b);
-    const serviceLatencies = [...atService]
-      .map(([seq, at]) => at - sentAt[seq])
-      .sort((a, b) => a - b);
-    const handOverLatencies = records
-      .filter(([seq]) => atService.has(seq))
-      .map(([seq, , received]) => received - atService.get(seq)!)
-      .sort((a, b) => a - b);
+    const previewAfter = await rig.previewRecorder.recalibrate();
+    const floorAfter = await rig.floorRecorder.recalibrate();
+    await rig.previewRecorder.detach();
+    await rig.floorRecorder.detach();
     return {
-      sent: count,
-      failedSends,
-      received: records.length,
-      inOrder,
-      serviceInOrder,
-      medianMs: percentile(latencies, 50),
-      p99Ms: percentile(latencies, 99),
-      serviceMedianMs: percentile(serviceLatencies, 50),
-      serviceP99Ms: percentile(serviceLatencies, 99),
-      handOverMedianMs: percentile(handOverLatencies, 50),
-      handOverP99Ms: percentile(handOverLatencies, 99),
+      clocks: {
+        preview: previewClock,
+        floor: floorClock,
+        previewDriftMs: previewAfter.offsetMs - previewClock.offsetMs,
+        floorDriftMs: floorAfter.offsetMs - floorClock.offsetMs,
+      },
+      oneAtATime: {
+        messages: timed.preview.length,
+        preview: spreadOf(timed.preview),
+        previewHeardBack: spreadOf(timed.previewHeard),
+        previewAtService: spreadOf(timed.previewAtService),
+        floor: spreadOf(timed.floor),
+        floorHeardBack: spreadOf(timed.floorHeard),
+        serviceAlone: spreadOf(timed.serviceAlone),
+      },
+      burst: {
+        size,
+        bursts,
+        connections,
+        preview: spreadOf(toPage),
+        previewAtService: spreadOf(previewAtService),
+        serviceAlone: spreadOf(serviceAlone),
+        checks,
+        serviceAloneChecks,
+      },
     };
   } finally {
-    agent.destroy();
-    await preview?.close();
-    rmSync(profileDir, { recursive: true, force: true });
+    for (const close of closers.reverse()) {
+      await Promise.resolve()
+        .then(close)
+        .catch(() => undefined);
+    }
+    rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
   }
+}
+
+/** Whether every burst reached the page whole, once each, in the service's order. */
+export function burstsDelivered(result: DeliveryResult): boolean {
+  return result.burst.checks.every(deliveredWhole);
 }
 
 export function formatDeliveryResult(result: DeliveryResult): string[] {
-  const ms = (value: number) => `${value.toFixed(1)} ms`;
-  return [
-    `delivery: ${result.sent} messages sent in a burst, ${result.failedSends} refused or failed`,
-    `delivery: ${result.received} received by the page, ${result.inOrder} in order (${result.serviceInOrder} in order at the push service)`,
-    `delivery: send -> page listener: median ${ms(result.medianMs)}, p99 ${ms(result.p99Ms)}`,
-    `delivery: send -> push service (HTTP alone): median ${ms(result.serviceMedianMs)}, p99 ${ms(result.serviceP99Ms)}`,
-    `delivery: push service -> page listener: median ${ms(result.handOverMedianMs)}, p99 ${ms(result.handOverP99Ms)}`,
+  const spread = (value: Spread) => `p50 ${ms(value.p50)}, p99 ${ms(value.p99)}`;
+  const clock = (offset: ClockOffset) => `${ms(offset.offsetMs, 3)} (±${ms(offset.uncertaintyMs, 3)})`;
+  const { clocks, oneAtATime, burst: b } = result;
+  const lines = [
+    `delivery: page clock minus Node's, applied to every receipt: preview tab ${clock(clocks.preview)}, bare tab ${clock(clocks.floor)}; ` +
+      `moved ${ms(clocks.previewDriftMs, 3)} and ${ms(clocks.floorDriftMs, 3)} by the end of the run`,
+    `delivery: one at a time, ${oneAtATime.messages} messages each, to a page that records and draws nothing:`,
+    `delivery:   preview, HTTP send -> page listener: ${spread(oneAtATime.preview)} (send -> its push service: ${spread(oneAtATime.previewAtService)})`,
+    `delivery:   floor, bare puppeteer page.evaluate of the same script -> listener, bare Chromium tab: ${spread(oneAtATime.floor)}`,
+    `delivery:   check by Node's clock alone, send -> Node hears back from the listener: preview ${spread(oneAtATime.previewHeardBack)}, ` +
+      `floor ${spread(oneAtATime.floorHeardBack)}`,
+    `delivery:   for where the time goes, HTTP alone, send -> acceptance by a push service with no page: ${spread(oneAtATime.serviceAlone)}`,
+    `delivery: bursts of ${b.size} over ${b.connections} connections, ${b.bursts} timed of each:`,
+    `delivery:   preview, send -> page listener: ${spread(b.preview)} (send -> its push service: ${spread(b.previewAtService)})`,
+    `delivery:   floor, the push service alone, send -> acceptance: ${spread(b.serviceAlone)}`,
   ];
+  b.checks.forEach((check, i) => {
+    lines.push(
+      `delivery:   burst ${i + 1}: ${check.accepted} of ${check.sent} accepted over ${check.connections} connections, ` +
+        `${check.received} received by the page, ${check.duplicates} twice, ${check.missing} missing, ` +
+        `${check.inAcceptanceOrder ? 'in' : 'NOT in'} the service's acceptance order ` +
+        `(${check.inSendOrderAtService} in send order at the service)`,
+    );
+  });
+  b.serviceAloneChecks.forEach((check, i) => {
+    lines.push(
+      `delivery:   service alone, burst ${i + 1}: ${check.accepted} of ${check.sent} accepted over ${check.connections} connections`,
+    );
+  });
+  lines.push(`delivery: every burst delivered whole, once each, in acceptance order: ${burstsDelivered(result) ? 'yes' : 'NO'}`);
+  return lines;
 }
 
 if (require.main === module) {
-  const count = process.argv[2] === undefined ? undefined : Number(process.argv[2]);
-  runDeliveryBench({ count }).then(
+  runDeliveryBench().then(
     result => {
       for (const line of formatDeliveryResult(result)) {
         console.log(line);
+      }
+      if (!burstsDelivered(result)) {
+        process.exitCode = 1;
       }
     },
     error => {

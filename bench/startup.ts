@@ -1,13 +1,20 @@
 /**
- * Start-up benchmark: whole processes, from spawn to the first finished load.
- * The preview as `npm start` runs it (node on the bundle, without npm) until
- * it prints "[page] loaded", against bare Chromium with the same flags,
- * `chromium --headless --dump-dom` on the same demo page, until it prints
- * the page. For comparison, the preview from its TypeScript sources through
- * tsx, as `npm start` ran it before the bundle. Fresh profiles and working
- * folders for every run; the runs alternate so drift on a shared machine hits
- * all alike. Runs alone with `npx tsx bench/startup.ts [RUNS]`; bench/run.ts
- * calls runStartupBench().
+ * Start-up benchmark, two ways, each against its own floor:
+ *
+ * - In this process: startPreview() (its demo site, push service, Chromium,
+ *   the core's main()) to the first finished load, against bare puppeteer
+ *   launching Chromium with the same flags and loading the same demo page to
+ *   its load event.
+ * - Whole processes, from spawn to the first finished load: the preview as
+ *   `npm start` runs it (node on the bundle, without npm) until it prints
+ *   "[page] loaded", against bare Chromium with the same flags,
+ *   `chromium --headless --dump-dom` on the same demo page, until it prints
+ *   the page. For comparison, the preview from its TypeScript sources through
+ *   tsx, as `npm start` ran it before the bundle.
+ *
+ * Fresh profiles and working folders for every run; the runs alternate so
+ * drift on a shared machine hits all alike. Runs alone with
+ * `npx tsx bench/startup.ts [RUNS]`; bench/run.ts calls runStartupBench().
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -16,8 +23,10 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import puppeteer from 'puppeteer-core';
 import { previewChromiumFlags } from '../preview/cdpBrowser';
-import { chromiumFlags, droppedDefaultArgs, findChromium } from '../preview/chromium';
+import { chromiumFlags, droppedDefaultArgs, findChromium, startChromium } from '../preview/chromium';
 import { startDemoSite } from '../preview/demo/site';
+import { startPreview } from '../preview/host';
+import { median } from './stats';
 
 const root = join(__dirname, '..');
 const runner = join(root, 'scripts', 'preview.js');
@@ -25,6 +34,13 @@ const tsxCli = require.resolve('tsx/cli');
 
 export interface StartupResult {
   readonly runs: number;
+  /** startPreview() to the first finished load, in ms. */
+  readonly inProcessMedianMs: number;
+  /** Bare puppeteer: launch with the same flags, goto the demo page to its load event, in ms. */
+  readonly inProcessBareMedianMs: number;
+  /** inProcessMedianMs / inProcessBareMedianMs. */
+  readonly inProcessRatio: number;
+  readonly inProcessPairedRatio: number;
   /** Spawn of `node scripts/preview.js start` to its "[page] loaded" line, in ms. */
   readonly builtMedianMs: number;
   /** The same through tsx from the sources, in ms. */
@@ -37,12 +53,6 @@ export interface StartupResult {
   readonly pairedRatio: number;
   /** sourceMedianMs / bareMedianMs. */
   readonly sourceRatio: number;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 /**
@@ -102,6 +112,47 @@ function bareArgs(url: string, profile: string): string[] {
     .filter(arg => !droppedDefaultArgs.includes(arg));
 }
 
+/** Bare puppeteer: the preview's command line, then the page to its load event. */
+async function bareInProcess(url: string): Promise<number> {
+  const profile = mkdtempSync(join(tmpdir(), 'carovel-bench-startup-'));
+  try {
+    const start = performance.now();
+    const browser = await startChromium({ headless: true, userDataDir: profile, extraArgs: previewChromiumFlags, appWindow: true });
+    try {
+      const [page] = await browser.pages();
+      await page.goto(url, { waitUntil: 'load' });
+      return performance.now() - start;
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
+  }
+}
+
+/** startPreview(): its own demo site and push service, Chromium, main(), the first finished load. */
+async function previewInProcess(): Promise<number> {
+  const profile = mkdtempSync(join(tmpdir(), 'carovel-bench-startup-'));
+  try {
+    const start = performance.now();
+    const preview = await startPreview({
+      headless: true,
+      profileDir: profile,
+      screenshotsDir: null,
+      serviceInfoDir: null,
+      log: () => {},
+    });
+    try {
+      await preview.firstLoad;
+      return performance.now() - start;
+    } finally {
+      await preview.close();
+    }
+  } finally {
+    rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
+  }
+}
+
 const previewArgs = (dir: string) => ['--headless', '--profile', join(dir, 'profile')];
 
 export async function runStartupBench(runs = 7): Promise<StartupResult> {
@@ -114,23 +165,37 @@ export async function runStartupBench(runs = 7): Promise<StartupResult> {
     built: () => timeUntil(process.execPath, dir => [runner, 'start', ...previewArgs(dir)], '[page] loaded', true),
     source: () =>
       timeUntil(process.execPath, dir => [tsxCli, join(root, 'preview/cli.ts'), ...previewArgs(dir)], '[page] loaded', true),
+    inProcessBare: () => bareInProcess(site.url),
+    inProcess: () => previewInProcess(),
   };
   try {
     // One of each first, not counted: the first start reads Chromium from disk.
     for (const run of Object.values(kinds)) {
       await run();
     }
-    const times = { bare: [] as number[], built: [] as number[], source: [] as number[] };
+    const times = {
+      bare: [] as number[],
+      built: [] as number[],
+      source: [] as number[],
+      inProcessBare: [] as number[],
+      inProcess: [] as number[],
+    };
     for (let i = 0; i < runs; i++) {
-      times.bare.push(await kinds.bare());
-      times.built.push(await kinds.built());
-      times.source.push(await kinds.source());
+      for (const kind of Object.keys(kinds) as (keyof typeof kinds)[]) {
+        times[kind].push(await kinds[kind]());
+      }
     }
+    const inProcessMedianMs = median(times.inProcess);
+    const inProcessBareMedianMs = median(times.inProcessBare);
     const bareMedianMs = median(times.bare);
     const builtMedianMs = median(times.built);
     const sourceMedianMs = median(times.source);
     return {
       runs,
+      inProcessMedianMs,
+      inProcessBareMedianMs,
+      inProcessRatio: inProcessMedianMs / inProcessBareMedianMs,
+      inProcessPairedRatio: median(times.inProcess.map((ms, i) => ms / times.inProcessBare[i])),
       builtMedianMs,
       sourceMedianMs,
       bareMedianMs,
@@ -144,12 +209,16 @@ export async function runStartupBench(runs = 7): Promise<StartupResult> {
 }
 
 export function formatStartupResult(result: StartupResult): string[] {
+  const ms = (value: number) => `${value.toFixed(0)} ms`;
   return [
-    `startup: ${result.runs} runs each, whole processes, fresh profiles, headless`,
-    `startup: preview (node scripts/preview.js start) spawn -> "[page] loaded": median ${result.builtMedianMs.toFixed(0)} ms`,
-    `startup: bare chromium --headless --dump-dom, same flags -> page printed: median ${result.bareMedianMs.toFixed(0)} ms`,
-    `startup: ratio of the medians ${result.ratio.toFixed(2)} (median of paired ratios ${result.pairedRatio.toFixed(2)})`,
-    `startup: from the sources through tsx, for comparison: median ${result.sourceMedianMs.toFixed(0)} ms, ratio ${result.sourceRatio.toFixed(2)}`,
+    `startup: ${result.runs} runs each, alternating, fresh profiles, headless`,
+    `startup: in this process, startPreview() -> first finished load: median ${ms(result.inProcessMedianMs)}`,
+    `startup:   floor, bare puppeteer launch with the same flags -> demo page's load event: median ${ms(result.inProcessBareMedianMs)}`,
+    `startup:   ratio of the medians ${result.inProcessRatio.toFixed(2)} (median of paired ratios ${result.inProcessPairedRatio.toFixed(2)})`,
+    `startup: whole process, preview (node scripts/preview.js start) spawn -> "[page] loaded": median ${ms(result.builtMedianMs)}`,
+    `startup:   floor, bare chromium --headless --dump-dom, same flags -> page printed: median ${ms(result.bareMedianMs)}`,
+    `startup:   ratio of the medians ${result.ratio.toFixed(2)} (median of paired ratios ${result.pairedRatio.toFixed(2)})`,
+    `startup:   from the sources through tsx, for comparison: median ${ms(result.sourceMedianMs)}, ratio ${result.sourceRatio.toFixed(2)}`,
   ];
 }
 

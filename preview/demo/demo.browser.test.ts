@@ -60,6 +60,8 @@ it('shows a hostile message and token as text; none of their markup becomes elem
 
   await page.evaluate(messageScript(hostile));
   await page.evaluate(tokenScript(attacks[0]));
+  // Messages are drawn on the next animation frame.
+  await page.waitForFunction('window.__demo.drawn === 1');
 
   expect(await injectedElements()).toBe(0);
   expect(await read('window.__pwned')).toBeUndefined();
@@ -78,6 +80,39 @@ it('shows a hostile message and token as text; none of their markup becomes elem
     },
   ]);
   expect(await read('window.__demo.tokens')).toEqual([attacks[0]]);
+});
+
+/** A numbered message as the bridge delivers it. */
+const numbered = (seq: number): PushMessage => ({
+  messageId: `0:1700000000000000%${seq}`,
+  sentTime: new Date(2024, 2, 1, 9, 0, 0),
+  data: new Map([['seq', String(seq)]]),
+  notification: { title: `Reminder ${seq}`, body: 'Tomorrow at 9:00' },
+});
+
+it('lists the newest 50 of a 500-message burst, counts all 500, and draws on animation frames', async () => {
+  await page.goto(site.url, { waitUntil: 'load' });
+  const cap = await read('window.__demo.listedMessages');
+  expect(cap).toBe(50);
+
+  // Half in one task: nothing is drawn until that task has given the frame back.
+  const inOneTask = Array.from({ length: 250 }, (_, seq) => messageScript(numbered(seq))).join(';');
+  expect(
+    await read(`${inOneTask}; [document.querySelector('#messages').children.length, document.querySelector('#message-count').textContent]`),
+  ).toEqual([0, '0']);
+  // The other half as the bridge sends them: one evaluation each, all at once.
+  await Promise.all(Array.from({ length: 250 }, (_, i) => page.evaluate(messageScript(numbered(250 + i)))));
+  await page.waitForFunction('window.__demo.drawn === 500');
+
+  const listed = await read(`[...document.querySelectorAll('#messages > li')].map(item => item.querySelector('dd').textContent)`);
+  expect(listed).toEqual(Array.from({ length: cap }, (_, i) => String(500 - cap + i)));
+  // Numbered as received: message 451 first.
+  expect(await read(`document.querySelector('#messages').start`)).toBe(500 - cap + 1);
+  expect(await read(`document.querySelector('#message-count').textContent`)).toBe('500');
+  expect(await read(`document.querySelector('#message-cap').textContent`)).toBe(String(cap));
+  expect(await read('window.__demo.messages.map(message => message.data.seq)')).toEqual(
+    Array.from({ length: 500 }, (_, seq) => String(seq)),
+  );
 });
 
 it('shows handler answers as text, and says when there is no bridge', async () => {

@@ -64,14 +64,18 @@
     show('token-count', String(demo.tokens.length));
   });
 
-  window.addEventListener('flutter-notification-message', function (event) {
-    var message = event.detail ? event.detail.message : undefined;
-    demo.messages.push(message);
-    show('message-count', String(demo.messages.length));
-    var list = byId('messages');
-    if (!list) {
-      return;
-    }
+  // Messages are drawn once per animation frame, and only the newest few are
+  // listed: a burst of hundreds must not have the page lay out a list that
+  // grows with every message. The count covers every one received.
+  var listedMessages = 50;
+  var undrawn = [];
+  var drawPending = false;
+  demo.listedMessages = listedMessages;
+  // How many of demo.messages the list and count show, for tests to wait on.
+  demo.drawn = 0;
+  show('message-cap', String(listedMessages));
+
+  function messageItem(message) {
     var item = element('li');
     var notification = (message && message.notification) || {};
     item.appendChild(element('strong', 'title', asText(notification.title)));
@@ -91,7 +95,42 @@
         asText(message && message.messageId) + ' · ' + asText(message && message.sentTime),
       ),
     );
-    list.appendChild(item);
+    return item;
+  }
+
+  function drawMessages() {
+    drawPending = false;
+    var batch = undrawn;
+    undrawn = [];
+    show('message-count', String(demo.messages.length));
+    var list = byId('messages');
+    if (list) {
+      var items = document.createDocumentFragment();
+      for (var m = 0; m < batch.length; m++) {
+        items.appendChild(messageItem(batch[m]));
+      }
+      list.appendChild(items);
+      while (list.children.length > listedMessages) {
+        list.removeChild(list.firstElementChild);
+      }
+      // The list's numbers stay the messages' own: the first listed is not the first received.
+      list.start = demo.messages.length - list.children.length + 1;
+    }
+    demo.drawn = demo.messages.length;
+  }
+
+  window.addEventListener('flutter-notification-message', function (event) {
+    var message = event.detail ? event.detail.message : undefined;
+    demo.messages.push(message);
+    undrawn.push(message);
+    if (undrawn.length > listedMessages) {
+      // Frames wait while the page is hidden; what would not be listed need not wait with them.
+      undrawn.shift();
+    }
+    if (!drawPending) {
+      drawPending = true;
+      window.requestAnimationFrame(drawMessages);
+    }
   });
 
   function recordAnswer(name, outcome) {
