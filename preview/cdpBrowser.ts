@@ -21,6 +21,7 @@ import type {
   BrowserController,
   BrowserPlatform,
   BrowserViewConfig,
+  EvaluateOptions,
   PageHandler,
   LoadError,
   PullToRefresh,
@@ -43,7 +44,7 @@ import { phoneViewport, startChromium } from './chromium';
 import { Overlay, isGoneError } from './overlay';
 
 /** Main-world binding that carries the page-side bridge's texts to us. */
-const bridgeBinding = '__carovelBridge';
+export const bridgeBinding = '__carovelBridge';
 /** Our document-start world in every frame: navigation hook and keys. */
 export const hostWorld = 'carovel-host';
 const hostBinding = '__carovelHost';
@@ -90,7 +91,12 @@ export interface CdpBrowserOptions {
   /** Failures nobody waits for. */
   readonly reportError: (error: unknown) => void;
   readonly observer?: BrowserObserver;
+  /** How long an evaluation may take; the device's limit unless a test shortens it. */
+  readonly evaluationTimeoutMs?: number;
 }
+
+/** What a tab on a Chromium started elsewhere needs; profile and window belong to that Chromium. */
+export type CdpTabOptions = Omit<CdpBrowserOptions, 'headless' | 'profileDir'>;
 
 /** Pull-to-refresh of the preview: F5, Ctrl+R or a terminal key run its action. */
 export class PreviewPullToRefresh implements PullToRefresh {
@@ -184,6 +190,8 @@ export class CdpBrowser {
   private readonly contexts = new Map<CDPSession, Map<number, ContextInfo>>();
   private readonly frameSessions = new Set<CDPSession>();
   private readonly rewrites = new Map<string, string>();
+  /** Run-once records of each document's main world, by context id; dropped with the context. */
+  private readonly onceRuns = new Map<string, Map<string, Promise<boolean>>>();
   private load: Load | null = null;
   private readonly keyListeners = new Set<(key: HostKey) => void>();
   private closed = false;
@@ -192,7 +200,7 @@ export class CdpBrowser {
     reload: () => this.reload(),
     canGoBack: () => this.canGoBack(),
     goBack: () => this.goBack(),
-    evaluate: source => this.evaluate(source),
+    evaluate: (source, options = {}) => this.evaluate(source, options),
     setHandler: (name, handler) => {
       this.handlers.set(name, handler);
     },
@@ -203,7 +211,9 @@ export class CdpBrowser {
     readonly page: Page,
     readonly session: CDPSession,
     readonly mainFrameId: string,
-    private readonly options: CdpBrowserOptions,
+    private readonly options: CdpTabOptions & { readonly headless: boolean },
+    /** Whether close() ends Chromium too, or only this tab. */
+    private readonly ownsBrowser: boolean,
   ) {
     this.overlay = new Overlay(session, mainFrameId, error => this.fail(error));
   }
@@ -220,15 +230,38 @@ export class CdpBrowser {
     });
     try {
       const page = (await browser.pages())[0] ?? (await browser.newPage());
-      const session = await page.createCDPSession();
-      const { frameTree } = await session.send('Page.getFrameTree');
-      const tab = new CdpBrowser(browser, page, session, frameTree.frame.id, options);
-      await tab.prepare();
-      return tab;
+      return await CdpBrowser.prepared(browser, page, options, true);
     } catch (error) {
       await browser.close().catch(() => undefined);
       throw error;
     }
+  }
+
+  /**
+   * Prepares a new tab of a headless Chromium that is already running, for
+   * tests that share one Chromium; close() closes only the tab.
+   */
+  static async inTab(browser: Browser, options: CdpTabOptions): Promise<CdpBrowser> {
+    const page = await browser.newPage();
+    try {
+      return await CdpBrowser.prepared(browser, page, { ...options, headless: true }, false);
+    } catch (error) {
+      await page.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private static async prepared(
+    browser: Browser,
+    page: Page,
+    options: CdpTabOptions & { readonly headless: boolean },
+    ownsBrowser: boolean,
+  ): Promise<CdpBrowser> {
+    const session = await page.createCDPSession();
+    const { frameTree } = await session.send('Page.getFrameTree');
+    const tab = new CdpBrowser(browser, page, session, frameTree.frame.id, options, ownsBrowser);
+    await tab.prepare();
+    return tab;
   }
 
   /** Creates the view from the first build's description: created, then the start address. */
@@ -292,7 +325,8 @@ export class CdpBrowser {
     this.closed = true;
     this.overlay.close();
     this.session.connection()?.off(CDPSessionEvent.SessionDetached, this.onSessionDetached);
-    await this.browser.close().catch(() => undefined);
+    this.browser.off('targetcreated', this.onTargetCreated);
+    await (this.ownsBrowser ? this.browser.close() : this.page.close()).catch(() => undefined);
   }
 
   // ---- set-up ------------------------------------------------------------
@@ -447,14 +481,23 @@ export class CdpBrowser {
       });
     });
     session.on('Runtime.executionContextDestroyed', event => {
+      const gone = contexts.get(event.executionContextId);
+      if (gone !== undefined) {
+        this.onceRuns.delete(gone.uniqueId);
+      }
       contexts.delete(event.executionContextId);
     });
-    session.on('Runtime.executionContextsCleared', () => contexts.clear());
+    session.on('Runtime.executionContextsCleared', () => {
+      for (const gone of contexts.values()) {
+        this.onceRuns.delete(gone.uniqueId);
+      }
+      contexts.clear();
+    });
   }
 
   // ---- controller ----------------------------------------------------------
 
-  private async evaluate(source: string): Promise<void> {
+  private async evaluate(source: string, options: EvaluateOptions): Promise<void> {
     let failure: string | null = null;
     let held = false;
     try {
@@ -469,12 +512,26 @@ export class CdpBrowser {
       if (!this.trustedOrigins.includes(context.origin)) {
         throw new PageUnavailableError(untrustedOriginError);
       }
-      const result = await withTimeLimit(
-        this.session.send('Runtime.evaluate', {
-          expression: guardedScript(this.trustedOrigins, source),
-          uniqueContextId: context.uniqueId,
-        }),
+      // As the device's call object does: a script sent again under the same
+      // key into the same document (after a time-out) runs only if the earlier
+      // one did not complete. Kept here, by context, where the page cannot reach it.
+      const runs = options.once === undefined ? null : this.onceRunsIn(context.uniqueId);
+      const earlier = runs?.get(options.once as string);
+      if (earlier !== undefined && (await this.withTimeLimit(earlier))) {
+        return;
+      }
+      const sent = this.session.send('Runtime.evaluate', {
+        expression: guardedScript(this.trustedOrigins, source),
+        uniqueContextId: context.uniqueId,
+      });
+      runs?.set(
+        options.once as string,
+        sent.then(
+          response => response.exceptionDetails === undefined,
+          () => false,
+        ),
       );
+      const result = await this.withTimeLimit(sent);
       if (result.exceptionDetails) {
         const thrown = thrownError(result.exceptionDetails);
         failure = `${thrown.name}: ${thrown.message}`;
@@ -491,6 +548,33 @@ export class CdpBrowser {
     } finally {
       this.options.observer?.scriptEvaluated?.(source, failure, held);
     }
+  }
+
+  /** The run-once keys of one document's main world: whether its script completed. */
+  private onceRunsIn(contextId: string): Map<string, Promise<boolean>> {
+    let runs = this.onceRuns.get(contextId);
+    if (runs === undefined) {
+      runs = new Map();
+      this.onceRuns.set(contextId, runs);
+    }
+    return runs;
+  }
+
+  /**
+   * The same limit as on the device: a page that does not run the script in
+   * time (hung, or its renderer gone) counts as unavailable, so a delivery
+   * waits for the next finished load instead of forever.
+   */
+  private withTimeLimit<T>(operation: Promise<T>): Promise<T> {
+    const limitMs = this.options.evaluationTimeoutMs ?? evaluationTimeoutMs;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(
+        () => reject(new PageUnavailableError(`The page did not run the script within ${limitMs} ms`)),
+        limitMs,
+      );
+    });
+    return Promise.race([operation, limit]).finally(() => clearTimeout(timer));
   }
 
   /** The newest main-world context of the top frame. */
@@ -1065,20 +1149,4 @@ function ignoreGone(error: unknown): void {
     return;
   }
   throw error;
-}
-
-/**
- * The same limit as on the device: a page that does not run the script in
- * time (hung, or its renderer gone) counts as unavailable, so a delivery
- * waits for the next finished load instead of forever.
- */
-function withTimeLimit<T>(operation: Promise<T>): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(
-      () => reject(new PageUnavailableError(`The page did not run the script within ${evaluationTimeoutMs} ms`)),
-      evaluationTimeoutMs,
-    );
-  });
-  return Promise.race([operation, limit]).finally(() => clearTimeout(timer));
 }
