@@ -394,17 +394,15 @@ export class CdpBrowser {
   };
 
   /**
-   * The bridge object in the main world and our hook in a world of its own,
-   * in every frame. The tab's own session gets the call object when the view
-   * is opened, with the origins it trusts; frames in targets of their own
-   * attach later and get it here.
+   * The transport in the main world, as window.ReactNativeWebView is in
+   * every frame on the device, and our hook in a world of its own, in every
+   * frame. The call object is the top document's alone: the tab's session
+   * gets it when the view is opened; frames in targets of their own never do.
    */
   private async prepareFrameScripts(session: CDPSession): Promise<void> {
-    const isTab = session === this.session;
     await Promise.all([
       session.send('Runtime.addBinding', { name: bridgeBinding }),
       session.send('Runtime.addBinding', { name: hostBinding, executionContextName: hostWorld }),
-      isTab ? undefined : session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.callObject() }),
       session.send('Page.addScriptToEvaluateOnNewDocument', {
         source: hostWorldScript(),
         worldName: hostWorld,
@@ -413,12 +411,14 @@ export class CdpBrowser {
   }
 
   /**
-   * The call object as the device installs it: a working one in top
-   * documents on a trusted origin, one that answers null everywhere else.
-   * Until the view is opened nothing is trusted.
+   * The call object as the device installs it: in top documents only
+   * (react-native-webview runs its document-start script in the main frame
+   * alone, so frames have no window.carovel), a working one on a trusted
+   * origin, one that answers null on any other. Until the view is opened
+   * nothing is trusted.
    */
   private callObject(): string {
-    return callObjectScript({
+    return 'if (window.top === window) ' + callObjectScript({
       // The binding as it is at document start, before any page script.
       channel: `(function () { var b = window[${JSON.stringify(bridgeBinding)}]; return function (text) { b(text); }; })()`,
       secret: this.secret,
