@@ -8,6 +8,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { maxHeldMessages } from '../src/bridge/delivery';
 import type { PushMessage } from '../src/platform/push';
 import { readCliOptions } from './cli';
 import { startDemoSite } from './demo/site';
@@ -44,7 +45,15 @@ function temporaryDir(prefix: string): string {
   return dir;
 }
 
+/** Starts a preview and waits for its first finished load. */
 async function start(options: PreviewOptions = {}, schemes: readonly string[] = ['tel', 'mailto']): Promise<Running> {
+  const app = await launch(options, schemes);
+  await app.preview.firstLoad;
+  return app;
+}
+
+/** Starts a preview; its first load may still be running. */
+async function launch(options: PreviewOptions = {}, schemes: readonly string[] = ['tel', 'mailto']): Promise<Running> {
   const lines: string[] = [];
   const launcher = new RecordingLauncher(schemes);
   const preview = await startPreview({
@@ -57,7 +66,6 @@ async function start(options: PreviewOptions = {}, schemes: readonly string[] = 
     ...options,
   });
   cleanups.push(() => preview.close());
-  await preview.firstLoad;
   return {
     preview,
     lines,
@@ -399,6 +407,72 @@ describe('a site the start address redirects to another origin, as an apex to it
       { name: 'enableNotifications', answer: { status: 'granted', token } },
     ]);
     expect(app.lines.filter(line => line.includes('is not a trusted origin'))).toEqual([]);
+    expect(app.lines.filter(line => line.startsWith('[error]'))).toEqual([]);
+  });
+});
+
+describe('push messages sent while the page is still loading', () => {
+  const dropLine = `[debug] The oldest held push message was dropped: ${maxHeldMessages} are held at most`;
+
+  /** A booking page whose load stays open on an image until released; it records each message's number. */
+  async function slowSite(): Promise<{ readonly url: string; readonly imageAsked: () => boolean; release(): void }> {
+    let answerImage: (() => void) | null = null;
+    const origin = await serve((req, res) => {
+      if (req.url === '/slow.svg') {
+        answerImage = () => {
+          res.writeHead(200, { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'no-store' });
+          res.end('<svg xmlns="http://www.w3.org/2000/svg" width="1" height="1"/>');
+        };
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end(`<!doctype html><meta charset="utf-8"><title>booking</title>
+        <script>
+          window.arrived = [];
+          addEventListener('flutter-notification-message', function (event) {
+            arrived.push([event.detail.message.data.n, document.readyState]);
+          });
+        </script>
+        <img src="/slow.svg">`);
+    });
+    return {
+      url: `${origin}/`,
+      imageAsked: () => answerImage !== null,
+      release: () => answerImage?.(),
+    };
+  }
+
+  it.each([
+    [maxHeldMessages, 0],
+    [maxHeldMessages + 1, 1],
+  ])('%i sent: the newest 100 arrive after the load, once each and in order; %i dropped', async (count, dropped) => {
+    const site = await slowSite();
+    const app = await launch({ url: site.url });
+    // The page's script has run and its load is held open on the image.
+    await waitFor(site.imageAsked, 'the image request');
+    const token = await waitFor(() => app.preview.push.currentToken() ?? undefined, 'the token');
+    for (let n = 1; n <= count; n++) {
+      const sent = await send(app, { token, data: { n: String(n) } });
+      expect(sent.status).toBe(200);
+    }
+    expect(await app.read('window.arrived')).toEqual([]);
+    expect(app.lines.filter(line => line === dropLine)).toHaveLength(dropped);
+    expect(app.lines.filter(line => line.startsWith('[bridge] message'))).toEqual([]);
+
+    site.release();
+    await app.preview.firstLoad;
+    const delivered = () => app.lines.filter(line => line.startsWith('[bridge] message delivered')).length;
+    await waitFor(() => delivered() === maxHeldMessages, 'the held messages delivered');
+    // One more after that: once it is in, anything handed over before it is too, a second copy included.
+    expect((await send(app, { token, data: { n: 'after' } })).status).toBe(200);
+    const arrived: [string, string][] = await waitFor(async () => {
+      const list = await app.read('window.arrived');
+      return list.some(([n]: [string]) => n === 'after') && list;
+    }, 'the message sent after the load');
+    const expected = Array.from({ length: maxHeldMessages }, (_, i) => String(count - maxHeldMessages + 1 + i));
+    expect(arrived.map(([n]) => n)).toEqual([...expected, 'after']);
+    expect(arrived.every(([, readyState]) => readyState === 'complete')).toBe(true);
+    expect(app.lines.filter(line => line === dropLine)).toHaveLength(dropped);
     expect(app.lines.filter(line => line.startsWith('[error]'))).toEqual([]);
   });
 });
