@@ -514,24 +514,30 @@ export class CdpBrowser {
       }
       // As the device's call object does: a script sent again under the same
       // key into the same document (after a time-out) runs only if the earlier
-      // one did not complete. Kept here, by context, where the page cannot reach it.
-      const runs = options.once === undefined ? null : this.onceRunsIn(context.uniqueId);
-      const earlier = runs?.get(options.once as string);
-      if (earlier !== undefined && (await this.withTimeLimit(earlier))) {
+      // one did not complete. Kept here, by context, where the page cannot reach
+      // it; each attempt waits for the one before, as the page's queue would.
+      const key = options.once;
+      const runs = key === undefined ? null : this.onceRunsIn(context.uniqueId);
+      const earlier = key === undefined ? undefined : runs?.get(key);
+      const send = () =>
+        this.session.send('Runtime.evaluate', {
+          expression: guardedScript(this.trustedOrigins, source),
+          uniqueContextId: context.uniqueId,
+        });
+      const attempt = earlier === undefined ? send() : earlier.then(completed => (completed ? null : send()));
+      if (key !== undefined) {
+        runs?.set(
+          key,
+          attempt.then(
+            response => response === null || response.exceptionDetails === undefined,
+            () => false,
+          ),
+        );
+      }
+      const result = await this.withTimeLimit(attempt);
+      if (result === null) {
         return;
       }
-      const sent = this.session.send('Runtime.evaluate', {
-        expression: guardedScript(this.trustedOrigins, source),
-        uniqueContextId: context.uniqueId,
-      });
-      runs?.set(
-        options.once as string,
-        sent.then(
-          response => response.exceptionDetails === undefined,
-          () => false,
-        ),
-      );
-      const result = await this.withTimeLimit(sent);
       if (result.exceptionDetails) {
         const thrown = thrownError(result.exceptionDetails);
         failure = `${thrown.name}: ${thrown.message}`;
