@@ -165,6 +165,18 @@ export function describeBrowserContract(host: ContractHost): void {
       expect(await view.read('window.count')).toBe(2);
     });
 
+    it('runs a script under its key again after it threw; sent twice at once, then, it runs once', async () => {
+      const view = await host.create();
+      await view.loadSite();
+      const flaky = `if (!window.tried) { window.tried = true; throw new Error('not yet'); } ${counting}`;
+      await expect(view.controller.evaluate(flaky, { once: 'm1' })).rejects.toThrow('not yet');
+      await Promise.all([
+        view.controller.evaluate(flaky, { once: 'm1' }),
+        view.controller.evaluate(flaky, { once: 'm1' }),
+      ]);
+      expect(await view.read('window.count')).toBe(1);
+    });
+
     it('still completes after the page replaced the transport, and named calls are still answered', async () => {
       const view = await host.create();
       await view.loadSite();
