@@ -2,8 +2,9 @@
  * The browser port's contract, written once and run on every host: React
  * Native over the Android WebView double, and the preview over Chromium.
  * Each case has one expected outcome on both, so the preview fails where
- * the device would. A host file supplies the harness: the same verbs on
- * its own browser.
+ * the device would; the one exception, an evaluation during a navigation,
+ * is named by each host. A host file supplies the harness: the same verbs
+ * on its own browser.
  */
 import { tokenScript } from '../bridge/delivery';
 import { PageUnavailableError } from '../platform/browser';
