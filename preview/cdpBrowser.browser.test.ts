@@ -421,22 +421,13 @@ describe('named handlers', () => {
     expect(seen).toHaveLength(1);
   });
 
-  it('answers null to another origin and to frames, without calling the handler', async () => {
+  it('runs no handler for a call that frames or a page of another origin forge on the binding', async () => {
     const t = await openTab('/frames');
     const seen: unknown[] = [];
     t.browser.controller.setHandler('echo', args => {
       seen.push(args);
       return 'secret';
     });
-    await waitFor(() => t.browser.page.frames().length === 3, 'both frames');
-    for (const frame of t.browser.page.frames().slice(1)) {
-      expect(
-        await frame.evaluate(`window.carovel.callHandler('echo').then(value => ({ value }))`),
-      ).toEqual({ value: null });
-    }
-    // A page of another origin, even calling the transport directly.
-    await t.browser.page.goto(`${otherOrigin}/`);
-    expect(await call(t, 'echo')).toEqual({ value: null });
     const forged = JSON.stringify({
       marker: 'carovel-bridge-1',
       kind: 'call',
@@ -444,7 +435,16 @@ describe('named handlers', () => {
       name: 'echo',
       args: '[]',
     });
-    await t.read(`window.__carovelBridge(${JSON.stringify(forged)})`);
+    const forge = `window.__carovelBridge(${JSON.stringify(forged)})`;
+    await waitFor(() => t.browser.page.frames().length === 3, 'both frames');
+    for (const frame of t.browser.page.frames().slice(1)) {
+      // As on the device, frames have the transport but no call object.
+      expect(await frame.evaluate('typeof window.carovel')).toBe('undefined');
+      await frame.evaluate(forge);
+    }
+    await t.browser.page.goto(`${otherOrigin}/`);
+    expect(await call(t, 'echo')).toEqual({ value: null });
+    await t.read(forge);
     await new Promise(resolve => setTimeout(resolve, 200));
     expect(seen).toEqual([]);
   });

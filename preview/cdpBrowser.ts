@@ -23,6 +23,7 @@ import type {
   BrowserController,
   BrowserPlatform,
   BrowserViewConfig,
+  EvaluateOptions,
   PageHandler,
   LoadError,
   PullToRefresh,
@@ -46,7 +47,7 @@ import { Overlay, isGoneError } from './overlay';
 import { RendererCrashes, crashLimit, crashWindowMs } from './rendererCrashes';
 
 /** Main-world binding that carries the page-side bridge's texts to us. */
-const bridgeBinding = '__carovelBridge';
+export const bridgeBinding = '__carovelBridge';
 /** Our document-start world in every frame: navigation hook and keys. */
 export const hostWorld = 'carovel-host';
 const hostBinding = '__carovelHost';
@@ -103,7 +104,12 @@ export interface CdpBrowserOptions {
   readonly observer?: BrowserObserver;
   /** Aborted while Chromium starts: it is closed and create() rejects. */
   readonly signal?: AbortSignal;
+  /** How long an evaluation may take; the device's limit unless a test shortens it. */
+  readonly evaluationTimeoutMs?: number;
 }
+
+/** What a tab on a Chromium started elsewhere needs; profile and window belong to that Chromium. */
+export type CdpTabOptions = Omit<CdpBrowserOptions, 'headless' | 'profileDir'>;
 
 /** Pull-to-refresh of the preview: F5, Ctrl+R or a terminal key run its action. */
 export class PreviewPullToRefresh implements PullToRefresh {
@@ -207,6 +213,8 @@ export class CdpBrowser {
   private gaveUp = false;
   private readonly contexts = new Map<CDPSession, Map<number, ContextInfo>>();
   private readonly rewrites = new Map<string, string>();
+  /** Run-once records of each document's main world, by context id; dropped with the context. */
+  private readonly onceRuns = new Map<string, Map<string, Promise<boolean>>>();
   private load: Load | null = null;
   private readonly keyListeners = new Set<(key: HostKey) => void>();
   private closed = false;
@@ -269,6 +277,15 @@ export class CdpBrowser {
       await closeChromium(browser).catch(() => undefined);
       throw error;
     }
+  }
+
+  /**
+   * A tab of a headless Chromium that is already running, in a browser
+   * context of its own, for tests that share one Chromium; close() closes
+   * only that context.
+   */
+  static inTab(browser: Browser, options: CdpTabOptions): Promise<CdpBrowser> {
+    return CdpBrowser.create({ ...options, headless: true, profileDir: '', chromium: browser });
   }
 
   /** Creates the view from the first build's description: created, then the start address. */
@@ -412,17 +429,15 @@ export class CdpBrowser {
   };
 
   /**
-   * The bridge object in the main world and our hook in a world of its own,
-   * in every frame. The tab's own session gets the call object when the view
-   * is opened, with the origins it trusts; frames in targets of their own
-   * attach later and get it here.
+   * The transport in the main world, as window.ReactNativeWebView is in
+   * every frame on the device, and our hook in a world of its own, in every
+   * frame. The call object is the top document's alone: the tab's session
+   * gets it when the view is opened; frames in targets of their own never do.
    */
   private async prepareFrameScripts(session: CDPSession): Promise<void> {
-    const isTab = session === this.session;
     await Promise.all([
       session.send('Runtime.addBinding', { name: bridgeBinding }),
       session.send('Runtime.addBinding', { name: hostBinding, executionContextName: hostWorld }),
-      isTab ? undefined : session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.callObject() }),
       session.send('Page.addScriptToEvaluateOnNewDocument', {
         source: hostWorldScript(),
         worldName: hostWorld,
@@ -431,12 +446,14 @@ export class CdpBrowser {
   }
 
   /**
-   * The call object as the device installs it: a working one in top
-   * documents on a trusted origin, one that answers null everywhere else.
-   * Until the view is opened nothing is trusted.
+   * The call object as the device installs it: in top documents only
+   * (react-native-webview runs its document-start script in the main frame
+   * alone, so frames have no window.carovel), a working one on a trusted
+   * origin, one that answers null on any other. Until the view is opened
+   * nothing is trusted.
    */
   private callObject(): string {
-    return callObjectScript({
+    return 'if (window.top === window) ' + callObjectScript({
       // The binding as it is at document start, before any page script.
       channel: `(function () { var b = window[${JSON.stringify(bridgeBinding)}]; return function (text) { b(text); }; })()`,
       secret: this.secret,
@@ -498,14 +515,23 @@ export class CdpBrowser {
       });
     });
     session.on('Runtime.executionContextDestroyed', event => {
+      const gone = contexts.get(event.executionContextId);
+      if (gone !== undefined) {
+        this.onceRuns.delete(gone.uniqueId);
+      }
       contexts.delete(event.executionContextId);
     });
-    session.on('Runtime.executionContextsCleared', () => contexts.clear());
+    session.on('Runtime.executionContextsCleared', () => {
+      for (const gone of contexts.values()) {
+        this.onceRuns.delete(gone.uniqueId);
+      }
+      contexts.clear();
+    });
   }
 
   // ---- controller ----------------------------------------------------------
 
-  private async evaluate(source: string): Promise<void> {
+  private async evaluate(source: string, options: EvaluateOptions): Promise<void> {
     let failure: string | null = null;
     let held = false;
     try {
@@ -520,12 +546,32 @@ export class CdpBrowser {
       if (!this.trustedOrigins.includes(context.origin)) {
         throw new PageUnavailableError(untrustedOriginError);
       }
-      const result = await withTimeLimit(
+      // As the device's call object does: a script sent again under the same
+      // key into the same document (after a time-out) runs only if the earlier
+      // one did not complete. Kept here, by context, where the page cannot reach
+      // it; each attempt waits for the one before, as the page's queue would.
+      const key = options.once;
+      const runs = key === undefined ? null : this.onceRunsIn(context.uniqueId);
+      const earlier = key === undefined ? undefined : runs?.get(key);
+      const send = () =>
         this.session.send('Runtime.evaluate', {
           expression: guardedScript(this.trustedOrigins, source),
           uniqueContextId: context.uniqueId,
-        }),
-      );
+        });
+      const attempt = earlier === undefined ? send() : earlier.then(completed => (completed ? null : send()));
+      if (key !== undefined) {
+        runs?.set(
+          key,
+          attempt.then(
+            response => response === null || response.exceptionDetails === undefined,
+            () => false,
+          ),
+        );
+      }
+      const result = await this.withTimeLimit(attempt);
+      if (result === null) {
+        return;
+      }
       if (result.exceptionDetails) {
         const thrown = thrownError(result.exceptionDetails);
         failure = `${thrown.name}: ${thrown.message}`;
@@ -542,6 +588,33 @@ export class CdpBrowser {
     } finally {
       this.options.observer?.scriptEvaluated?.(source, failure, held);
     }
+  }
+
+  /** The run-once keys of one document's main world: whether its script completed. */
+  private onceRunsIn(contextId: string): Map<string, Promise<boolean>> {
+    let runs = this.onceRuns.get(contextId);
+    if (runs === undefined) {
+      runs = new Map();
+      this.onceRuns.set(contextId, runs);
+    }
+    return runs;
+  }
+
+  /**
+   * The same limit as on the device: a page that does not run the script in
+   * time (hung, or its renderer gone) counts as unavailable, so a delivery
+   * waits for the next finished load instead of forever.
+   */
+  private withTimeLimit<T>(operation: Promise<T>): Promise<T> {
+    const limitMs = this.options.evaluationTimeoutMs ?? evaluationTimeoutMs;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(
+        () => reject(new PageUnavailableError(`The page did not run the script within ${limitMs} ms`)),
+        limitMs,
+      );
+    });
+    return Promise.race([operation, limit]).finally(() => clearTimeout(timer));
   }
 
   /** The newest main-world context of the top frame. */
@@ -991,7 +1064,7 @@ export class CdpBrowser {
         reload: () => whileAlive(() => this.reload()),
         canGoBack: () => whileAlive(() => this.canGoBack()),
         goBack: () => whileAlive(() => this.goBack()),
-        evaluate: source => whileAlive(() => this.evaluate(source)),
+        evaluate: (source, options = {}) => whileAlive(() => this.evaluate(source, options)),
         setHandler: (name, handler) => {
           handlers.set(name, handler);
         },
@@ -1224,20 +1297,4 @@ function ignoreGone(error: unknown): void {
     return;
   }
   throw error;
-}
-
-/**
- * The same limit as on the device: a page that does not run the script in
- * time (hung, or its renderer gone) counts as unavailable, so a delivery
- * waits for the next finished load instead of forever.
- */
-function withTimeLimit<T>(operation: Promise<T>): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(
-      () => reject(new PageUnavailableError(`The page did not run the script within ${evaluationTimeoutMs} ms`)),
-      evaluationTimeoutMs,
-    );
-  });
-  return Promise.race([operation, limit]).finally(() => clearTimeout(timer));
 }

@@ -9,6 +9,10 @@ it.each([
   [['--window'], { headless: false }],
   [['--url', 'https://carovel.app/d/dr-tarvek/book'], { url: 'https://carovel.app/d/dr-tarvek/book' }],
   [['--profile', '/tmp/p', '--push-port', '8088'], { profileDir: '/tmp/p', pushPort: 8088 }],
+  [
+    ['--trust', 'https://www.carovel.app', '--trust', 'https://book.carovel.app/'],
+    { trust: ['https://www.carovel.app', 'https://book.carovel.app'] },
+  ],
 ])('reads %j', (argv, expected) => {
   expect(readCliOptions(argv)).toMatchObject(expected);
 });
@@ -25,6 +29,8 @@ it.each([
   [['--nope'], "Unknown option '--nope'"],
   [['page.html'], 'positional'],
   [['--url'], 'argument missing'],
+  [['--trust', 'https://www.carovel.app/book'], '--trust needs an origin'],
+  [['--trust', 'www.carovel.app'], '--trust needs an origin'],
 ])('refuses %j', (argv, text) => {
   expect(() => readCliOptions(argv)).toThrow(UsageError);
   expect(() => readCliOptions(argv)).toThrow(text);

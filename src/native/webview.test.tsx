@@ -167,41 +167,12 @@ describe('load events', () => {
 describe('script evaluation', () => {
   const idOf = (script: string) => /c\._run\("([0-9a-f]{32})"/.exec(script)?.[1] ?? '';
 
-  it('completes after the script has run in the page', async () => {
-    const view = await mount();
-    view.load(startUrl);
-    await expect(created[0].evaluate('window.ran = (window.ran || 0) + 1;')).resolves.toBeUndefined();
-    expect(view.evaluateInPage('window.ran')).toBe(1);
-  });
-
-  it('fails with the text of what the script threw', async () => {
-    const view = await mount();
-    view.load(startUrl);
-    await expect(created[0].evaluate('throw new Error("no slot");')).rejects.toThrow('no slot');
-  });
-
   /** Lets the 10 s limit run out, and what the evaluation ended with. */
   async function afterTheLimit(evaluation: Promise<void>): Promise<unknown> {
     const outcome = evaluation.then(() => 'ran', (error: unknown) => error);
     jest.advanceTimersByTime(10_000);
     return outcome;
   }
-
-  it('fails as page-unavailable, without running, on a page of another origin', async () => {
-    const view = await mount();
-    view.load(`${elsewhere}/phish`);
-    jest.useFakeTimers();
-    const outcome = await afterTheLimit(created[0].evaluate('window.ran = 1;'));
-    expect(outcome).toBeInstanceOf(PageUnavailableError);
-    expect(view.evaluateInPage('window.ran')).toBeUndefined();
-  });
-
-  it('fails as page-unavailable before any document, as in the initial empty one', async () => {
-    await mount();
-    jest.useFakeTimers();
-    const outcome = await afterTheLimit(created[0].evaluate('window.ran = 1;'));
-    expect(outcome).toBeInstanceOf(PageUnavailableError);
-  });
 
   it.each([
     ['a frame of another origin', elsewhere],
@@ -247,14 +218,6 @@ describe('script evaluation', () => {
     await settle();
     expect(fakes.host.errors).toEqual([]);
   });
-
-  it('keeps working after the page replaces window.ReactNativeWebView', async () => {
-    const view = await mount();
-    view.load(startUrl);
-    view.evaluateInPage('window.ReactNativeWebView = { postMessage: function () {} };');
-    await expect(created[0].evaluate('window.ran = 3;')).resolves.toBeUndefined();
-    expect(view.evaluateInPage('window.ran')).toBe(3);
-  });
 });
 
 describe('named calls from the page', () => {
@@ -274,16 +237,6 @@ describe('named calls from the page', () => {
     await expect(call(view, "'noSuchHandler'")).resolves.toBeNull();
     await expect(call(view, "'broken'")).rejects.toMatchObject({ message: 'handler broke' });
     expect(fakes.host.lines[0]).toBe('Handler "broken" failed: handler broke');
-  });
-
-  it('answers null to a page of another origin without calling the handler', async () => {
-    const view = await mount();
-    view.load(`${elsewhere}/`);
-    const handler = jest.fn(() => ({ token: 'secret' }));
-    created[0].setHandler('requestNotificationToken', handler);
-
-    await expect(call(view, "'requestNotificationToken'")).resolves.toBeNull();
-    expect(handler).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -2,9 +2,15 @@
  * A test double of react-native-webview's WebView that behaves like the
  * library on Android, as read in its sources:
  * - injectJavaScript is fire-and-forget; the script runs in the current
- *   document (a Node vm context here) and nothing comes back;
- * - window.ReactNativeWebView exists only while an onMessage prop is given;
- *   a post reaches onMessage later, with nativeEvent.url the sender's origin;
+ *   top document (a Node vm context here) and nothing comes back; while the
+ *   page's main thread is blocked it waits, and runs once it is free;
+ * - window.ReactNativeWebView exists, in every frame, only while an onMessage
+ *   prop is given; a post reaches onMessage later, with nativeEvent.url the
+ *   sender's origin;
+ * - injectedJavaScriptBeforeContentLoaded runs in the top document only;
+ *   frames never get it, and one of another origin cannot read its top;
+ * - documents have the window's events (addEventListener, dispatchEvent,
+ *   CustomEvent), enough for the app's event scripts and a page listening;
  * - onLoadStart comes from history updates: with `loading` true for a new
  *   document, false for same-document changes and for an error page;
  * - a failed load emits onLoad and onLoadEnd, then onError and onLoadEnd
@@ -28,6 +34,16 @@ export interface FakeDocument {
   readonly context: vm.Context;
   /** Errors thrown by scripts run in this document. */
   readonly errors: unknown[];
+  /** Frames inside this document, in the order they were opened. */
+  readonly frames: FakeDocument[];
+}
+
+/** What a document's server gives besides its address. */
+export interface FakePage {
+  /** Default: the address's own origin. */
+  readonly origin?: string;
+  /** The page's own scripts, run after the document-start script. */
+  readonly script?: string;
 }
 
 function event<T>(nativeEvent: T) {
@@ -57,6 +73,8 @@ export class FakeWebViewInstance {
   readonly followed: string[] = [];
   /** Injected scripts are dropped, as when a document is replaced first. */
   frozen = false;
+  /** Scripts injected while the page's main thread is blocked, with the document they were sent to. */
+  private _blocked: { readonly document: FakeDocument | null; readonly script: string }[] | null = null;
   canGoBack = false;
   document: FakeDocument | null = null;
   libraryErrorScreen = false;
@@ -80,42 +98,61 @@ export class FakeWebViewInstance {
 
   inject(script: string): void {
     this.injected.push(script);
-    if (!this.frozen && this.document !== null) {
+    if (this.frozen) {
+      return;
+    }
+    if (this._blocked !== null) {
+      this._blocked.push({ document: this.document, script });
+    } else if (this.document !== null) {
       this._run(this.document, script);
     }
   }
 
-  /** A new document at `url`, with what onPageStarted runs at its start. */
-  openDocument(url: string, origin: string = originOf(url) ?? 'null'): FakeDocument {
-    const errors: unknown[] = [];
-    const sandbox: Record<string, unknown> = {
-      crypto: webcrypto,
-      location: {
-        origin,
-        href: url,
-        assign: (target: unknown) => this.navigateFromPage(String(target)),
-      },
-    };
-    if (typeof this.props.onMessage === 'function') {
-      sandbox.ReactNativeWebView = {
-        postMessage: (text: unknown) => this.postFrom(origin, String(text)),
-      };
+  /** The page's main thread is busy (a long script, a synchronous request): injected scripts wait. */
+  block(): void {
+    this._blocked ??= [];
+  }
+
+  /** The page is free again: what waited runs in order, where its document is still shown. */
+  unblock(): void {
+    const waiting = this._blocked ?? [];
+    this._blocked = null;
+    for (const { document, script } of waiting) {
+      if (document !== null && document === this.document) {
+        this._run(document, script);
+      }
     }
-    const context = vm.createContext(sandbox);
-    vm.runInContext('var window = this; var top = this; var self = this;', context);
-    const document: FakeDocument = { url, origin, context, errors };
+  }
+
+  /** A new document at `url`, with what onPageStarted runs at its start, then the page's own script. */
+  openDocument(url: string, page: FakePage = {}): FakeDocument {
+    const document = this._newDocument(url, page.origin ?? originOf(url) ?? 'null', null);
     this.document = document;
     const early = this.props.injectedJavaScriptBeforeContentLoaded;
     if (early) {
       this._run(document, `(function() {\n${early};\n})();`);
     }
+    if (page.script !== undefined) {
+      this._run(document, page.script);
+    }
     return document;
   }
 
+  /** A frame in the current document: the library's transport, none of its injected scripts. */
+  openFrame(url: string, origin: string = originOf(url) ?? 'null'): FakeDocument {
+    const top = this.document;
+    if (top === null) {
+      throw new Error('No document to hold the frame');
+    }
+    const frame = this._newDocument(url, origin, top);
+    top.frames.push(frame);
+    return frame;
+  }
+
   /** A successful load of a new document, with the library's events in order. */
-  load(url: string, origin?: string): FakeDocument {
+  load(url: string, page: FakePage = {}): FakeDocument {
     this.progress(0.1);
-    const document = this.openDocument(url, origin);
+    const document = this.openDocument(url, page);
     this.loadStart(url, true);
     this.progress(0.7);
     this.progress(1);
@@ -126,7 +163,7 @@ export class FakeWebViewInstance {
   /** A main-frame load that fails, as the library reports it. */
   fail(url: string, code = -2, description = 'net::ERR_NAME_NOT_RESOLVED'): void {
     this.progress(0.1);
-    this.openDocument('chrome-error://chromewebdata/', 'null');
+    this.openDocument('chrome-error://chromewebdata/', { origin: 'null' });
     this.finish(url);
     const error = event({ url, code, description, loading: false, canGoBack: this.canGoBack });
     if (this.props.onError) {
@@ -206,12 +243,56 @@ export class FakeWebViewInstance {
     this.props.onRenderProcessGone?.(event({ didCrash }) as never);
   }
 
-  /** Runs `source` in the current document and returns its completion value. */
-  evaluateInPage(source: string): unknown {
-    if (this.document === null) {
+  /** Runs `source` in the current document (or one of its frames) and returns its completion value. */
+  evaluateInPage(source: string, document: FakeDocument | null = this.document): unknown {
+    if (document === null) {
       throw new Error('No document loaded');
     }
-    return vm.runInContext(source, this.document.context);
+    return vm.runInContext(source, document.context);
+  }
+
+  private _newDocument(url: string, origin: string, parent: FakeDocument | null): FakeDocument {
+    // The window's events: enough of the DOM for the app's event scripts and a page's listeners.
+    const events = new EventTarget();
+    const sandbox: Record<string, unknown> = {
+      crypto: webcrypto,
+      location: {
+        origin,
+        href: url,
+        assign: (target: unknown) => this.navigateFromPage(String(target)),
+      },
+      addEventListener: events.addEventListener.bind(events),
+      removeEventListener: events.removeEventListener.bind(events),
+      dispatchEvent: events.dispatchEvent.bind(events),
+      Event,
+      CustomEvent,
+    };
+    if (typeof this.props.onMessage === 'function') {
+      sandbox.ReactNativeWebView = {
+        postMessage: (text: unknown) => this.postFrom(origin, String(text)),
+      };
+    }
+    const context = vm.createContext(sandbox);
+    vm.runInContext('var window = this; var self = this;', context);
+    // A frame's top is the top document's window; of another origin, no property of it can be read.
+    let top: unknown = vm.runInContext('this', context);
+    if (parent !== null) {
+      const parentWindow: object = vm.runInContext('this', parent.context);
+      top =
+        parent.origin === origin
+          ? parentWindow
+          : new Proxy(parentWindow, {
+              get: () => {
+                throw new DOMException(
+                  `Blocked a frame with origin "${origin}" from accessing a cross-origin frame.`,
+                  'SecurityError',
+                );
+              },
+            });
+    }
+    sandbox.top = top;
+    sandbox.parent = top;
+    return { url, origin, context, errors: [], frames: [] };
   }
 
   private _run(document: FakeDocument, script: string): void {
