@@ -302,6 +302,24 @@ describe('delivery, holding and the page being ready', () => {
     expect(page.state._pendingMessages).toHaveLength(1);
   });
 
+  it('does not drop a message that is on its way to make room; it comes back if its delivery fails', async () => {
+    const all = messages(...Array.from({ length: 101 }, (_, i) => `m${i}`));
+    controller = page.create();
+    loadStart();
+    for (const m of all.slice(0, 100)) {
+      await _sendMessageToWeb(page.state, m);
+    }
+    loaded();
+    expect(controller.evaluations).toHaveLength(100);
+    const last = _sendMessageToWeb(page.state, all[100]);
+    expect(fakes.host.lines.filter(line => line.startsWith('The oldest'))).toEqual([]);
+    for (const evaluation of controller.evaluations) {
+      evaluation.result.reject(new PageUnavailableError('The page changed'));
+    }
+    await last;
+    expect(page.state._pendingMessages.map(held => held.message)).toEqual(all);
+  });
+
   it('holds the newest 100 messages; a 101st drops the oldest with one debug line', async () => {
     const all = messages(...Array.from({ length: 101 }, (_, i) => `m${i}`));
     controller = page.create();

@@ -57,8 +57,11 @@ export async function _sendTokenToWeb(state: BridgeState, token: string): Promis
  */
 export async function _sendMessageToWeb(state: BridgeState, message: PushMessage): Promise<void> {
   const queue = state._pendingMessages;
-  if (queue.length >= maxHeldMessages) {
-    queue.shift();
+  // Only a message that is waiting makes room: one already on its way may
+  // still fail and come back, and must not be lost meanwhile.
+  const waiting = queue.filter(held => !held.inFlight);
+  if (waiting.length >= maxHeldMessages) {
+    queue.splice(queue.indexOf(waiting[0]), 1);
     platform().host.log(`The oldest held push message was dropped: ${maxHeldMessages} are held at most`);
   }
   queue.push({ message, key: `m${++heldMessageCount}`, inFlight: false });
