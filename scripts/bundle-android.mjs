@@ -63,12 +63,13 @@ for (const file of [bundle, `${bundle}.map`, bytecode, `${bytecode}.map`]) {
 mkdirSync(out, { recursive: true });
 
 // The same flags the React Native Gradle plugin passes for a release build.
+// Metro's transform cache is kept: it is keyed by each file's content and
+// the transform options, and module resolution is done afresh every run.
 run(process.execPath, [
   join(root, 'node_modules/react-native/cli.js'),
   'bundle',
   '--platform', 'android',
   '--dev', 'false',
-  '--reset-cache',
   '--entry-file', 'index.js',
   '--bundle-output', bundle,
   '--assets-dest', join(out, 'res'),
