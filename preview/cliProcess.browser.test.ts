@@ -1,25 +1,25 @@
 /**
  * The preview as `npm start` runs it, a real process with its own Chromium:
- * how it talks to Chromium, how it starts and how it ends.
+ * how it talks to Chromium, one preview per folder, a profile it cannot use,
+ * Chromium going away. Signals and a gone parent are in files of their own,
+ * so that Jest's workers run them side by side.
  */
 import { accessSync, chmodSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   allEnded,
   chromiumProcesses,
-  chromiumStarted,
   commandLineOf,
   descendantsOf,
-  endAfterTest,
   endEverything,
   isAlive,
   listeningPorts,
-  npmStartInFolder,
   previewRunner,
   sendSignal,
   spawnRecorded,
   startPreviewProcess,
   temporaryFolder,
+  upAndRunning,
 } from './testing/cliProcess';
 
 jest.setTimeout(60_000);
@@ -47,88 +47,6 @@ it('talks to Chromium over a pipe: no DevTools port, no DevToolsActivePort file'
   expect(listeningPorts(chromium)).toEqual([]);
   expect(existsSync(join(folder, 'profile', 'DevToolsActivePort'))).toBe(false);
 });
-
-type Preview = ReturnType<typeof startPreviewProcess>;
-
-/** Moments to stop at, each waited for by what shows it. */
-const moments: [string, (preview: Preview) => Promise<unknown>][] = [
-  ['while Chromium is starting', preview => chromiumStarted(preview)],
-  ['while the first page loads', preview => preview.line('[page] loading')],
-  ['once the page is up', preview => preview.line('[page] loaded')],
-];
-
-describe.each(['SIGINT', 'SIGTERM'] as const)('%s', signal => {
-  it.each(moments)('%s ends the preview and its Chromium, exit code 0', async (_moment, reached) => {
-    const preview = startPreviewProcess(temporaryFolder());
-    await reached(preview);
-    const everything = [preview.pid, ...descendantsOf(preview.pid)];
-    expect(chromiumProcesses(everything).length).toBeGreaterThan(0);
-
-    sendSignal(preview.pid, signal);
-
-    expect(await preview.exited).toEqual({ code: 0, signal: null });
-    await allEnded(everything);
-  });
-});
-
-/** The preview up, with all its processes and its Chromium's browser process. */
-async function upAndRunning(folder = temporaryFolder()) {
-  const preview = startPreviewProcess(folder);
-  await preview.line('[page] loaded');
-  const everything = [preview.pid, ...descendantsOf(preview.pid)];
-  endAfterTest(everything);
-  const chromium = chromiumProcesses(everything);
-  const [browser] = chromium.filter(pid => !commandLineOf(pid).some(arg => arg.startsWith('--type=')));
-  return { preview, everything, browser };
-}
-
-it('ends on SIGTERM even when Chromium does not answer: killed after a grace period', async () => {
-  const { preview, everything, browser } = await upAndRunning();
-  sendSignal(browser, 'SIGSTOP');
-
-  sendSignal(preview.pid, 'SIGTERM');
-
-  expect(await preview.exited).toEqual({ code: 0, signal: null });
-  await allEnded(everything);
-});
-
-it.each(['SIGKILL', 'SIGTERM'] as const)(
-  'ends with npm when only the npm process gets %s: no preview, Chromium or push service left',
-  async signal => {
-    const npm = npmStartInFolder(temporaryFolder());
-    await npm.line('[page] loaded');
-    const everything = descendantsOf(npm.pid);
-    endAfterTest(everything);
-    expect(chromiumProcesses(everything).length).toBeGreaterThan(0);
-    const pushLine = await npm.line('[preview] push service');
-    const pushUrl = (/http:\/\/127\.0\.0\.1:\d+/.exec(pushLine) as RegExpExecArray)[0];
-
-    sendSignal(npm.pid, signal);
-
-    await allEnded(everything);
-    await expect(fetch(pushUrl)).rejects.toThrow();
-  },
-);
-
-it.each(['SIGINT', 'SIGTERM'] as const)(
-  'closes cleanly on a %s to npm and the preview at once (a terminal\'s Ctrl+C, `timeout`), which npm passes on again',
-  async signal => {
-    const folder = temporaryFolder();
-    // A process group of its own, as a terminal's foreground job or `timeout`'s command has.
-    const npm = npmStartInFolder(folder, [], { detached: true });
-    await npm.line('[page] loaded');
-    const everything = descendantsOf(npm.pid);
-    endAfterTest(everything);
-
-    process.kill(-npm.pid, signal);
-
-    await allEnded(everything);
-    expect(npm.lines.filter(line => line.startsWith('[preview] closing'))).toEqual([`[preview] closing (${signal})`]);
-    expect(npm.lines).toContain('[preview] closed');
-    expect(existsSync(join(folder, '.preview', 'push-service.json'))).toBe(false);
-    expect(existsSync(join(folder, '.preview', 'preview.lock'))).toBe(false);
-  },
-);
 
 describe('one preview per folder', () => {
   it('refuses a second preview in the same folder at once; the first keeps running and its files', async () => {

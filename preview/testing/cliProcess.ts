@@ -290,3 +290,14 @@ export async function chromiumStarted(running: RunningProcess, timeoutMs = 30_00
     await new Promise(resolve => setTimeout(resolve, 10));
   }
 }
+
+/** The preview up, with all its processes and its Chromium's browser process. */
+export async function upAndRunning(folder = temporaryFolder()) {
+  const preview = startPreviewProcess(folder);
+  await preview.line('[page] loaded');
+  const everything = [preview.pid, ...descendantsOf(preview.pid)];
+  endAfterTest(everything);
+  const chromium = chromiumProcesses(everything);
+  const [browser] = chromium.filter(pid => !commandLineOf(pid).some(arg => arg.startsWith('--type=')));
+  return { preview, everything, browser };
+}

@@ -1,0 +1,57 @@
+/** The preview as `npm start` runs it: a signal at every stage of start-up ends it, a hung Chromium included. */
+import {
+  allEnded,
+  chromiumProcesses,
+  chromiumStarted,
+  descendantsOf,
+  endEverything,
+  previewRunner,
+  sendSignal,
+  spawnRecorded,
+  startPreviewProcess,
+  temporaryFolder,
+  upAndRunning,
+} from './testing/cliProcess';
+
+jest.setTimeout(60_000);
+
+beforeAll(async () => {
+  // The bundle is built once here, not by the first test inside its time.
+  const build = spawnRecorded(process.execPath, [previewRunner, 'start', '--help'], { cwd: temporaryFolder() });
+  expect((await build.exited).code).toBe(0);
+}, 120_000);
+
+afterEach(endEverything);
+
+type Preview = ReturnType<typeof startPreviewProcess>;
+
+/** Moments to stop at, each waited for by what shows it. */
+const moments: [string, (preview: Preview) => Promise<unknown>][] = [
+  ['while Chromium is starting', preview => chromiumStarted(preview)],
+  ['while the first page loads', preview => preview.line('[page] loading')],
+  ['once the page is up', preview => preview.line('[page] loaded')],
+];
+
+describe.each(['SIGINT', 'SIGTERM'] as const)('%s', signal => {
+  it.each(moments)('%s ends the preview and its Chromium, exit code 0', async (_moment, reached) => {
+    const preview = startPreviewProcess(temporaryFolder());
+    await reached(preview);
+    const everything = [preview.pid, ...descendantsOf(preview.pid)];
+    expect(chromiumProcesses(everything).length).toBeGreaterThan(0);
+
+    sendSignal(preview.pid, signal);
+
+    expect(await preview.exited).toEqual({ code: 0, signal: null });
+    await allEnded(everything);
+  });
+});
+
+it('ends on SIGTERM even when Chromium does not answer: killed after a grace period', async () => {
+  const { preview, everything, browser } = await upAndRunning();
+  sendSignal(browser, 'SIGSTOP');
+
+  sendSignal(preview.pid, 'SIGTERM');
+
+  expect(await preview.exited).toEqual({ code: 0, signal: null });
+  await allEnded(everything);
+});

@@ -1,0 +1,205 @@
+/**
+ * A tab of the preview's browser port in real Chromium, without the core:
+ * a recording view config over a small local site on two origins. A test
+ * file that imports it gets the site for the file and one tab per test.
+ */
+import { createServer } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { browserSettings } from '../../src/page/browserConfig';
+import { NavigationDecision } from '../../src/platform/browser';
+import type {
+  BrowserViewConfig,
+  LoadError,
+  NavigationRequest,
+} from '../../src/platform/browser';
+import { CdpBrowser } from '../cdpBrowser';
+import { fakeXdgOpen, waitFor } from './probes';
+
+
+const xdg = fakeXdgOpen();
+process.env.PATH = `${xdg.bin}:${process.env.PATH}`;
+
+// ---- a small site on two origins ------------------------------------------------
+
+const page = (body: string) => `<!doctype html><meta name="viewport" content="width=device-width">${body}`;
+export let closedPort = 0;
+let slowImage: (() => void) | null = null;
+
+/** Whether the slow page's image was asked for; it is answered by `releaseSlowImage`. */
+export const slowImageAsked = (): boolean => slowImage !== null;
+
+export function releaseSlowImage(): void {
+  slowImage?.();
+  slowImage = null;
+}
+
+function routes(req: IncomingMessage, res: ServerResponse, other: string): void {
+  const path = (req.url ?? '/').split('?')[0];
+  const html = (body: string) => {
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.end(page(body));
+  };
+  switch (path) {
+    case '/':
+      return html(`<h1>home</h1>
+        <a id="second" href="/second">second</a>
+        <a id="other" href="${other}/">other origin</a>
+        <a id="tel" href="tel:+15550100">tel</a>
+        <a id="blank-tel" target="_blank" href="tel:+15550101">tel in a new window</a>
+        <a id="blank-second" target="_blank" href="/second">second in a new window</a>
+        <a id="redirect-custom" href="/redirect-custom">redirect to another scheme</a>
+        <a id="redirect-second" href="/redirect-second">redirect to second</a>
+        <a id="failing" href="http://127.0.0.1:${closedPort}/">failing</a>
+        <button id="open-window" onclick="window.open('/second')">window.open</button>
+        <script>window.__keys = []; addEventListener('keydown', e => __keys.push(e.key));</script>`);
+    case '/second':
+      return html('<h1>second</h1><a id="home" href="/">home</a>');
+    case '/frames':
+      return html(`<iframe id="same" src="/framed"></iframe>
+        <iframe id="cross" src="${other.replace('127.0.0.1', 'localhost')}/framed"></iframe>`);
+    case '/framed':
+      return html('<a id="framed-tel" href="tel:+15550102">tel in a frame</a>');
+    case '/broken-image':
+      return html(`<h1>image</h1><img src="http://127.0.0.1:${closedPort}/x.png">`);
+    case '/slow':
+      return html('<h1>slow</h1><img src="/slow.png">');
+    case '/slow.png':
+      slowImage = () => {
+        res.writeHead(200, { 'Content-Type': 'image/svg+xml' });
+        res.end('<svg xmlns="http://www.w3.org/2000/svg" width="1" height="1"/>');
+      };
+      return;
+    case '/redirect-custom':
+      res.writeHead(302, { Location: 'carovel-test://redirected' });
+      res.end();
+      return;
+    case '/redirect-second':
+      res.writeHead(302, { Location: '/second' });
+      res.end();
+      return;
+    default:
+      res.writeHead(404, { 'Content-Type': 'text/plain' });
+      res.end('not found');
+  }
+}
+
+function listen(server: Server): Promise<string> {
+  return new Promise(resolve =>
+    server.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`)),
+  );
+}
+
+export let origin = '';
+export let otherOrigin = '';
+const servers: Server[] = [];
+
+beforeAll(async () => {
+  const probe = createServer();
+  closedPort = Number(new URL(await listen(probe)).port);
+  await new Promise(resolve => probe.close(resolve));
+  const main = createServer((req, res) => routes(req, res, otherOrigin));
+  const second = createServer((req, res) => routes(req, res, origin));
+  servers.push(main, second);
+  [origin, otherOrigin] = await Promise.all([listen(main), listen(second)]);
+});
+
+afterAll(async () => {
+  for (const server of servers) {
+    server.closeAllConnections();
+    await new Promise(resolve => server.close(resolve));
+  }
+  // Whatever the tests clicked, Chromium itself never handed an address to the system.
+  expect(xdg.calls()).toEqual([]);
+  rmSync(xdg.bin, { recursive: true, force: true });
+});
+
+// ---- one tab per test, with a recording view config --------------------------------
+
+export type Answer = (action: NavigationRequest) => NavigationDecision | Promise<NavigationDecision>;
+
+/** Web addresses go ahead; anything else was "opened elsewhere". */
+export const cancelOtherSchemes: Answer = action =>
+  /^https?:/.test(action.url ?? '') ? NavigationDecision.ALLOW : NavigationDecision.CANCEL;
+
+export interface Tab {
+  readonly browser: CdpBrowser;
+  readonly events: string[];
+  readonly progress: number[][];
+  readonly errors: LoadError[];
+  readonly questions: NavigationRequest[];
+  readonly debug: string[];
+  readonly reported: unknown[];
+  answer: Answer;
+  read(expression: string): Promise<any>;
+  stops(): number;
+}
+
+let tab: Tab | null = null;
+let profile = '';
+
+export async function openTab(path = '/', answer: Answer = () => NavigationDecision.ALLOW): Promise<Tab> {
+  profile = mkdtempSync(join(tmpdir(), 'carovel-cdp-test-'));
+  const debug: string[] = [];
+  const reported: unknown[] = [];
+  const browser = await CdpBrowser.create({
+    headless: true,
+    profileDir: profile,
+    log: text => debug.push(text),
+    reportError: error => reported.push(error),
+  });
+  const events: string[] = [];
+  const progress: number[][] = [];
+  const errors: Tab['errors'] = [];
+  const questions: NavigationRequest[] = [];
+  const state: Tab = {
+    browser,
+    events,
+    progress,
+    errors,
+    questions,
+    debug,
+    reported,
+    answer,
+    read: expression => browser.page.evaluate(expression),
+    stops: () => events.filter(event => event.startsWith('stop ')).length,
+  };
+  const config: BrowserViewConfig = {
+    source: { uri: `${origin}${path}` },
+    trustedOrigins: [origin],
+    settings: browserSettings(),
+    pullToRefresh: null,
+    onCreated: () => events.push('created'),
+    onLoadStart: (_c, url) => {
+      events.push(`start ${url}`);
+      progress.push([]);
+    },
+    onLoad: (_c, url) => events.push(`stop ${url}`),
+    onLoadProgress: (_c, value) => progress[progress.length - 1]?.push(value),
+    onError: (_c, error) => {
+      events.push(`error ${error.url}`);
+      errors.push(error);
+    },
+    onShouldStartLoadWithRequest: async (_c, action) => {
+      questions.push(action);
+      return state.answer(action);
+    },
+  };
+  browser.open(config);
+  tab = state;
+  await waitFor(() => state.stops() >= 1, 'the first load');
+  return state;
+}
+
+afterEach(async () => {
+  await tab?.browser.close();
+  tab = null;
+  rmSync(profile, { recursive: true, force: true });
+});
+
+export const click = (t: Tab, selector: string) => t.browser.page.click(selector);
+export const at = (t: Tab) => t.browser.page.url();
+
