@@ -1,110 +1,20 @@
 /**
- * The whole preview in real Chromium: the core's main() with the Chromium
- * ports, the local push service and the demo booking site.
+ * The whole preview in real Chromium: the token and both handlers, messages,
+ * npm run push, the launch message, the offline panel, back and other apps.
+ * Other origins, storage, screenshots, redirects and held messages are in
+ * previewSite.browser.test.ts.
  */
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { maxHeldMessages } from '../src/bridge/delivery';
 import type { PushMessage } from '../src/platform/push';
-import { readCliOptions } from './cli';
 import { startDemoSite } from './demo/site';
 import type { DemoSite } from './demo/site';
-import { startPreview } from './host';
-import type { Preview, PreviewOptions } from './host';
-import { sendPath, serviceInfoFileName } from './push/service';
+import { serviceInfoFileName } from './push/service';
 import { runPushCli } from './pushCli';
-import { RecordingLauncher } from './testing/recordingLauncher';
+import { afterTest, localDateTime, send, start, temporaryDir, tokenArrived } from './testing/previewApp';
 import { overlayInfo, waitFor } from './testing/probes';
 
 jest.setTimeout(60_000);
-
-interface Running {
-  readonly preview: Preview;
-  readonly lines: string[];
-  readonly launcher: RecordingLauncher;
-  read(expression: string): Promise<any>;
-  /** As read, but undefined while the page is between documents. */
-  peek(expression: string): Promise<any>;
-}
-
-const cleanups: (() => Promise<void> | void)[] = [];
-
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) {
-    await cleanup();
-  }
-});
-
-function temporaryDir(prefix: string): string {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
-
-/** Starts a preview and waits for its first finished load. */
-async function start(options: PreviewOptions = {}, schemes: readonly string[] = ['tel', 'mailto']): Promise<Running> {
-  const app = await launch(options, schemes);
-  await app.preview.firstLoad;
-  return app;
-}
-
-/** Starts a preview; its first load may still be running. */
-async function launch(options: PreviewOptions = {}, schemes: readonly string[] = ['tel', 'mailto']): Promise<Running> {
-  const lines: string[] = [];
-  const launcher = new RecordingLauncher(schemes);
-  const preview = await startPreview({
-    headless: true,
-    profileDir: options.profileDir ?? temporaryDir('carovel-preview-profile-'),
-    screenshotsDir: null,
-    serviceInfoDir: null,
-    launcher,
-    log: line => lines.push(line),
-    ...options,
-  });
-  cleanups.push(() => preview.close());
-  return {
-    preview,
-    lines,
-    launcher,
-    read: expression => preview.page.evaluate(expression),
-    peek: expression => preview.page.evaluate(expression).catch(() => undefined),
-  };
-}
-
-/** A server on 127.0.0.1 for one test; its origin. */
-async function serve(routes: (req: IncomingMessage, res: ServerResponse) => void): Promise<string> {
-  const server = createServer(routes);
-  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
-  cleanups.push(
-    () =>
-      new Promise<void>(resolve => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  );
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-}
-
-/** The page's record of what arrived, once the first token is in. */
-async function tokenArrived(app: Running): Promise<string> {
-  return waitFor(async () => (await app.read('window.__demo.tokens'))[0] as string | undefined, 'the token event');
-}
-
-async function send(app: Running, message: object): Promise<{ status: number; body: any }> {
-  const { push } = app.preview;
-  const response = await fetch(`${push.url}${sendPath(push.projectId)}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${push.secret()}` },
-    body: JSON.stringify({ message }),
-  });
-  return { status: response.status, body: await response.json() };
-}
-
-const localDateTime = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/;
 
 it('gives the demo page the preview token on its first load; both handlers answer it', async () => {
   const app = await start();
@@ -250,7 +160,7 @@ it('shows the offline panel over Chromium error page; with the site back, retry 
   expect(app.lines.some(line => line.includes('net::ERR_CONNECTION_REFUSED'))).toBe(true);
 
   const back: DemoSite = await startDemoSite({ port });
-  cleanups.push(() => back.close());
+  afterTest(() => back.close());
   const centre = failed.buttonCentre as { x: number; y: number };
   await app.preview.page.touchscreen.tap(centre.x, centre.y);
   await waitFor(() => app.preview.page.url() === `${demo.origin}/second.html`, 'the second page');
@@ -305,176 +215,3 @@ it('lets the browser load a scheme no app takes: Chromium error page with the of
   );
 });
 
-it('gives a page of another origin no token event and null answers', async () => {
-  const app = await start();
-  await tokenArrived(app);
-  await app.preview.page.click('#link-other-origin');
-  const otherOrigin = new URL((app.preview.demo as DemoSite).otherOriginUrl).origin;
-  await waitFor(() => app.preview.page.url().startsWith(otherOrigin), 'the other origin');
-  await waitFor(
-    () => app.lines.includes(`[debug] ${otherOrigin} is not a trusted origin: its pages get no push token, messages or answers`),
-    'the one line about the untrusted origin',
-  );
-  expect(await app.read('window.__demo.tokens')).toEqual([]);
-  expect(app.lines.filter(line => line.startsWith('[error]'))).toEqual([]);
-  expect(
-    await app.read(`Promise.all([
-      window.carovel.callHandler('requestNotificationToken'),
-      window.carovel.callHandler('enableNotifications'),
-    ])`),
-  ).toEqual([null, null]);
-  expect(app.lines).not.toContain('[debug] Web requested: enableNotifications');
-});
-
-it('keeps the demo page cookies and local storage across a restart with the same profile', async () => {
-  const profileDir = temporaryDir('carovel-preview-kept-');
-  const first = await start({ profileDir });
-  expect(await first.read('window.__demo.visits')).toEqual({ storage: 1, cookie: 1 });
-  await first.preview.close();
-  const second = await start({ profileDir });
-  expect(await second.read('window.__demo.visits')).toEqual({ storage: 2, cookie: 2 });
-});
-
-it('writes numbered screenshots and latest.png, readable by the user alone', async () => {
-  const screens = temporaryDir('carovel-preview-screens-');
-  const app = await start({ screenshotsDir: screens });
-  await tokenArrived(app);
-  const shots = await waitFor(() => {
-    const names = readdirSync(screens).filter(name => /^\d{4}\.png$/.test(name));
-    return names.length > 0 && existsSync(join(screens, 'latest.png')) && names.sort();
-  }, 'screenshots');
-  await app.preview.close();
-  const newest = readdirSync(screens).filter(name => /^\d{4}\.png$/.test(name)).sort().pop() as string;
-  expect(shots[0]).toBe('0001.png');
-  expect(readFileSync(join(screens, 'latest.png')).equals(readFileSync(join(screens, newest)))).toBe(true);
-  expect(readFileSync(join(screens, newest)).subarray(1, 4).toString()).toBe('PNG');
-  // Group and others: no access.
-  expect(statSync(join(screens, newest)).mode.toString(8).slice(-2)).toBe('00');
-});
-
-describe('a site the start address redirects to another origin, as an apex to its www. host', () => {
-  async function redirected(): Promise<{ readonly apex: string; readonly www: DemoSite }> {
-    const www = await startDemoSite();
-    cleanups.push(() => www.close());
-    const apex = await serve((_req, res) => {
-      res.writeHead(302, { Location: www.url, 'Cache-Control': 'no-store' });
-      res.end();
-    });
-    return { apex: `${apex}/`, www };
-  }
-
-  const untrustedLine = (origin: string) =>
-    `[debug] ${origin} is not a trusted origin: its pages get no push token, messages or answers`;
-
-  async function answers(app: Running): Promise<unknown[]> {
-    await app.preview.page.click('button[data-call="requestNotificationToken"]');
-    await app.preview.page.click('button[data-call="enableNotifications"]');
-    return waitFor(async () => {
-      const list = await app.read('window.__demo.answers');
-      return list.length === 2 && list;
-    }, 'both answers');
-  }
-
-  it('gives the page there no token and null answers, and one debug line names its origin', async () => {
-    const { apex, www } = await redirected();
-    const app = await start({ url: apex });
-    expect(app.preview.page.url()).toBe(www.url);
-    await waitFor(() => app.lines.includes(untrustedLine(www.origin)), 'the line about the untrusted origin');
-    expect(await answers(app)).toEqual([
-      { name: 'requestNotificationToken', answer: null },
-      { name: 'enableNotifications', answer: null },
-    ]);
-    expect(app.preview.push.currentToken()).not.toBeNull();
-    expect(await app.read('window.__demo.tokens')).toEqual([]);
-    // Another finished load there: still no token, and no second line.
-    await app.preview.page.reload();
-    await waitFor(() => app.lines.filter(line => line.startsWith('[page] loaded')).length === 2, 'the reload');
-    expect(await app.read('window.__demo.tokens')).toEqual([]);
-    expect(app.lines.filter(line => line.includes('is not a trusted origin'))).toEqual([untrustedLine(www.origin)]);
-    expect(app.lines.filter(line => line.startsWith('[error]'))).toEqual([]);
-  });
-
-  it('with that origin trusted (npm start -- --trust ORIGIN) gives the page the token and answers its calls', async () => {
-    const { apex, www } = await redirected();
-    const options = readCliOptions(['--url', apex, '--trust', www.origin]);
-    if (options === 'help') {
-      throw new Error('not the usage');
-    }
-    const app = await start({ url: options.url, trust: options.trust });
-    expect(app.preview.page.url()).toBe(www.url);
-    const token = await tokenArrived(app);
-    expect(token).toBe(app.preview.push.currentToken());
-    expect(await answers(app)).toEqual([
-      { name: 'requestNotificationToken', answer: { token } },
-      { name: 'enableNotifications', answer: { status: 'granted', token } },
-    ]);
-    expect(app.lines.filter(line => line.includes('is not a trusted origin'))).toEqual([]);
-    expect(app.lines.filter(line => line.startsWith('[error]'))).toEqual([]);
-  });
-});
-
-describe('push messages sent while the page is still loading', () => {
-  const dropLine = `[debug] The oldest held push message was dropped: ${maxHeldMessages} are held at most`;
-
-  /** A booking page whose load stays open on an image until released; it records each message's number. */
-  async function slowSite(): Promise<{ readonly url: string; readonly imageAsked: () => boolean; release(): void }> {
-    let answerImage: (() => void) | null = null;
-    const origin = await serve((req, res) => {
-      if (req.url === '/slow.svg') {
-        answerImage = () => {
-          res.writeHead(200, { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'no-store' });
-          res.end('<svg xmlns="http://www.w3.org/2000/svg" width="1" height="1"/>');
-        };
-        return;
-      }
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
-      res.end(`<!doctype html><meta charset="utf-8"><title>booking</title>
-        <script>
-          window.arrived = [];
-          addEventListener('flutter-notification-message', function (event) {
-            arrived.push([event.detail.message.data.n, document.readyState]);
-          });
-        </script>
-        <img src="/slow.svg">`);
-    });
-    return {
-      url: `${origin}/`,
-      imageAsked: () => answerImage !== null,
-      release: () => answerImage?.(),
-    };
-  }
-
-  it.each([
-    [maxHeldMessages, 0],
-    [maxHeldMessages + 1, 1],
-  ])('%i sent: the newest 100 arrive after the load, once each and in order; %i dropped', async (count, dropped) => {
-    const site = await slowSite();
-    const app = await launch({ url: site.url });
-    // The page's script has run and its load is held open on the image.
-    await waitFor(site.imageAsked, 'the image request');
-    const token = await waitFor(() => app.preview.push.currentToken() ?? undefined, 'the token');
-    for (let n = 1; n <= count; n++) {
-      const sent = await send(app, { token, data: { n: String(n) } });
-      expect(sent.status).toBe(200);
-    }
-    expect(await app.read('window.arrived')).toEqual([]);
-    expect(app.lines.filter(line => line === dropLine)).toHaveLength(dropped);
-    expect(app.lines.filter(line => line.startsWith('[bridge] message'))).toEqual([]);
-
-    site.release();
-    await app.preview.firstLoad;
-    const delivered = () => app.lines.filter(line => line.startsWith('[bridge] message delivered')).length;
-    await waitFor(() => delivered() === maxHeldMessages, 'the held messages delivered');
-    // One more after that: once it is in, anything handed over before it is too, a second copy included.
-    expect((await send(app, { token, data: { n: 'after' } })).status).toBe(200);
-    const arrived: [string, string][] = await waitFor(async () => {
-      const list = await app.read('window.arrived');
-      return list.some(([n]: [string]) => n === 'after') && list;
-    }, 'the message sent after the load');
-    const expected = Array.from({ length: maxHeldMessages }, (_, i) => String(count - maxHeldMessages + 1 + i));
-    expect(arrived.map(([n]) => n)).toEqual([...expected, 'after']);
-    expect(arrived.every(([, readyState]) => readyState === 'complete')).toBe(true);
-    expect(app.lines.filter(line => line === dropLine)).toHaveLength(dropped);
-    expect(app.lines.filter(line => line.startsWith('[error]'))).toEqual([]);
-  });
-});
