@@ -44,7 +44,7 @@ import { answerCall } from '../src/web/handlerCalls';
 import { schemeOf } from '../src/web/url';
 import { closeChromium, navyStartPage, phoneViewport, startChromium } from './chromium';
 import { Overlay, isGoneError } from './overlay';
-import { RendererCrashes, crashLimit, crashWindowMs } from './rendererCrashes';
+import { RendererCrashes, crashLimit, crashWindowMs } from '../src/page/rendererCrashes';
 
 /** Main-world binding that carries the page-side bridge's texts to us. */
 export const bridgeBinding = '__carovelBridge';

@@ -4,7 +4,7 @@ import { NavigationDecision } from '../src/platform/browser';
 import type { PushMessage } from '../src/platform/push';
 import { schemeOf } from '../src/web/url';
 import type { BrowserObserver } from './cdpBrowser';
-import { crashLimit, crashWindowMs } from './rendererCrashes';
+import { crashLimit, crashWindowMs } from '../src/page/rendererCrashes';
 
 /** What the terminal says about the browser; never a token or a payload. */
 export function reportingObserver(

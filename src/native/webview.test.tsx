@@ -359,6 +359,37 @@ describe('renderer loss', () => {
     await act(() => created[1].reload());
     expect(second.reloads).toBe(1);
   });
+
+  it('stops remounting a view whose renderer dies on every load: the offline panel, then retry remounts', async () => {
+    jest.useFakeTimers({ now: 1_000_000 });
+    await mount();
+    for (let loss = 1; loss <= 3; loss++) {
+      const view = currentWebView();
+      view.load(startUrl);
+      await act(async () => view.renderProcessGone());
+      jest.advanceTimersByTime(1_000);
+    }
+    // Two losses remounted the view; the third within 30 s did not.
+    expect(fakeWebViews).toHaveLength(3);
+    expect(created).toHaveLength(3);
+    expect(events.filter(event => event === 'error')).toHaveLength(1);
+    // The retry button reloads the controller the page holds: a new view.
+    await act(() => created[2].reload());
+    expect(fakeWebViews).toHaveLength(4);
+    expect(created).toHaveLength(4);
+    expect(currentWebView().sourceUri).toBe(startUrl);
+  });
+
+  it('keeps remounting losses that are far apart', async () => {
+    jest.useFakeTimers({ now: 1_000_000 });
+    await mount();
+    for (let loss = 1; loss <= 4; loss++) {
+      await act(async () => currentWebView().renderProcessGone());
+      jest.advanceTimersByTime(20_000);
+    }
+    expect(fakeWebViews).toHaveLength(5);
+    expect(events).not.toContain('error');
+  });
 });
 
 describe('pull-to-refresh', () => {

@@ -14,6 +14,7 @@ import { RefreshControl, StyleSheet } from 'react-native';
 import WebView from 'react-native-webview';
 import type { WebViewProps } from 'react-native-webview';
 import { argbToHex } from '../page/brand';
+import { RendererCrashes, crashLimit, crashWindowMs } from '../page/rendererCrashes';
 import type { BrowserPlatform, BrowserViewConfig } from '../platform/browser';
 import { callObjectScript } from '../web/bridgeScripts';
 import { originOf } from '../web/url';
@@ -85,6 +86,7 @@ export function BrowserView({ config }: { readonly config: BrowserViewConfig }):
   const [atTop, setAtTop] = useState(true);
   const viewRef = useRef<WebView>(null);
   const controllerRef = useRef<WebViewController | null>(null);
+  const crashes = useRef(new RendererCrashes());
 
   useLayoutEffect(() => {
     const view = viewRef.current;
@@ -142,10 +144,21 @@ export function BrowserView({ config }: { readonly config: BrowserViewConfig }):
       },
       onShouldStartLoadWithRequest: (request: StartRequest): boolean =>
         answerNavigation(controllerRef.current, latest.current, request.url),
-      // An unhandled renderer loss leaves a dead view: remount it.
+      // An unhandled renderer loss leaves a dead view: remount it, unless it
+      // dies on every load; then the offline panel shows and retry remounts.
       onRenderProcessGone: () => {
-        setAtTop(true);
-        setGeneration(g => g + 1);
+        const remount = () => {
+          setAtTop(true);
+          setGeneration(g => g + 1);
+        };
+        if (crashes.current.record(Date.now())) {
+          remount();
+          return;
+        }
+        withController(c => {
+          c.giveUp(remount);
+          latest.current.onError(c, { url: null, code: 'renderer-gone', description: rendererGivenUp });
+        });
       },
       onScroll: (event: ScrollEvent) => setAtTop(event.nativeEvent.contentOffset.y <= 0),
     };
@@ -211,6 +224,8 @@ function PullToRefresh({
 }
 
 const renderNothing = (): React.ReactElement => <></>;
+
+export const rendererGivenUp = `The page's renderer was lost ${crashLimit} times within ${crashWindowMs / 1000} s`;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

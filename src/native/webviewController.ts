@@ -56,6 +56,7 @@ export class WebViewController implements BrowserController {
   private _canGoBack = false;
   private readonly _pending = new Map<string, PendingEvaluation>();
   private readonly _handlers = new Map<string, PageHandler>();
+  private _restart: (() => void) | null = null;
 
   constructor(
     view: WebViewHandle,
@@ -66,7 +67,21 @@ export class WebViewController implements BrowserController {
   }
 
   async reload(): Promise<void> {
+    const restart = this._restart;
+    if (restart !== null) {
+      this._restart = null;
+      restart();
+      return;
+    }
     this._live().reload();
+  }
+
+  /**
+   * The view's renderer is gone and it is not brought back by itself: the
+   * next reload (the retry button, a pull) starts a new view instead.
+   */
+  giveUp(restart: () => void): void {
+    this._restart = restart;
   }
 
   /** From the latest navigation state the view reported. */

@@ -1,6 +1,7 @@
 /**
- * When the host stops bringing back a view whose renderer keeps crashing: a
- * page that crashes Chromium on every load would otherwise reload forever.
+ * When a host stops bringing back a view whose renderer keeps crashing (the
+ * app's WebView, the preview's tab): a page that crashes the renderer on
+ * every load would otherwise reload forever.
  */
 
 export const crashLimit = 3;
