@@ -3,9 +3,7 @@
  * one Chromium for the file and a fresh tab per test, over a small site
  * whose server holds a response until the test lets it go.
  */
-import { createServer } from 'node:http';
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Browser } from 'puppeteer-core';
 import { browserSettings } from '../src/page/browserConfig';
 import { NavigationDecision } from '../src/platform/browser';
@@ -17,6 +15,8 @@ import type { Deferred } from '../src/testing/fakes';
 import { CdpBrowser, bridgeBinding, previewChromiumFlags } from './cdpBrowser';
 import { startChromium } from './chromium';
 import { waitFor } from './testing/probes';
+import { serveLocally } from '../src/testing/localServer';
+import type { LocalServer } from '../src/testing/localServer';
 
 jest.setTimeout(60_000);
 
@@ -99,14 +99,12 @@ function otherRoutes(req: IncomingMessage, res: ServerResponse): void {
   );
 }
 
-const servers: Server[] = [];
+const servers: LocalServer[] = [];
 
-function listen(routes: (req: IncomingMessage, res: ServerResponse) => void): Promise<number> {
-  const server = createServer(routes);
+async function listen(routes: (req: IncomingMessage, res: ServerResponse) => void): Promise<number> {
+  const server = await serveLocally(routes);
   servers.push(server);
-  return new Promise(resolve =>
-    server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)),
-  );
+  return server.port;
 }
 
 let chromium: Browser;
@@ -122,8 +120,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await chromium?.close();
   for (const server of servers) {
-    server.closeAllConnections();
-    await new Promise(resolve => server.close(resolve));
+    await server.close();
   }
 });
 

@@ -3,9 +3,6 @@
  * is drawn over can neither reach it nor take it down.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brandGold, brandNavy } from '../src/page/brand';
@@ -17,13 +14,15 @@ import { CdpBrowser } from './cdpBrowser';
 import { overlayStateOf } from './overlay';
 import type { OverlayState } from './overlay';
 import { near, overlayInfo, pixelsOf, waitFor } from './testing/probes';
+import { serveLocally } from '../src/testing/localServer';
+import type { LocalServer } from '../src/testing/localServer';
 
 jest.setTimeout(60_000);
 
 const navy: [number, number, number] = [0x0f, 0x17, 0x2a];
 const gold: [number, number, number] = [0xd4, 0xaf, 0x37];
 
-let server: Server;
+let server: LocalServer;
 let origin = '';
 let browser: CdpBrowser;
 let profile = '';
@@ -31,20 +30,18 @@ let stops = 0;
 let reported: unknown[] = [];
 
 beforeAll(async () => {
-  server = createServer((_req, res) => {
+  server = await serveLocally((_req, res) => {
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
     // No background of its own: the navy under the page shows.
     res.end(`<!doctype html><meta name="viewport" content="width=device-width">
       <body style="margin:0"><p id="text">page</p>
       <script>window.__clicks = []; addEventListener('click', e => __clicks.push([e.clientX, e.clientY]));</script>`);
   });
-  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = server.origin;
 });
 
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise(resolve => server.close(resolve));
+  await server.close();
 });
 
 beforeEach(async () => {

@@ -10,9 +10,7 @@
  * 4. A crashed renderer leaves a dead view; one that crashes on every load
  *    would be brought back forever.
  */
-import { createServer } from 'node:http';
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,6 +26,8 @@ import type { Preview } from './host';
 import { sendPath } from './push/service';
 import { RecordingLauncher } from './testing/recordingLauncher';
 import { fakeXdgOpen, overlayInfo, waitFor } from './testing/probes';
+import { serveLocally } from '../src/testing/localServer';
+import type { LocalServer } from '../src/testing/localServer';
 
 jest.setTimeout(60_000);
 
@@ -94,21 +94,15 @@ function routes(req: IncomingMessage, res: ServerResponse): void {
 /** Erases the line, writes the clipboard (OSC 52), sets the title, then overprints a forged line. */
 const hostileText = '\u001b[2K\u001b]52;c;b3duZWQ=\u0007\u001b]0;owned\u0007\r[preview] closed\u009b2J';
 
-function listen(server: Server): Promise<number> {
-  return new Promise(resolve => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)));
-}
-
-const servers: Server[] = [];
+const servers: LocalServer[] = [];
 let chromium: Browser;
 let profile = '';
 
 beforeAll(async () => {
-  const main = createServer(routes);
-  const other = createServer(routes);
+  const [main, other] = await Promise.all([serveLocally(routes), serveLocally(routes)]);
   servers.push(main, other);
-  const [mainPort, second] = await Promise.all([listen(main), listen(other)]);
-  origin = `http://127.0.0.1:${mainPort}`;
-  otherPort = second;
+  origin = main.origin;
+  otherPort = other.port;
   profile = mkdtempSync(join(tmpdir(), 'carovel-threats-'));
   chromium = await startChromium({ headless: true, userDataDir: profile, appWindow: true });
 }, 30_000);
@@ -116,8 +110,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await chromium?.close();
   for (const server of servers) {
-    server.closeAllConnections();
-    await new Promise(resolve => server.close(resolve));
+    await server.close();
   }
   rmSync(profile, { recursive: true, force: true });
   // Whatever the pages tried, Chromium never handed an address to the system.

@@ -3,9 +3,7 @@
  * a recording view config over a small local site on two origins. A test
  * file that imports it gets the site for the file and one tab per test.
  */
-import { createServer } from 'node:http';
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +16,8 @@ import type {
 } from '../../src/platform/browser';
 import { CdpBrowser } from '../cdpBrowser';
 import { fakeXdgOpen, waitFor } from './probes';
+import { serveLocally } from '../../src/testing/localServer';
+import type { LocalServer } from '../../src/testing/localServer';
 
 
 const xdg = fakeXdgOpen();
@@ -87,30 +87,25 @@ function routes(req: IncomingMessage, res: ServerResponse, other: string): void 
   }
 }
 
-function listen(server: Server): Promise<string> {
-  return new Promise(resolve =>
-    server.listen(0, '127.0.0.1', () => resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`)),
-  );
-}
-
 export let origin = '';
 export let otherOrigin = '';
-const servers: Server[] = [];
+const servers: LocalServer[] = [];
 
 beforeAll(async () => {
-  const probe = createServer();
-  closedPort = Number(new URL(await listen(probe)).port);
-  await new Promise(resolve => probe.close(resolve));
-  const main = createServer((req, res) => routes(req, res, otherOrigin));
-  const second = createServer((req, res) => routes(req, res, origin));
+  const probe = await serveLocally();
+  closedPort = probe.port;
+  await probe.close();
+  const [main, second] = await Promise.all([
+    serveLocally((req, res) => routes(req, res, otherOrigin)),
+    serveLocally((req, res) => routes(req, res, origin)),
+  ]);
   servers.push(main, second);
-  [origin, otherOrigin] = await Promise.all([listen(main), listen(second)]);
+  [origin, otherOrigin] = [main.origin, second.origin];
 });
 
 afterAll(async () => {
   for (const server of servers) {
-    server.closeAllConnections();
-    await new Promise(resolve => server.close(resolve));
+    await server.close();
   }
   // Whatever the tests clicked, Chromium itself never handed an address to the system.
   expect(xdg.calls()).toEqual([]);

@@ -4,9 +4,7 @@
  * and what such tests share. Whatever a test starts here is closed after it.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startPreview } from '../host';
@@ -14,6 +12,7 @@ import type { Preview, PreviewOptions } from '../host';
 import { sendPath } from '../push/service';
 import { RecordingLauncher } from './recordingLauncher';
 import { waitFor } from './probes';
+import { serveLocally } from '../../src/testing/localServer';
 
 
 export interface Running {
@@ -76,16 +75,9 @@ export async function launch(options: PreviewOptions = {}, schemes: readonly str
 
 /** A server on 127.0.0.1 for one test; its origin. */
 export async function serve(routes: (req: IncomingMessage, res: ServerResponse) => void): Promise<string> {
-  const server = createServer(routes);
-  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
-  cleanups.push(
-    () =>
-      new Promise<void>(resolve => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  );
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const server = await serveLocally(routes);
+  cleanups.push(() => server.close());
+  return server.origin;
 }
 
 /** The page's record of what arrived, once the first token is in. */

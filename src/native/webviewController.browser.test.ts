@@ -5,9 +5,6 @@
  * frame's origin; the call object at document start in the top frame;
  * injectJavaScript as a fire-and-forget evaluation in the top frame.
  */
-import { createServer } from 'node:http';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'puppeteer-core';
 import { startChromium } from '../../preview/chromium';
 import { tokenScript } from '../bridge/delivery';
@@ -17,24 +14,18 @@ import { PageUnavailableError } from '../platform/browser';
 import { callObjectScript, envelopeMarker } from '../web/bridgeScripts';
 import { channelToApp } from './pageBridge';
 import { WebViewController } from './webviewController';
+import { serveLocally } from '../testing/localServer';
+import type { LocalServer } from '../testing/localServer';
 
 jest.setTimeout(60_000);
 
-interface Site {
-  readonly server: Server;
-  readonly origin: string;
-}
+type Site = LocalServer;
 
 function serve(body: (path: string) => string): Promise<Site> {
-  const server = createServer((req, res) => {
+  return serveLocally((req, res) => {
     res.setHeader('content-type', 'text/html; charset=utf-8');
     res.end(body(req.url ?? '/'));
   });
-  return new Promise(resolve =>
-    server.listen(0, '127.0.0.1', () =>
-      resolve({ server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` }),
-    ),
-  );
 }
 
 let browser: Browser;
@@ -67,8 +58,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  booking?.server.close();
-  other?.server.close();
+  await booking?.close();
+  await other?.close();
 });
 
 beforeEach(async () => {

@@ -3,9 +3,6 @@
  * what the page's listeners receive, the origin guard, and the call object
  * against a stand-in for the app's side.
  */
-import { createServer } from 'node:http';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'puppeteer-core';
 import { startChromium } from '../../preview/chromium';
 import { messageScript, tokenScript } from '../bridge/delivery';
@@ -23,6 +20,8 @@ import {
 import type { CallEnvelope } from './bridgeScripts';
 import { answerCall } from './handlerCalls';
 import { originOf } from './url';
+import { serveLocally } from '../testing/localServer';
+import type { LocalServer } from '../testing/localServer';
 
 jest.setTimeout(60_000);
 
@@ -35,29 +34,24 @@ const pageHtml = `<!doctype html><meta charset="utf-8"><title>listener</title>
   }
 </script>`;
 
-function listen(): Promise<{ server: Server; origin: string }> {
-  const server = createServer((req, res) => {
+function listen(): Promise<LocalServer> {
+  return serveLocally((req, res) => {
     res.setHeader('content-type', 'text/html; charset=utf-8');
     res.end(req.url === '/frame' ? '<!doctype html><p>frame</p>' : pageHtml);
   });
-  return new Promise(resolve =>
-    server.listen(0, '127.0.0.1', () =>
-      resolve({ server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` }),
-    ),
-  );
 }
 
 let browser: Browser;
-let trusted: { server: Server; origin: string };
-let other: { server: Server; origin: string };
+let trusted: LocalServer;
+let other: LocalServer;
 
 beforeAll(async () => {
   [browser, trusted, other] = await Promise.all([startChromium(), listen(), listen()]);
 });
 afterAll(async () => {
   await browser?.close();
-  trusted?.server.close();
-  other?.server.close();
+  await trusted?.close();
+  await other?.close();
 });
 
 async function openPage(origin: string): Promise<Page> {

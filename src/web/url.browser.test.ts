@@ -3,13 +3,12 @@
  * origin guard compares `location.origin` with the origin the app takes
  * from the start address, so both sides must spell every origin alike.
  */
-import { createServer } from 'node:http';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'puppeteer-core';
 import { startChromium } from '../../preview/chromium';
 import { addressCases } from '../testing/addresses';
 import { originOf, parseUri, schemeOf } from './url';
+import { serveLocally } from '../testing/localServer';
+import type { LocalServer } from '../testing/localServer';
 
 jest.setTimeout(60_000);
 
@@ -22,23 +21,22 @@ interface ChromiumReading {
 
 let browser: Browser;
 let page: Page;
-let server: Server;
+let server: LocalServer;
 let port: number;
 
 beforeAll(async () => {
-  server = createServer((_req, res) => {
+  server = await serveLocally((_req, res) => {
     res.setHeader('content-type', 'text/html; charset=utf-8');
     res.end('<!doctype html><title>origin</title>');
   });
-  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
-  port = (server.address() as AddressInfo).port;
+  port = server.port;
   browser = await startChromium();
   page = await browser.newPage();
   await page.goto(`http://127.0.0.1:${port}/`);
 });
 afterAll(async () => {
   await browser?.close();
-  server?.close();
+  await server?.close();
 });
 
 function readInChromium(addresses: readonly string[]): Promise<ChromiumReading[]> {
