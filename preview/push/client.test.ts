@@ -46,7 +46,7 @@ describe('preview push client', () => {
     expect(client.messaging()).toBe(messaging);
     await expect(messaging.requestPermission()).resolves.toEqual({ authorizationStatus: 'authorized' });
     await expect(
-      messaging.setForegroundNotificationPresentationOptions({ alert: true, badge: true, sound: true }),
+      messaging.setForegroundPresentationOptions({ alert: true, badge: true, sound: true }),
     ).resolves.toBeUndefined();
     const token = await messaging.getToken();
     expect(token).toBe(service.currentToken());
@@ -56,9 +56,9 @@ describe('preview push client', () => {
   it('answers the launch message once, then null', async () => {
     const messaging = createPreviewPushClient(service, { launchMessage: launch }).messaging();
 
-    await expect(messaging.getInitialMessage()).resolves.toBe(launch);
-    await expect(messaging.getInitialMessage()).resolves.toBeNull();
-    await expect(createPreviewPushClient(service).messaging().getInitialMessage()).resolves.toBeNull();
+    await expect(messaging.getInitialNotification()).resolves.toBe(launch);
+    await expect(messaging.getInitialNotification()).resolves.toBeNull();
+    await expect(createPreviewPushClient(service).messaging().getInitialNotification()).resolves.toBeNull();
   });
 
   it('streams token refreshes until cancelled', async () => {
@@ -80,7 +80,7 @@ describe('preview push client', () => {
     const foreground: PushMessage[] = [];
     const opened: PushMessage[] = [];
     const subscription = client.onMessage.listen(message => foreground.push(message));
-    client.onMessageOpenedApp.listen(message => opened.push(message));
+    client.onNotificationOpenedApp.listen(message => opened.push(message));
 
     expect(await sendToPreview({ message: { token, data: { n: '1' } } })).toBe(200);
     await subscription.cancel();

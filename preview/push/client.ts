@@ -4,7 +4,7 @@
  * What differs from a phone: there is no operating-system permission, so
  * requestPermission answers 'authorized'; the preview is always in the
  * foreground, so every accepted send arrives on onMessage and
- * onMessageOpenedApp never fires; the background handler is recorded and
+ * onNotificationOpenedApp never fires; the background handler is recorded and
  * never run. A launch message (`--launch-message FILE`) stands for the
  * notification tap that started the app.
  */
@@ -22,7 +22,7 @@ import type { PushService } from './service';
 import { parseSendRequest } from './sendRequest';
 
 export interface PreviewPushClientOptions {
-  /** What getInitialMessage answers, once. */
+  /** What getInitialNotification answers, once. */
   readonly launchMessage?: PushMessage | null;
   /** Makes initializeApp fail with this text, to preview the app with push off. */
   readonly initError?: string | null;
@@ -76,11 +76,11 @@ export function createPreviewPushClient(
   let launchMessage = options.launchMessage ?? null;
 
   const messaging: Messaging = {
-    setForegroundNotificationPresentationOptions: async () => {},
+    setForegroundPresentationOptions: async () => {},
     requestPermission: async () => ({ authorizationStatus: 'authorized' }),
     getToken: async () => service.register(),
     onTokenRefresh: streamOf<string>(listener => service.onToken(listener)),
-    getInitialMessage: async () => {
+    getInitialNotification: async () => {
       const message = launchMessage;
       launchMessage = null;
       return message;
@@ -95,7 +95,7 @@ export function createPreviewPushClient(
     },
     messaging: () => messaging,
     onMessage: streamOf<PushMessage>(listener => service.onMessage(listener)),
-    onMessageOpenedApp: silent,
+    onNotificationOpenedApp: silent,
   };
 }
 

@@ -21,8 +21,8 @@ describe('push registration', () => {
     const { state } = startPage(true);
     expect(messaging().calls).not.toContain('getToken');
     expect(fakes.push.onMessage.listenCount).toBe(1);
-    expect(fakes.push.onMessageOpenedApp.listenCount).toBe(1);
-    expect(messaging().calls).toContain('getInitialMessage');
+    expect(fakes.push.onNotificationOpenedApp.listenCount).toBe(1);
+    expect(messaging().calls).toContain('getInitialNotification');
     expect(state._tokenRefreshSubscription).toBeNull();
   });
 
@@ -89,7 +89,7 @@ describe('push registration', () => {
 });
 
 describe('message intake', () => {
-  it.each(['onMessage', 'onMessageOpenedApp'] as const)(
+  it.each(['onMessage', 'onNotificationOpenedApp'] as const)(
     'delivers a message from %s once, in the payload form',
     stream => {
       const page = startPage(true);

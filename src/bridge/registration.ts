@@ -12,7 +12,7 @@ export async function _configureForegroundNotificationPresentation(
   // Asked anew rather than read from the field; the client is the same one.
   await platform()
     .push.messaging()
-    .setForegroundNotificationPresentationOptions({ alert: true, badge: true, sound: true });
+    .setForegroundPresentationOptions({ alert: true, badge: true, sound: true });
 }
 
 /**
@@ -49,13 +49,13 @@ export function _listenForNotificationMessages(state: BridgeState): void {
   state._foregroundMessageSubscription = push.onMessage.listen(message =>
     _handleIncomingMessage(state, message),
   );
-  state._openedAppMessageSubscription = push.onMessageOpenedApp.listen(message =>
+  state._openedAppMessageSubscription = push.onNotificationOpenedApp.listen(message =>
     _handleIncomingMessage(state, message),
   );
   const messaging = state._messaging;
   if (messaging !== null) {
     unawaited(
-      messaging.getInitialMessage().then((launch: PushMessage | null) => {
+      messaging.getInitialNotification().then((launch: PushMessage | null) => {
         if (launch !== null) {
           unawaited(_sendMessageToWeb(state, launch));
         }

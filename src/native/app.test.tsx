@@ -68,7 +68,7 @@ describe('the root', () => {
     expect(push.onMessage.listeners.size).toBe(1);
     await screen.unmount();
     expect(push.onMessage.listeners.size).toBe(0);
-    expect(push.onMessageOpenedApp.listeners.size).toBe(0);
+    expect(push.onNotificationOpenedApp.listeners.size).toBe(0);
   });
 });
 

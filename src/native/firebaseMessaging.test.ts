@@ -121,7 +121,7 @@ describe('notification permission', () => {
   it('sets the foreground presentation options at once', async () => {
     const client = new FirebasePushClient().messaging();
     await expect(
-      client.setForegroundNotificationPresentationOptions({ alert: true, badge: true, sound: true }),
+      client.setForegroundPresentationOptions({ alert: true, badge: true, sound: true }),
     ).resolves.toBeUndefined();
   });
 });
@@ -131,7 +131,7 @@ describe('streams', () => {
 
   it.each([
     ['foreground messages', (c: FirebasePushClient) => c.onMessage, () => fakeFirebase.emitMessage(remote), fakeFirebase.messageListeners],
-    ['opened-app messages', (c: FirebasePushClient) => c.onMessageOpenedApp, () => fakeFirebase.emitOpened(remote), fakeFirebase.openedListeners],
+    ['opened-app messages', (c: FirebasePushClient) => c.onNotificationOpenedApp, () => fakeFirebase.emitOpened(remote), fakeFirebase.openedListeners],
   ])('%s arrive converted until the subscription is cancelled', async (_name, streamOf, emit, listeners) => {
     const received: PushMessage[] = [];
     const subscription = streamOf(new FirebasePushClient()).listen(message => received.push(message));
@@ -190,8 +190,8 @@ describe('the client', () => {
   it('converts the launch message, and answers null without one', async () => {
     const messaging = new FirebasePushClient().messaging();
     messagingModule.getInitialNotification.mockResolvedValueOnce({ messageId: 'launch', fcmOptions: {} });
-    await expect(messaging.getInitialMessage()).resolves.toMatchObject({ messageId: 'launch', notification: null });
-    await expect(messaging.getInitialMessage()).resolves.toBeNull();
+    await expect(messaging.getInitialNotification()).resolves.toMatchObject({ messageId: 'launch', notification: null });
+    await expect(messaging.getInitialNotification()).resolves.toBeNull();
   });
 });
 

@@ -125,7 +125,7 @@ export class FirebaseMessagingClient implements Messaging {
   }
 
   /** Android has no foreground presentation options: nothing to set. */
-  setForegroundNotificationPresentationOptions(
+  setForegroundPresentationOptions(
     _options: ForegroundPresentationOptions,
   ): Promise<void> {
     return Promise.resolve();
@@ -151,7 +151,7 @@ export class FirebaseMessagingClient implements Messaging {
     return token ? token : null;
   }
 
-  async getInitialMessage(): Promise<PushMessage | null> {
+  async getInitialNotification(): Promise<PushMessage | null> {
     const remote = await getInitialNotification(this._messaging);
     return remote ? toPushMessage(remote) : null;
   }
@@ -165,7 +165,7 @@ export class FirebasePushClient implements PushClient {
     toPushMessage,
   );
 
-  readonly onMessageOpenedApp: Stream<PushMessage> = stream<RemoteMessage, PushMessage>(
+  readonly onNotificationOpenedApp: Stream<PushMessage> = stream<RemoteMessage, PushMessage>(
     listener => onNotificationOpenedApp(getMessaging(), listener),
     toPushMessage,
   );

@@ -31,9 +31,9 @@ describe('start hook', () => {
     expect(fakes.push.allCalls()).toEqual([
       'messaging',
       'messaging',
-      'setForegroundNotificationPresentationOptions',
+      'setForegroundPresentationOptions',
       'requestPermission',
-      'getInitialMessage',
+      'getInitialNotification',
     ]);
     expect(fakes.push.calls.indexOf('messaging')).toBe(0);
     expect(state._foregroundMessageSubscription).not.toBeNull();
@@ -59,7 +59,7 @@ describe('teardown', () => {
     state.stop();
     await settle();
     expect(fakes.push.onMessage.cancelled).toHaveLength(1);
-    expect(fakes.push.onMessageOpenedApp.cancelled).toHaveLength(1);
+    expect(fakes.push.onNotificationOpenedApp.cancelled).toHaveLength(1);
     expect(fakes.push.messagingInstance.onTokenRefresh.listenCount).toBe(0);
     expect(state._foregroundMessageSubscription).not.toBeNull();
   });
@@ -73,7 +73,7 @@ describe('teardown', () => {
     await settle();
     expect(fakes.push.messagingInstance.onTokenRefresh.cancelled).toHaveLength(1);
     expect(fakes.push.onMessage.listeners.size).toBe(0);
-    expect(fakes.push.onMessageOpenedApp.listeners.size).toBe(0);
+    expect(fakes.push.onNotificationOpenedApp.listeners.size).toBe(0);
   });
 
   it('with push off finds nothing to cancel', () => {

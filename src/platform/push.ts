@@ -59,7 +59,7 @@ export interface ForegroundPresentationOptions {
 
 /** The messaging client of the default application. */
 export interface Messaging {
-  setForegroundNotificationPresentationOptions(
+  setForegroundPresentationOptions(
     options: ForegroundPresentationOptions,
   ): Promise<void>;
   /** Without options the client's defaults apply. */
@@ -67,7 +67,7 @@ export interface Messaging {
   getToken(): Promise<string | null>;
   readonly onTokenRefresh: Stream<string>;
   /** The message whose notification started the application, if any. */
-  getInitialMessage(): Promise<PushMessage | null>;
+  getInitialNotification(): Promise<PushMessage | null>;
 }
 
 export type BackgroundMessageHandler = (message: PushMessage) => Promise<void>;
@@ -83,5 +83,5 @@ export interface PushClient {
   /** Messages received while the application is in the foreground. */
   readonly onMessage: Stream<PushMessage>;
   /** Messages whose notification the user opened while the app ran in the background. */
-  readonly onMessageOpenedApp: Stream<PushMessage>;
+  readonly onNotificationOpenedApp: Stream<PushMessage>;
 }

@@ -179,10 +179,10 @@ export class FakeMessaging implements Messaging {
   readonly initialMessage = deferred<PushMessage | null>();
   readonly onTokenRefresh = new FakeStream<string>();
 
-  setForegroundNotificationPresentationOptions(
+  setForegroundPresentationOptions(
     options: ForegroundPresentationOptions,
   ): Promise<void> {
-    this.calls.push('setForegroundNotificationPresentationOptions');
+    this.calls.push('setForegroundPresentationOptions');
     this.presentationOptions.push(options);
     return Promise.resolve();
   }
@@ -195,8 +195,8 @@ export class FakeMessaging implements Messaging {
     this.calls.push('getToken');
     return this.token.promise;
   }
-  getInitialMessage(): Promise<PushMessage | null> {
-    this.calls.push('getInitialMessage');
+  getInitialNotification(): Promise<PushMessage | null> {
+    this.calls.push('getInitialNotification');
     return this.initialMessage.promise;
   }
 }
@@ -205,7 +205,7 @@ export class FakePushClient implements PushClient {
   readonly calls: string[] = [];
   readonly messagingInstance = new FakeMessaging();
   readonly onMessage = new FakeStream<PushMessage>();
-  readonly onMessageOpenedApp = new FakeStream<PushMessage>();
+  readonly onNotificationOpenedApp = new FakeStream<PushMessage>();
   /** Set to make initializeApp fail with it. */
   initError: unknown = null;
   /** Settled by the test when given; otherwise initializeApp completes at once. */
