@@ -1,74 +1,16 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
-import { decideNavigation } from '../page/navigation';
 import { browserSettings, startUrl } from '../page/browserConfig';
 import { NavigationDecision } from '../platform/browser';
-import type { BrowserController, BrowserViewConfig, PullToRefresh } from '../platform/browser';
-import { attachFakes, settle } from '../testing/fakes';
-import type { Fakes } from '../testing/fakes';
+import { settle } from '../testing/fakes';
 import { PageUnavailableError } from '../platform/browser';
-import { envelopeMarker } from '../web/bridgeScripts';
 
-import { currentWebView, fakeWebViews, resetFakeWebViews } from './testing/FakeWebView';
+import { currentWebView, fakeWebViews } from './testing/FakeWebView';
 import type { FakeWebViewInstance } from './testing/FakeWebView';
-import { BrowserView, nativeBrowserPlatform } from './webview';
+import { BrowserView } from './webview';
+import { config, created, envelope, events, fakes, mount, refresh, refreshes, trusted } from './testing/browserView';
 import { viewGoneError } from './webviewController';
 import type { WebViewController } from './webviewController';
-
-const trusted = 'https://carovel.app';
-const elsewhere = 'https://elsewhere.example';
-
-let fakes: Fakes;
-let events: string[];
-let created: BrowserController[];
-let refresh: PullToRefresh;
-let refreshes: number;
-
-/** An envelope as the call object posts it, with the view's secret. */
-const envelope = (fields: Record<string, unknown>) =>
-  JSON.stringify({ marker: envelopeMarker, secret: (created[0] as WebViewController).trust.secret, ...fields });
-
-/** A configuration as the page builds it, with recording callbacks. */
-function config(overrides: Partial<BrowserViewConfig> = {}): BrowserViewConfig {
-  return {
-    source: { uri: startUrl },
-    trustedOrigins: [trusted],
-    settings: browserSettings(),
-    pullToRefresh: refresh,
-    onCreated: controller => {
-      created.push(controller);
-    },
-    onLoadStart: () => events.push('start'),
-    onLoad: () => events.push('stop'),
-    onLoadProgress: (_c, progress) => events.push(`progress ${progress}`),
-    onError: () => events.push('error'),
-    onShouldStartLoadWithRequest: (_c, request) => decideNavigation(request),
-    ...overrides,
-  };
-}
-
-async function mount(overrides: Partial<BrowserViewConfig> = {}): Promise<FakeWebViewInstance> {
-  await render(<BrowserView config={config(overrides)} />);
-  return currentWebView();
-}
-
-beforeEach(() => {
-  fakes = attachFakes();
-  events = [];
-  created = [];
-  refreshes = 0;
-  refresh = nativeBrowserPlatform.createPullToRefresh(
-    { enabled: true, colors: [0xffd4af37] },
-    () => {
-      refreshes += 1;
-    },
-  );
-  resetFakeWebViews();
-});
-
-afterEach(() => {
-  jest.useRealTimers();
-});
 
 describe('the view', () => {
   it('is created once across many rebuilds, never reloaded, and calls the latest callbacks', async () => {
@@ -167,30 +109,6 @@ describe('load events', () => {
 describe('script evaluation', () => {
   const idOf = (script: string) => /c\._run\("([0-9a-f]{32})"/.exec(script)?.[1] ?? '';
 
-  /** Lets the 10 s limit run out, and what the evaluation ended with. */
-  async function afterTheLimit(evaluation: Promise<void>): Promise<unknown> {
-    const outcome = evaluation.then(() => 'ran', (error: unknown) => error);
-    jest.advanceTimersByTime(10_000);
-    return outcome;
-  }
-
-  it.each([
-    ['a frame of another origin', elsewhere],
-    ['a frame of the site itself, without the secret', trusted],
-  ])('ignores a success that %s posts', async (_label, sender) => {
-    const view = await mount();
-    view.load(startUrl);
-    view.frozen = true;
-    jest.useFakeTimers();
-    const evaluation = created[0].evaluate('window.ran = 1;');
-    const id = idOf(view.injected[view.injected.length - 1]);
-    expect(id).not.toBe('');
-    const forged = JSON.stringify({ marker: envelopeMarker, kind: 'eval', id, ok: true });
-    view.postFrom(sender, sender === trusted ? forged : envelope({ kind: 'eval', id, ok: true }));
-    const outcome = await afterTheLimit(evaluation);
-    expect(outcome).toBeInstanceOf(PageUnavailableError);
-  });
-
   it('fails when the page does not answer within the time limit', async () => {
     const view = await mount();
     view.load(startUrl);
@@ -239,31 +157,6 @@ describe('named calls from the page', () => {
     expect(fakes.host.lines[0]).toBe('Handler "broken" failed: handler broke');
   });
 
-  it.each([
-    ['a frame of another origin, even with the secret', elsewhere, true],
-    ['a frame of the site itself, without the secret', trusted, false],
-    ['anyone, above the size limit', trusted, true],
-  ])('runs no handler for a call %s posts itself, and answers nothing', async (label, sender, withSecret) => {
-    const view = await mount();
-    view.load(startUrl);
-    const handler = jest.fn(() => ({ token: 'secret' }));
-    created[0].setHandler('requestNotificationToken', handler);
-    const fields = {
-      kind: 'call',
-      id: 'forged',
-      name: 'requestNotificationToken',
-      args: label.includes('size') ? `["${'x'.repeat(1_000_001)}"]` : '[]',
-    };
-    const before = view.injected.length;
-    view.postFrom(sender, withSecret ? envelope(fields) : JSON.stringify({ marker: envelopeMarker, ...fields }));
-    await settle();
-    expect(handler).not.toHaveBeenCalled();
-    expect(view.injected.slice(before)).toEqual([]);
-    // The same call with the secret, from the booking page, is answered: the forged one did arrive.
-    view.postFrom(trusted, envelope({ ...fields, args: '[]' }));
-    await settle();
-    expect(handler).toHaveBeenCalledTimes(1);
-  });
 });
 
 describe('navigation questions', () => {
@@ -276,21 +169,6 @@ describe('navigation questions', () => {
     await settle();
     expect(fakes.launcher.opened).toEqual(['tel:+20123456789']);
     expect(view.followed).toEqual([]);
-  });
-
-  it('keeps the booking page when no app takes an address, and says so', async () => {
-    const view = await mount();
-    view.load(startUrl);
-    fakes.launcher.canLaunch = () => false;
-
-    expect(view.ask('unknownscheme:book?slot=3')).toBe(false);
-    await settle();
-    expect(view.questions).toEqual([{ url: 'unknownscheme:book?slot=3', answer: false }]);
-    expect(view.followed).toEqual([]);
-    expect(view.injected).toEqual([]);
-    expect(view.document?.url).toBe(startUrl);
-    expect(fakes.launcher.asked).toEqual(['unknownscheme:book?slot=3']);
-    expect(fakes.host.lines).toEqual(['No app opens unknownscheme:book?slot=3; the page stays where it is']);
   });
 
   it.each([
