@@ -6,10 +6,13 @@
 import type { Protocol } from 'puppeteer-core';
 import { PageUnavailableError } from '../../src/platform/browser';
 
-/** Errors that only say the document or the tab is gone. */
+/**
+ * Errors that only say the document or the tab is gone. "Inspected target
+ * navigated" is what a call gets whose document was replaced while it ran.
+ */
 export function isGoneError(error: unknown): boolean {
   const text = error instanceof Error ? error.message : String(error);
-  return /Cannot find context|uniqueContextId not found|context was destroyed|Target closed|Session closed|No frame|frame.*not found|Connection closed|No target/i.test(
+  return /Cannot find context|uniqueContextId not found|context was destroyed|Target closed|Session closed|No frame|frame.*not found|Connection closed|No target|Inspected target navigated/i.test(
     text,
   );
 }
