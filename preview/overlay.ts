@@ -12,6 +12,8 @@ import type { CDPSession, Protocol } from 'puppeteer-core';
 import { argbToHex } from '../src/page/brand';
 import type { PageScreen } from '../src/page/screen';
 import type { Argb } from '../src/platform/host';
+import type { ContextInfo, ExecutionContexts } from './cdp/contexts';
+import { isGoneError } from './cdp/errors';
 import { installScript, overlayBinding } from './overlayScript';
 
 export const overlayWorld = 'carovel-overlay';
@@ -91,9 +93,9 @@ interface OverlayDocument {
 export class Overlay {
   private state: OverlayState = emptyOverlay;
   private document: OverlayDocument | null = null;
-  /** Worlds this overlay made: numeric id to unique id. */
-  private readonly contexts = new Map<number, string>();
-  private readonly uniqueIds = new Map<number, string>();
+  /** Unique ids of the worlds this overlay made. */
+  private readonly worlds = new Set<string>();
+  private stopFollowing: (() => void) | null = null;
   private drawing: Promise<void> | null = null;
   /** Draws asked for that the document does not show yet. */
   private waiting: (() => void)[] = [];
@@ -104,16 +106,15 @@ export class Overlay {
   constructor(
     private readonly session: CDPSession,
     private readonly mainFrameId: string,
+    private readonly contexts: ExecutionContexts,
     private readonly reportError: (error: unknown) => void,
   ) {}
 
   /** Registers the world's binding and follows the top document. Before the first load. */
   async install(): Promise<void> {
     this.session.on('Page.frameNavigated', this.onFrameNavigated);
-    this.session.on('Runtime.executionContextCreated', this.onContextCreated);
     this.session.on('Runtime.bindingCalled', this.onBindingCalled);
-    this.session.on('Runtime.executionContextDestroyed', this.onContextDestroyed);
-    this.session.on('Runtime.executionContextsCleared', this.onContextsCleared);
+    this.stopFollowing = this.contexts.onGone(this.onContextGone);
     await this.session.send('Runtime.addBinding', {
       name: overlayBinding,
       executionContextName: overlayWorld,
@@ -139,7 +140,8 @@ export class Overlay {
 
   /** The top document's renderer died, and its world with it: draws wait for the next document. */
   rendererGone(): void {
-    this.onContextsCleared();
+    this.worlds.clear();
+    this.document = null;
   }
 
   close(): void {
@@ -148,10 +150,8 @@ export class Overlay {
       resolve();
     }
     this.session.off('Page.frameNavigated', this.onFrameNavigated);
-    this.session.off('Runtime.executionContextCreated', this.onContextCreated);
     this.session.off('Runtime.bindingCalled', this.onBindingCalled);
-    this.session.off('Runtime.executionContextDestroyed', this.onContextDestroyed);
-    this.session.off('Runtime.executionContextsCleared', this.onContextsCleared);
+    this.stopFollowing?.();
   }
 
   private flush(): Promise<void> {
@@ -234,27 +234,23 @@ export class Overlay {
       worldName: overlayWorld,
       grantUniveralAccess: false,
     });
-    const uniqueId = this.uniqueIds.get(executionContextId);
-    if (uniqueId === undefined) {
+    const world = this.contexts.get(this.session, executionContextId);
+    if (world === null || world.name !== overlayWorld) {
       // Chromium announces a world before it answers with its id; a world it did not announce is gone.
       return;
     }
-    this.contexts.set(executionContextId, uniqueId);
+    const uniqueId = world.uniqueId;
+    this.worlds.add(uniqueId);
     await this.evaluate(uniqueId, installScript(), false);
     this.document = { uniqueId, fontSent: false };
     this.dirty = true;
     await this.flush();
   }
 
-  private readonly onContextCreated = (event: Protocol.Runtime.ExecutionContextCreatedEvent): void => {
-    if (event.context.name === overlayWorld) {
-      this.uniqueIds.set(event.context.id, event.context.uniqueId);
-    }
-  };
-
   private readonly onBindingCalled = (event: Protocol.Runtime.BindingCalledEvent): void => {
     // Only worlds this overlay made hold the binding; the check keeps it that way.
-    if (event.name !== overlayBinding || !this.contexts.has(event.executionContextId)) {
+    const world = this.contexts.get(this.session, event.executionContextId);
+    if (event.name !== overlayBinding || world === null || !this.worlds.has(world.uniqueId)) {
       return;
     }
     if (event.payload === 'retry' && this.state.panel !== null) {
@@ -262,26 +258,10 @@ export class Overlay {
     }
   };
 
-  private readonly onContextDestroyed = (event: Protocol.Runtime.ExecutionContextDestroyedEvent): void => {
-    const uniqueId = this.contexts.get(event.executionContextId);
-    this.contexts.delete(event.executionContextId);
-    this.uniqueIds.delete(event.executionContextId);
-    if (uniqueId !== undefined && this.document?.uniqueId === uniqueId) {
+  private readonly onContextGone = (context: ContextInfo): void => {
+    this.worlds.delete(context.uniqueId);
+    if (this.document?.uniqueId === context.uniqueId) {
       this.document = null;
     }
   };
-
-  private readonly onContextsCleared = (): void => {
-    this.contexts.clear();
-    this.uniqueIds.clear();
-    this.document = null;
-  };
-}
-
-/** Errors that only say the document or the tab is gone. */
-export function isGoneError(error: unknown): boolean {
-  const text = error instanceof Error ? error.message : String(error);
-  return /Cannot find context|uniqueContextId not found|context was destroyed|Target closed|Session closed|No frame|frame.*not found|Connection closed|No target/i.test(
-    text,
-  );
 }

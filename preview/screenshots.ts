@@ -1,7 +1,7 @@
 import { chmodSync, copyFileSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CdpBrowser } from './cdpBrowser';
-import { isGoneError } from './overlay';
+import { isGoneError } from './cdp/errors';
 
 /** Numbered screenshots of the tab plus latest.png; one capture at a time, the newest wins. */
 export class Screenshots {

@@ -1,0 +1,98 @@
+/**
+ * What every session of the tab gets before its documents run: the
+ * transport in the main world, as window.ReactNativeWebView is in every
+ * frame on the device, and our hook in a world of its own. Cross-site frames
+ * run in targets of their own, attached here and given the same scripts.
+ */
+import type { CDPSession, Protocol } from 'puppeteer-core';
+import { phoneViewport } from '../chromium';
+import { ignoreGone } from './errors';
+import { hostBinding, hostWorld, hostWorldScript } from './hostWorld';
+import { bridgeBinding } from './namedCalls';
+import { unknownSchemeHost } from './navigation';
+
+/** The call object is the top document's alone: frames in targets of their own never get it. */
+export async function prepareFrameScripts(session: CDPSession): Promise<void> {
+  await Promise.all([
+    session.send('Runtime.addBinding', { name: bridgeBinding }),
+    session.send('Runtime.addBinding', { name: hostBinding, executionContextName: hostWorld }),
+    session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: hostWorldScript(),
+      worldName: hostWorld,
+    }),
+  ]);
+}
+
+/** Fetch for the tab: every top and frame document, requests and (for redirects) responses. */
+export function pauseDocumentRequests(session: CDPSession): Promise<unknown> {
+  return session.send('Fetch.enable', {
+    patterns: [
+      { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+      // Redirects are looked at before Chromium follows one to another scheme.
+      { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+    ],
+  });
+}
+
+/** Frames of other sites get their own targets, held until they are prepared. */
+export function attachFrameTargets(session: CDPSession): Promise<unknown> {
+  return session.send('Target.setAutoAttach', {
+    autoAttach: true,
+    waitForDebuggerOnStart: true,
+    flatten: true,
+    filter: [{ type: 'iframe' }],
+  });
+}
+
+/**
+ * A frame's own target, held at its start: `watch` hooks its events, then it
+ * gets the scripts and runs. Its Fetch pauses only the stand-in address of
+ * another scheme: the frame's first request was asked in the parent, and its
+ * later web navigations would all be allowed.
+ */
+export async function prepareFrameTarget(
+  parent: CDPSession,
+  event: Protocol.Target.AttachedToTargetEvent,
+  watch: (child: CDPSession) => void,
+): Promise<void> {
+  const child = parent.connection()?.session(event.sessionId);
+  if (!child) {
+    return;
+  }
+  watch(child);
+  try {
+    await Promise.all([
+      child.send('Page.enable'),
+      child.send('Runtime.enable'),
+      prepareFrameScripts(child),
+      child.send('Fetch.enable', {
+        patterns: [{ urlPattern: `http://${unknownSchemeHost}/*`, requestStage: 'Request' }],
+      }),
+    ]);
+  } finally {
+    await child.send('Runtime.runIfWaitingForDebugger').catch(ignoreGone);
+  }
+}
+
+/**
+ * Navy wherever the page paints no background, as the transparent browser
+ * over the navy screen does on the device. Chromium drops this setting
+ * whenever any other protocol session leaves the tab, so it is set again then.
+ */
+export async function paintNavyUnderPage(session: CDPSession): Promise<void> {
+  await session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0x0f, g: 0x17, b: 0x2a, a: 1 } });
+}
+
+/** A headed window whose page area is the phone's viewport. */
+export async function fitWindow(session: CDPSession): Promise<void> {
+  const { result } = await session.send('Runtime.evaluate', {
+    expression: '[outerWidth - innerWidth, outerHeight - innerHeight]',
+    returnByValue: true,
+  });
+  const [dx, dy] = result.value as [number, number];
+  const { windowId } = await session.send('Browser.getWindowForTarget');
+  await session.send('Browser.setWindowBounds', {
+    windowId,
+    bounds: { width: phoneViewport.width + dx, height: phoneViewport.height + dy },
+  });
+}

@@ -1,0 +1,117 @@
+/**
+ * Our own script world in every frame, from document start: it catches the
+ * navigations Chromium would hand to the system, links that would open a
+ * new window, and the host's keys, and posts them to us through a binding
+ * only that world has. Page scripts cannot reach its functions.
+ */
+import { inBrowserSchemes } from '../../src/page/navigation';
+import { schemeOf } from '../../src/web/url';
+
+/** Our document-start world in every frame: navigation hook and keys. */
+export const hostWorld = 'carovel-host';
+export const hostBinding = '__carovelHost';
+
+/** Schemes Chromium loads or refuses by itself; any other it would give to the system. */
+export const chromiumSchemes: readonly string[] = [...inBrowserSchemes, 'blob', 'filesystem'];
+
+export function handledByChromium(url: string): boolean {
+  return chromiumSchemes.includes(schemeOf(url));
+}
+
+export type HostKey = 'refresh' | 'back';
+
+/** What the host world posts, read back. */
+export type HostMessage =
+  | { readonly kind: 'key'; readonly key: HostKey }
+  /** A navigation Chromium handles itself before the hook could stop it. */
+  | { readonly kind: 'slipped'; readonly url: string }
+  | { readonly kind: 'navigate'; readonly url: string; readonly newWindow: boolean; readonly gesture: boolean };
+
+/** A text the host world posted; null for anything else. */
+export function parseHostMessage(payload: string): HostMessage | null {
+  let message: { kind?: unknown; url?: unknown; key?: unknown; newWindow?: unknown; gesture?: unknown };
+  try {
+    message = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (typeof message !== 'object' || message === null) {
+    return null;
+  }
+  if (message.kind === 'key') {
+    return message.key === 'refresh' || message.key === 'back' ? { kind: 'key', key: message.key } : null;
+  }
+  if (typeof message.url !== 'string') {
+    return null;
+  }
+  if (message.kind === 'slipped') {
+    return { kind: 'slipped', url: message.url };
+  }
+  if (message.kind === 'navigate') {
+    return { kind: 'navigate', url: message.url, newWindow: message.newWindow === true, gesture: message.gesture === true };
+  }
+  return null;
+}
+
+/** The host world's script; see the top of this file. */
+export function hostWorldScript(): string {
+  return `(function () {
+  'use strict';
+  var post = globalThis[${JSON.stringify(hostBinding)}];
+  var own = ${JSON.stringify(chromiumSchemes)};
+  function schemeOf(url) {
+    var match = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(url);
+    return match ? match[1].toLowerCase() : '';
+  }
+  function send(message) { try { post(JSON.stringify(message)); } catch (e) {} }
+  function gesture() { return !!(navigator.userActivation && navigator.userActivation.isActive); }
+  if (typeof navigation !== 'undefined') {
+    navigation.addEventListener('navigate', function (event) {
+      var url = event.destination.url;
+      if (own.indexOf(schemeOf(url)) !== -1) return;
+      if (!event.cancelable) { send({ kind: 'slipped', url: url }); return; }
+      event.preventDefault();
+      send({ kind: 'navigate', url: url, newWindow: false, gesture: gesture() });
+    });
+  }
+  function opensWindow(event, link) {
+    if (event.button === 1 || event.ctrlKey || event.metaKey || event.shiftKey) return true;
+    var target = (link.getAttribute('target') || '').trim().toLowerCase();
+    if (target === '') {
+      var base = document.querySelector('base[target]');
+      target = base ? (base.getAttribute('target') || '').trim().toLowerCase() : '';
+    }
+    return target !== '' && target !== '_self' && target !== '_top' && target !== '_parent';
+  }
+  function onActivate(event) {
+    if (event.defaultPrevented || (event.button !== 0 && event.button !== 1)) return;
+    var path = event.composedPath();
+    for (var i = 0; i < path.length; i++) {
+      var node = path[i];
+      if (node && (node.localName === 'a' || node.localName === 'area') && node.hasAttribute && node.hasAttribute('href')) {
+        if (node.hasAttribute('download') || !opensWindow(event, node)) return;
+        event.preventDefault();
+        // A tap, or a script running on one; a.click() on its own is neither.
+        send({ kind: 'navigate', url: node.href, newWindow: true, gesture: gesture() });
+        return;
+      }
+    }
+  }
+  window.addEventListener('click', onActivate, true);
+  window.addEventListener('auxclick', onActivate, true);
+  window.addEventListener('keydown', function (event) {
+    // Only keys the user pressed: any frame can dispatch a KeyboardEvent of its own.
+    if (!event.isTrusted) return;
+    var key = null;
+    if (event.key === 'F5' && !event.altKey) key = 'refresh';
+    else if ((event.key === 'r' || event.key === 'R') && event.ctrlKey && !event.altKey && !event.metaKey) key = 'refresh';
+    else if (event.key === 'ArrowLeft' && event.altKey && !event.ctrlKey && !event.metaKey) key = 'back';
+    else if (event.key === 'Escape' && !event.altKey && !event.ctrlKey && !event.metaKey) key = 'back';
+    if (key === null) return;
+    // Ours alone: Chromium's own reload and back do not run, and the page does not see the key.
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    send({ kind: 'key', key: key });
+  }, true);
+})();`;
+}

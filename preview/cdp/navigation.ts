@@ -1,0 +1,234 @@
+/**
+ * Navigation questions: document requests are paused before they go out
+ * (Fetch, request stage) and released or failed on the policy's answer;
+ * redirects to another scheme are looked at before Chromium follows them;
+ * addresses of other schemes and new-window links come from the host world.
+ */
+import type { Browser, CDPSession, Page, Protocol, Target } from 'puppeteer-core';
+import { NavigationDecision } from '../../src/platform/browser';
+import type { BrowserController, BrowserViewConfig } from '../../src/platform/browser';
+import { schemeOf } from '../../src/web/url';
+import { ignoreGone } from './errors';
+import { handledByChromium } from './hostWorld';
+import type { HostMessage } from './hostWorld';
+import type { BrowserObserver } from './observer';
+
+/**
+ * Where an allowed address of another scheme is "loaded": the request for
+ * this host is rewritten to the address itself, which Chromium's network
+ * stack cannot fetch, so its own error page shows net::ERR_UNKNOWN_URL_SCHEME
+ * as the Android browser does. Loading the address directly would hand it to
+ * Chromium's external-protocol handler instead (see docs/preview.md).
+ */
+export const unknownSchemeHost = 'unknown-url-scheme.invalid';
+
+interface NavigationFlags {
+  readonly isTopFrame: boolean;
+  readonly isRedirect: boolean;
+  readonly hasGesture?: boolean;
+}
+
+/** What the questions need of the tab. */
+export interface NavigationTab {
+  /** The tab's own session; frames in targets of their own have others. */
+  readonly session: CDPSession;
+  readonly mainFrameId: string;
+  readonly observer?: BrowserObserver;
+  /** Null until the view is opened: nothing is asked before. */
+  config(): BrowserViewConfig | null;
+  controller(): BrowserController;
+  /** A top-document request the policy let go (or did not ask about). */
+  documentAllowed(loaderId: string | null, url: string): void;
+  fail(error: unknown): void;
+}
+
+export class NavigationQuestions {
+  /** Stand-in addresses to the address of another scheme they load. */
+  private readonly rewrites = new Map<string, string>();
+  private firstLoad: string | null = null;
+
+  constructor(private readonly tab: NavigationTab) {}
+
+  /** The view's start address loads next, not asked about. */
+  expectStartAddress(url: string): void {
+    this.firstLoad = url;
+  }
+
+  /** A navigation or key the host world of `frameId` posted. */
+  hostNavigation(session: CDPSession, frameId: string, message: HostMessage & { kind: 'navigate' }): Promise<void> {
+    if (message.newWindow) {
+      // One window only: what would open another loads in this one.
+      return this.navigateTop(message.url, message.gesture);
+    }
+    const isTopFrame = session === this.tab.session && frameId === this.tab.mainFrameId;
+    return this.otherScheme(session, frameId, message.url, { isTopFrame, isRedirect: false, hasGesture: message.gesture });
+  }
+
+  /**
+   * Loads `url` in the top document for a page or frame that would have
+   * opened a window; web addresses are asked when their request pauses. The
+   * protocol's navigation may go where no page may (files, Chromium's own
+   * pages, data: documents), so only web addresses go that way, and only
+   * after a tap, as Chromium's popup blocker has it.
+   */
+  async navigateTop(url: string, hasGesture: boolean): Promise<void> {
+    const { observer, session, mainFrameId } = this.tab;
+    if (!hasGesture) {
+      observer?.notice?.(`a link to ${url} for a new window without a tap was not followed`);
+      return;
+    }
+    if (handledByChromium(url)) {
+      if (/^https?:/i.test(url)) {
+        await session.send('Page.navigate', { url });
+      } else if (schemeOf(url) !== 'javascript') {
+        observer?.notice?.(`${url} was not loaded for a new window: only web addresses load in the tab`);
+      }
+      return;
+    }
+    await this.otherScheme(session, mainFrameId, url, { isTopFrame: true, isRedirect: false, hasGesture });
+  }
+
+  /** A window the page opened anyway is closed and its address loaded in the tab. */
+  watchNewWindows(browser: Browser, page: Page, run: (operation: () => Promise<void>) => void): () => void {
+    const onTargetCreated = (target: Target): void => {
+      if (target.type() !== 'page' || target.opener() !== page.target()) {
+        return;
+      }
+      const take = (): void => {
+        const url = target.url();
+        if (url === '' || url === 'about:blank') {
+          return;
+        }
+        browser.off('targetchanged', onChanged);
+        run(async () => {
+          const popup = await target.page();
+          await popup?.close();
+          this.tab.observer?.notice?.(`a new window for ${url} was closed; it loads here instead`);
+          await this.navigateTop(url, true);
+        });
+      };
+      const onChanged = (changed: Target): void => {
+        if (changed === target) {
+          take();
+        }
+      };
+      browser.on('targetchanged', onChanged);
+      take();
+    };
+    browser.on('targetcreated', onTargetCreated);
+    return () => browser.off('targetcreated', onTargetCreated);
+  }
+
+  /** A frame's first load comes from its src attribute, which no script of ours sees first. */
+  frameRequestedNavigation(event: Protocol.Page.FrameRequestedNavigationEvent): void {
+    if (event.reason === 'initialFrameNavigation' && !handledByChromium(event.url)) {
+      this.tab.observer?.notice?.(`a frame loads ${event.url} itself; Chromium handles it`);
+    }
+  }
+
+  /** A document request of `session` paused before it went out, or its response before it was read. */
+  async requestPaused(session: CDPSession, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const { requestId } = event;
+    if (event.responseStatusCode !== undefined || event.responseErrorReason !== undefined) {
+      await this.responsePaused(session, event);
+      return;
+    }
+    const url = event.request.url;
+    const isMain = session === this.tab.session && event.frameId === this.tab.mainFrameId;
+    const isRedirect = event.redirectedRequestId !== undefined;
+    const rewritten = this.rewrites.get(url);
+    if (rewritten !== undefined) {
+      if (isMain) {
+        this.tab.documentAllowed(event.networkId ?? null, rewritten);
+      }
+      await session.send('Fetch.continueRequest', { requestId, url: rewritten }).catch(ignoreGone);
+      return;
+    }
+    if (this.tab.config() === null) {
+      await session.send('Fetch.continueRequest', { requestId }).catch(ignoreGone);
+      return;
+    }
+    let decision = NavigationDecision.ALLOW;
+    if (isMain && !isRedirect && this.firstLoad !== null && url === this.firstLoad) {
+      // The start address is loaded, not asked about.
+      this.firstLoad = null;
+    } else {
+      decision = await this.ask(url, { isTopFrame: isMain, isRedirect });
+    }
+    if (decision === NavigationDecision.ALLOW) {
+      if (isMain) {
+        this.tab.documentAllowed(event.networkId ?? null, url);
+      }
+      await session.send('Fetch.continueRequest', { requestId }).catch(ignoreGone);
+    } else {
+      await session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(ignoreGone);
+    }
+  }
+
+  private async responsePaused(session: CDPSession, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const { requestId } = event;
+    const status = event.responseStatusCode ?? 0;
+    const location = status >= 300 && status < 400 ? headerValue(event.responseHeaders, 'location') : null;
+    const target = location === null ? null : resolveUrl(location, event.request.url);
+    if (target === null || handledByChromium(target) || this.tab.config() === null) {
+      await session.send('Fetch.continueResponse', { requestId }).catch(ignoreGone);
+      return;
+    }
+    // A redirect to another scheme: Chromium would give it to the system.
+    const isTopFrame = session === this.tab.session && event.frameId === this.tab.mainFrameId;
+    const decision = await this.ask(target, { isTopFrame, isRedirect: true });
+    await session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(ignoreGone);
+    if (decision === NavigationDecision.ALLOW) {
+      await this.loadStandIn(session, event.frameId, target);
+    }
+  }
+
+  /** An address Chromium would give to the system: the policy decides, and Chromium never gets it. */
+  private async otherScheme(session: CDPSession, frameId: string, url: string, flags: NavigationFlags): Promise<void> {
+    const decision = await this.ask(url, flags);
+    if (decision === NavigationDecision.ALLOW) {
+      await this.loadStandIn(session, frameId, url);
+    }
+  }
+
+  private async loadStandIn(session: CDPSession, frameId: string, url: string): Promise<void> {
+    const standIn = `http://${unknownSchemeHost}/${encodeURIComponent(url)}`;
+    this.rewrites.set(standIn, url);
+    await session.send('Page.navigate', { url: standIn, frameId });
+  }
+
+  /** The policy's answer; a question that ends without one counts as cancel. */
+  private async ask(url: string, flags: NavigationFlags): Promise<NavigationDecision> {
+    const config = this.tab.config();
+    if (config === null) {
+      return NavigationDecision.ALLOW;
+    }
+    try {
+      const decision = await config.onShouldStartLoadWithRequest(this.tab.controller(), {
+        url,
+        isTopFrame: flags.isTopFrame,
+        isRedirect: flags.isRedirect,
+        ...(flags.hasGesture !== undefined ? { hasGesture: flags.hasGesture } : {}),
+      });
+      this.tab.observer?.navigationAnswered?.(url, decision);
+      return decision;
+    } catch (error) {
+      this.tab.observer?.navigationAnswered?.(url, 'failed');
+      this.tab.fail(error);
+      return NavigationDecision.CANCEL;
+    }
+  }
+}
+
+function headerValue(headers: Protocol.Fetch.HeaderEntry[] | undefined, name: string): string | null {
+  const entry = headers?.find(header => header.name.toLowerCase() === name);
+  return entry === undefined ? null : entry.value;
+}
+
+export function resolveUrl(location: string, base: string): string | null {
+  try {
+    return new URL(location, base).href;
+  } catch {
+    return null;
+  }
+}

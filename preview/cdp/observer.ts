@@ -1,0 +1,15 @@
+import type { LoadError, NavigationDecision } from '../../src/platform/browser';
+
+/** What the host prints and counts; none of it reaches the core. */
+export interface BrowserObserver {
+  loadStarted?(url: string | null): void;
+  loadStopped?(url: string | null): void;
+  loadFailed?(url: string | null, error: LoadError): void;
+  navigationAnswered?(url: string, decision: NavigationDecision | 'failed'): void;
+  /** `held`: the page could not take it, and the core keeps it for the next finished load. */
+  scriptEvaluated?(source: string, error: string | null, held: boolean): void;
+  /** The top document's renderer died; the view comes back at `startUrl`, or the offline panel shows. */
+  rendererCrashed?(startUrl: string, broughtBack: boolean): void;
+  /** Something the user should know that is not an error of ours. */
+  notice?(text: string): void;
+}

@@ -1,0 +1,63 @@
+/** Pull-to-refresh of the preview, and the platform the core makes it through. */
+import type { BrowserPlatform, PullToRefresh, RefreshControlOptions } from '../../src/platform/browser';
+import type { Argb } from '../../src/platform/host';
+
+/** Pull-to-refresh of the preview: F5, Ctrl+R or a terminal key run its action. */
+export class PreviewPullToRefresh implements PullToRefresh {
+  private running = false;
+
+  constructor(
+    readonly options: RefreshControlOptions,
+    private readonly action: () => void,
+    private readonly changed: () => void,
+  ) {}
+
+  get refreshing(): boolean {
+    return this.running;
+  }
+
+  /** The user pulled: the spinner shows and the action runs. False when pull-to-refresh is off. */
+  pull(): boolean {
+    if (!this.options.enabled) {
+      return false;
+    }
+    this.running = true;
+    this.changed();
+    this.action();
+    return true;
+  }
+
+  setRefreshing(refreshing: boolean): void {
+    if (this.running !== refreshing) {
+      this.running = refreshing;
+      this.changed();
+    }
+  }
+}
+
+export class PreviewBrowserPlatform implements BrowserPlatform {
+  private readonly listeners = new Set<() => void>();
+
+  createPullToRefresh(options: RefreshControlOptions, onRefresh: () => void): PreviewPullToRefresh {
+    return new PreviewPullToRefresh(options, onRefresh, () => {
+      for (const listener of this.listeners) {
+        listener();
+      }
+    });
+  }
+
+  /** Called when a controller starts or ends refreshing. */
+  onRefreshChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+
+/** The spinner's colour while `refresh` runs, else null. */
+export function spinnerColor(refresh: PullToRefresh | null | undefined): Argb | null {
+  if (refresh instanceof PreviewPullToRefresh && refresh.refreshing) {
+    return refresh.options.colors?.[0] ?? 0xff000000;
+  }
+  return null;
+}
