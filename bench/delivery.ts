@@ -16,24 +16,23 @@
  * `npx tsx bench/delivery.ts`; bench/run.ts calls runDeliveryBench().
  */
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
-import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { messageScript } from '../src/bridge/delivery';
-import type { PushMessage } from '../src/platform/push';
 import { previewChromiumFlags } from '../preview/cdpBrowser';
 import { phoneViewport, startChromium } from '../preview/chromium';
 import { startPreview } from '../preview/host';
 import type { Preview } from '../preview/host';
-import { readServiceInfo, sendPath, startPushService } from '../preview/push/service';
+import { readServiceInfo, startPushService } from '../preview/push/service';
 import type { PushService } from '../preview/push/service';
-import { checkBurst, deliveredWhole } from './checks';
+import { checkBurst } from './checks';
+import { burstsDelivered, formatDeliveryResult } from './deliveryReport';
+import { LineCounter, Sender, pushMessage, sendBody } from './sending';
 import type { BurstCheck } from './checks';
 import { Recorder, nodeNow, startRecorderSite } from './recorder';
 import type { ClockOffset } from './recorder';
-import { ms, spreadOf } from './stats';
+import { spreadOf } from './stats';
 import type { Spread } from './stats';
 
 export interface DeliveryOptions {
@@ -82,121 +81,6 @@ export interface DeliveryResult {
     readonly checks: readonly BurstCheck[];
     readonly serviceAloneChecks: readonly BurstCheck[];
   };
-}
-
-/** The message every send carries, numbered. */
-function sendBody(token: string, seq: number): string {
-  return JSON.stringify({
-    message: {
-      token,
-      notification: { title: 'Reminder', body: 'Tomorrow at 9:00' },
-      data: { seq: String(seq), bookingId: '42', screen: 'booking' },
-    },
-  });
-}
-
-/** The same message as the bridge hands it to the page. */
-function pushMessage(seq: number): PushMessage {
-  return {
-    messageId: `0:${Date.now()}000%${seq.toString(16).padStart(16, '0')}`,
-    sentTime: new Date(),
-    data: new Map([
-      ['seq', String(seq)],
-      ['bookingId', '42'],
-      ['screen', 'booking'],
-    ]),
-    notification: { title: 'Reminder', body: 'Tomorrow at 9:00' },
-  };
-}
-
-/** FCM v1 sends to one push service over keep-alive sockets. */
-class Sender {
-  private readonly agent: Agent;
-  private readonly url: URL;
-  private readonly authorization: string;
-  readonly sockets = new Set<Socket>();
-
-  constructor(serviceUrl: string, project: string, secret: string, connections: number) {
-    this.agent = new Agent({ keepAlive: true, maxSockets: connections });
-    this.url = new URL(`${serviceUrl}${sendPath(project)}`);
-    this.authorization = `Bearer ${secret}`;
-  }
-
-  /** Resolves with the status; 0 for a send that failed on the way. */
-  send(body: string): Promise<number> {
-    return new Promise(resolve => {
-      const req = request(
-        this.url,
-        {
-          method: 'POST',
-          agent: this.agent,
-          headers: { 'Content-Type': 'application/json', Authorization: this.authorization },
-        },
-        res => {
-          res.resume();
-          res.on('end', () => resolve(res.statusCode ?? 0));
-        },
-      );
-      req.on('socket', socket => this.sockets.add(socket));
-      req.on('error', () => resolve(0));
-      req.end(body);
-    });
-  }
-
-  destroy(): void {
-    this.agent.destroy();
-  }
-}
-
-/** Counts the preview's terminal lines, so a step can wait for the bridge to report. */
-class LineCounter {
-  private readonly counts = new Map<string, number>();
-  private readonly waiters = new Set<{ prefix: string; count: number; done: () => void }>();
-
-  readonly log = (line: string) => {
-    for (const prefix of LineCounter.counted) {
-      if (line.startsWith(prefix)) {
-        const count = (this.counts.get(prefix) ?? 0) + 1;
-        this.counts.set(prefix, count);
-        for (const waiter of this.waiters) {
-          if (waiter.prefix === prefix && count >= waiter.count) {
-            this.waiters.delete(waiter);
-            waiter.done();
-          }
-        }
-      }
-    }
-  };
-
-  static readonly delivered = '[bridge] message delivered';
-  static readonly tokenDelivered = '[bridge] token delivered';
-  private static readonly counted = [LineCounter.delivered, LineCounter.tokenDelivered];
-
-  count(prefix: string): number {
-    return this.counts.get(prefix) ?? 0;
-  }
-
-  /** Resolves true when `count` lines have started with `prefix`, false after timeoutMs. */
-  reached(prefix: string, count: number, timeoutMs = 30_000): Promise<boolean> {
-    if (this.count(prefix) >= count) {
-      return Promise.resolve(true);
-    }
-    return new Promise(resolve => {
-      const waiter = {
-        prefix,
-        count,
-        done: () => {
-          clearTimeout(timer);
-          resolve(true);
-        },
-      };
-      const timer = setTimeout(() => {
-        this.waiters.delete(waiter);
-        resolve(false);
-      }, timeoutMs);
-      this.waiters.add(waiter);
-    });
-  }
 }
 
 interface Rig {
@@ -514,45 +398,6 @@ export async function runDeliveryBench(options: DeliveryOptions = {}): Promise<D
     }
     rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 50 });
   }
-}
-
-/** Whether every burst reached the page whole, once each, in the service's order. */
-export function burstsDelivered(result: DeliveryResult): boolean {
-  return result.burst.checks.every(deliveredWhole);
-}
-
-export function formatDeliveryResult(result: DeliveryResult): string[] {
-  const spread = (value: Spread) => `p50 ${ms(value.p50)}, p99 ${ms(value.p99)}`;
-  const clock = (offset: ClockOffset) => `${ms(offset.offsetMs, 3)} (±${ms(offset.uncertaintyMs, 3)})`;
-  const { clocks, oneAtATime, burst: b } = result;
-  const lines = [
-    `delivery: page clock minus Node's, applied to every receipt: preview tab ${clock(clocks.preview)}, bare tab ${clock(clocks.floor)}; ` +
-      `moved ${ms(clocks.previewDriftMs, 3)} and ${ms(clocks.floorDriftMs, 3)} by the end of the run`,
-    `delivery: one at a time, ${oneAtATime.messages} messages each, to a page that records and draws nothing:`,
-    `delivery:   preview, HTTP send -> page listener: ${spread(oneAtATime.preview)} (send -> its push service: ${spread(oneAtATime.previewAtService)})`,
-    `delivery:   floor, bare puppeteer page.evaluate of the same script -> listener, bare Chromium tab: ${spread(oneAtATime.floor)}`,
-    `delivery:   check by Node's clock alone, send -> Node hears back from the listener: preview ${spread(oneAtATime.previewHeardBack)}, ` +
-      `floor ${spread(oneAtATime.floorHeardBack)}`,
-    `delivery:   for where the time goes, HTTP alone, send -> acceptance by a push service with no page: ${spread(oneAtATime.serviceAlone)}`,
-    `delivery: bursts of ${b.size} over ${b.connections} connections, ${b.bursts} timed of each:`,
-    `delivery:   preview, send -> page listener: ${spread(b.preview)} (send -> its push service: ${spread(b.previewAtService)})`,
-    `delivery:   floor, the push service alone, send -> acceptance: ${spread(b.serviceAlone)}`,
-  ];
-  b.checks.forEach((check, i) => {
-    lines.push(
-      `delivery:   burst ${i + 1}: ${check.accepted} of ${check.sent} accepted over ${check.connections} connections, ` +
-        `${check.received} received by the page, ${check.duplicates} twice, ${check.missing} missing, ` +
-        `${check.inAcceptanceOrder ? 'in' : 'NOT in'} the service's acceptance order ` +
-        `(${check.inSendOrderAtService} in send order at the service)`,
-    );
-  });
-  b.serviceAloneChecks.forEach((check, i) => {
-    lines.push(
-      `delivery:   service alone, burst ${i + 1}: ${check.accepted} of ${check.sent} accepted over ${check.connections} connections`,
-    );
-  });
-  lines.push(`delivery: every burst delivered whole, once each, in acceptance order: ${burstsDelivered(result) ? 'yes' : 'NO'}`);
-  return lines;
 }
 
 if (require.main === module) {

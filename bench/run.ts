@@ -5,7 +5,8 @@
  * not a failure; the exit code is 1 only when a benchmark could not run or
  * a burst lost, repeated or reordered a message.
  */
-import { burstsDelivered, formatDeliveryResult, runDeliveryBench } from './delivery';
+import { runDeliveryBench } from './delivery';
+import { burstsDelivered, formatDeliveryResult } from './deliveryReport';
 import type { DeliveryResult } from './delivery';
 import { formatStartupResult, runStartupBench } from './startup';
 import type { StartupResult } from './startup';
