@@ -6,23 +6,13 @@ import {
   chromiumProcesses,
   descendantsOf,
   endAfterTest,
-  endEverything,
   npmStartInFolder,
-  previewRunner,
   sendSignal,
-  spawnRecorded,
   temporaryFolder,
+  withRealPreviewProcesses,
 } from './testing/cliProcess';
 
-jest.setTimeout(60_000);
-
-beforeAll(async () => {
-  // The bundle is built once here, not by the first test inside its time.
-  const build = spawnRecorded(process.execPath, [previewRunner, 'start', '--help'], { cwd: temporaryFolder() });
-  expect((await build.exited).code).toBe(0);
-}, 120_000);
-
-afterEach(endEverything);
+withRealPreviewProcesses();
 
 it.each(['SIGKILL', 'SIGTERM'] as const)(
   'ends with npm when only the npm process gets %s: no preview, Chromium or push service left',

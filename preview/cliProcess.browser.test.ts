@@ -11,26 +11,16 @@ import {
   chromiumProcesses,
   commandLineOf,
   descendantsOf,
-  endEverything,
   isAlive,
   listeningPorts,
-  previewRunner,
   sendSignal,
-  spawnRecorded,
   startPreviewProcess,
   temporaryFolder,
   upAndRunning,
+  withRealPreviewProcesses,
 } from './testing/cliProcess';
 
-jest.setTimeout(60_000);
-
-beforeAll(async () => {
-  // The bundle is built once here, not by the first test inside its time.
-  const build = spawnRecorded(process.execPath, [previewRunner, 'start', '--help'], { cwd: temporaryFolder() });
-  expect((await build.exited).code).toBe(0);
-}, 120_000);
-
-afterEach(endEverything);
+withRealPreviewProcesses();
 
 it('talks to Chromium over a pipe: no DevTools port, no DevToolsActivePort file', async () => {
   const folder = temporaryFolder();

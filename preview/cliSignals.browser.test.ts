@@ -4,24 +4,14 @@ import {
   chromiumProcesses,
   chromiumStarted,
   descendantsOf,
-  endEverything,
-  previewRunner,
   sendSignal,
-  spawnRecorded,
   startPreviewProcess,
   temporaryFolder,
   upAndRunning,
+  withRealPreviewProcesses,
 } from './testing/cliProcess';
 
-jest.setTimeout(60_000);
-
-beforeAll(async () => {
-  // The bundle is built once here, not by the first test inside its time.
-  const build = spawnRecorded(process.execPath, [previewRunner, 'start', '--help'], { cwd: temporaryFolder() });
-  expect((await build.exited).code).toBe(0);
-}, 120_000);
-
-afterEach(endEverything);
+withRealPreviewProcesses();
 
 type Preview = ReturnType<typeof startPreviewProcess>;
 

@@ -301,3 +301,17 @@ export async function upAndRunning(folder = temporaryFolder()) {
   const [browser] = chromium.filter(pid => !commandLineOf(pid).some(arg => arg.startsWith('--type=')));
   return { preview, everything, browser };
 }
+
+/**
+ * For a test file of real preview processes: a minute per test, the bundle
+ * built once before them (not by the first test inside its time), and every
+ * process a test started ended after it.
+ */
+export function withRealPreviewProcesses(): void {
+  jest.setTimeout(60_000);
+  beforeAll(async () => {
+    const build = spawnRecorded(process.execPath, [previewRunner, 'start', '--help'], { cwd: temporaryFolder() });
+    expect((await build.exited).code).toBe(0);
+  }, 120_000);
+  afterEach(endEverything);
+}
