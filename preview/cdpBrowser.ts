@@ -44,6 +44,7 @@ import { NavigationSettling, captureScreenshot } from './cdp/screenshot';
 import { newViewLife } from './cdp/viewLife';
 import type { ViewLife } from './cdp/viewLife';
 import { Overlay } from './overlay';
+import { Listeners } from '../src/page/listeners';
 
 export { bridgeBinding } from './cdp/namedCalls';
 export { hostWorld, hostWorldScript } from './cdp/hostWorld';
@@ -68,7 +69,7 @@ export class CdpBrowser {
   private readonly recovery: CrashRecovery;
   private readonly settling = new NavigationSettling();
   private view: ViewLife;
-  private readonly keyListeners = new Set<(key: HostKey) => void>();
+  private readonly keyListeners = new Listeners<HostKey>();
   private stopWatchingWindows: (() => void) | null = null;
   private closed = false;
 
@@ -231,8 +232,7 @@ export class CdpBrowser {
 
   /** F5 / Ctrl+R and Alt+Left / Escape pressed in the page. */
   onHostKey(listener: (key: HostKey) => void): () => void {
-    this.keyListeners.add(listener);
-    return () => this.keyListeners.delete(listener);
+    return this.keyListeners.subscribe(listener);
   }
 
   /**
@@ -361,9 +361,7 @@ export class CdpBrowser {
     }
     const message = parseHostMessage(event.payload);
     if (message?.kind === 'key') {
-      for (const listener of this.keyListeners) {
-        listener(message.key);
-      }
+      this.keyListeners.notify(message.key);
     } else if (message === null || this.config === null) {
       return;
     } else if (message.kind === 'slipped') {

@@ -4,6 +4,7 @@
  * port and the overlay read the same registry.
  */
 import type { CDPSession } from 'puppeteer-core';
+import { Listeners } from '../../src/page/listeners';
 
 export interface ContextInfo {
   /** Unlike the numeric id, never reused by another renderer process. */
@@ -16,7 +17,7 @@ export interface ContextInfo {
 
 export class ExecutionContexts {
   private readonly bySession = new Map<CDPSession, Map<number, ContextInfo>>();
-  private readonly goneListeners = new Set<(context: ContextInfo) => void>();
+  private readonly goneListeners = new Listeners<ContextInfo>();
 
   /** Follows `session`'s contexts from now on; before anything runs in it. */
   watch(session: CDPSession): void {
@@ -72,13 +73,10 @@ export class ExecutionContexts {
 
   /** Called for every context that goes, once. */
   onGone(listener: (context: ContextInfo) => void): () => void {
-    this.goneListeners.add(listener);
-    return () => this.goneListeners.delete(listener);
+    return this.goneListeners.subscribe(listener);
   }
 
   private announceGone(context: ContextInfo): void {
-    for (const listener of this.goneListeners) {
-      listener(context);
-    }
+    this.goneListeners.notify(context);
   }
 }

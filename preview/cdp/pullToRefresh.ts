@@ -1,6 +1,7 @@
 /** Pull-to-refresh of the preview, and the platform the core makes it through. */
 import type { BrowserPlatform, PullToRefresh, RefreshControlOptions } from '../../src/platform/browser';
 import type { Argb } from '../../src/platform/host';
+import { Listeners } from '../../src/page/listeners';
 
 /** Pull-to-refresh of the preview: F5, Ctrl+R or a terminal key run its action. */
 export class PreviewPullToRefresh implements PullToRefresh {
@@ -36,20 +37,15 @@ export class PreviewPullToRefresh implements PullToRefresh {
 }
 
 export class PreviewBrowserPlatform implements BrowserPlatform {
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   createPullToRefresh(options: RefreshControlOptions, onRefresh: () => void): PreviewPullToRefresh {
-    return new PreviewPullToRefresh(options, onRefresh, () => {
-      for (const listener of this.listeners) {
-        listener();
-      }
-    });
+    return new PreviewPullToRefresh(options, onRefresh, () => this.listeners.notify());
   }
 
   /** Called when a controller starts or ends refreshing. */
   onRefreshChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.subscribe(listener);
   }
 }
 
