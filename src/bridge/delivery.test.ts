@@ -257,6 +257,21 @@ describe('delivery, holding and the page being ready', () => {
     expect(controller.evaluations[1].once).not.toBe(controller.evaluations[0].once);
   });
 
+  it('holds the newest token, not an older one whose delivery the page could not take', async () => {
+    ready();
+    page.state._fcmToken = 'old';
+    const older = _sendTokenToWeb(page.state, 'old');
+    page.state._fcmToken = 'new';
+    const newer = _sendTokenToWeb(page.state, 'new');
+    controller.evaluations[1].result.resolve();
+    await newer;
+    controller.evaluations[0].result.reject(new PageUnavailableError('The page changed'));
+    await older;
+    loadStart();
+    loaded();
+    expect(sources().at(-1)).toBe(tokenScript('new'));
+  });
+
   it('reports a script that throws on a ready page, and keeps its message', async () => {
     ready();
     const [m] = messages('broken');

@@ -40,15 +40,20 @@ export async function _sendTokenToWeb(state: BridgeState, token: string): Promis
     if (!heldQuietly(state, controller, error)) {
       throw error;
     }
-    state._pendingToken ??= token;
+    holdToken(state, token);
     return;
   }
   if (state._loadCount !== load) {
     // It reached a document that was already being replaced.
-    state._pendingToken ??= token;
+    holdToken(state, token);
     return;
   }
   state._pendingToken = null;
+}
+
+/** Held again for the next finished load: the newest token, never an older one than is known. */
+function holdToken(state: BridgeState, token: string): void {
+  state._pendingToken = state._fcmToken ?? token;
 }
 
 /**
