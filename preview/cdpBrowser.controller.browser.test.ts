@@ -69,20 +69,17 @@ describe('named handlers', () => {
     expect(seen).toHaveLength(1);
   });
 
-  it('runs no handler for a call that frames or a page of another origin forge on the binding', async () => {
+  it('runs no handler for a call that frames or a page of another origin post on the binding, even with the secret', async () => {
     const t = await openTab('/frames');
     const seen: unknown[] = [];
     t.browser.controller.setHandler('echo', args => {
       seen.push(args);
-      return 'secret';
+      return 'answer';
     });
-    const forged = JSON.stringify({
-      marker: 'carovel-bridge-1',
-      kind: 'call',
-      id: 'forged',
-      name: 'echo',
-      args: '[]',
-    });
+    // The tab's secret, as if a frame had learnt it: then only where a call
+    // came from keeps it out.
+    const secret = (t.browser as unknown as { namedCalls: { secret: string } }).namedCalls.secret;
+    const forged = JSON.stringify({ marker: 'carovel-bridge-1', secret, kind: 'call', id: 'forged', name: 'echo', args: '[]' });
     const forge = `window.__carovelBridge(${JSON.stringify(forged)})`;
     await waitFor(() => t.browser.page.frames().length === 3, 'both frames');
     for (const frame of t.browser.page.frames().slice(1)) {
@@ -93,8 +90,11 @@ describe('named handlers', () => {
     await t.browser.page.goto(`${otherOrigin}/`);
     expect(await call(t, 'echo')).toEqual({ value: null });
     await t.read(forge);
-    await new Promise(resolve => setTimeout(resolve, 200));
-    expect(seen).toEqual([]);
+    // Back on the site, a call of its own is answered: the binding's calls
+    // arrive in order, so the forged ones were looked at before it.
+    await t.browser.page.goto(`${origin}/`);
+    expect(await call(t, 'echo')).toEqual({ value: 'answer' });
+    expect(seen).toEqual([[]]);
   });
 });
 
@@ -133,7 +133,9 @@ it('takes F5, Ctrl+R, Escape and Alt+Left for the host; neither Chromium nor the
   await keyboard.press('x');
   await waitFor(() => keys.length === 4, 'the four keys');
   expect(keys).toEqual(['refresh', 'refresh', 'back', 'back']);
-  await new Promise(resolve => setTimeout(resolve, 300));
+  // The page has seen the last key: had Chromium reloaded or gone back for an
+  // earlier one, this document and its record would be gone.
+  await waitFor(async () => (await t.read('window.__keys')).includes('x'), 'the last key in the page');
   expect(await t.read('window.__keys')).toEqual(['Control', 'Alt', 'x']);
   expect(t.stops()).toBe(2);
   expect(at(t)).toBe(`${origin}/second`);
