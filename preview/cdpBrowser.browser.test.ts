@@ -74,7 +74,8 @@ it('pauses a link until the asynchronous answer, then follows it', async () => {
   // navigation request is paused, and puppeteer's click waits for one.
   await t.read(`document.querySelector('#second').click()`);
   await waitFor(() => t.questions.length === 1, 'the question');
-  await new Promise(resolve => setTimeout(resolve, 300));
+  // Chromium holds every command to the page while the request is paused, so
+  // nothing can be asked of it here; what matters is that nothing has loaded.
   expect(at(t)).toBe(`${origin}/`);
   expect(t.events).toHaveLength(3);
   release(NavigationDecision.ALLOW);
@@ -95,9 +96,18 @@ it.each([
   t.answer = answer;
   await click(t, '#second');
   await waitFor(() => t.questions.length === 1, 'the question');
-  await new Promise(resolve => setTimeout(resolve, 300));
-  expect(at(t)).toBe(`${origin}/`);
-  expect(t.events).toEqual(['created', `start ${origin}/`, `stop ${origin}/`]);
+  // The next navigation, allowed, loads: had the stopped one gone on, its
+  // load would have come before this one.
+  t.answer = () => NavigationDecision.ALLOW;
+  await t.read(`location.href = '/second?next'`);
+  await waitFor(() => t.stops() === 2, 'the next page');
+  expect(t.events).toEqual([
+    'created',
+    `start ${origin}/`,
+    `stop ${origin}/`,
+    `start ${origin}/second?next`,
+    `stop ${origin}/second?next`,
+  ]);
 });
 
 it('asks about frames as not the main frame, and about server redirects as redirects', async () => {
@@ -128,18 +138,20 @@ it.each([
   t.answer = cancelOtherSchemes;
   await t.browser.page.evaluate(script);
   await waitFor(() => t.questions.some(q => q.url === url), `the question for ${url}`);
-  await new Promise(resolve => setTimeout(resolve, 300));
   expect(at(t)).toBe(`${origin}/`);
-  // Nothing loads for the address (a redirect's own request did load, and stopped).
+  // The page still takes clicks (no hidden dialog of Chromium's holds the
+  // tab), and that next load is the checkpoint: anything the address had
+  // loaded would have come before it.
+  t.answer = () => NavigationDecision.ALLOW;
+  await click(t, '#second');
+  await waitFor(() => t.events.includes(`stop ${origin}/second`), 'the second page');
+  expect(t.events.slice(-2)).toEqual([`start ${origin}/second`, `stop ${origin}/second`]);
+  // Nothing loaded for the address (a redirect's own request did load, and stopped).
   expect(t.events.some(event => event.includes(url.split(':')[0] + ':'))).toBe(false);
   expect(t.stops()).toBe(t.events.filter(event => event.startsWith('start ')).length);
   const question = t.questions.find(q => q.url === url);
   expect(question?.isTopFrame).toBe(true);
   expect(question?.isRedirect).toBe(url === 'carovel-test://redirected');
-  // The page still takes clicks: no hidden dialog of Chromium's holds the tab.
-  t.answer = () => NavigationDecision.ALLOW;
-  await click(t, '#second');
-  await waitFor(() => at(t) === `${origin}/second`, 'the second page');
 });
 
 it('loads an allowed unknown scheme itself: Chromium error page, one error and one stop', async () => {

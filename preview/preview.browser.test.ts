@@ -196,10 +196,12 @@ it.each([
   await app.preview.page.click(link);
   await waitFor(() => app.launcher.opened.length === 1, 'the launcher');
   expect(app.launcher.opened).toEqual([url]);
-  await new Promise(resolve => setTimeout(resolve, 300));
   expect(await app.read('window.__demo.page')).toBe('home');
-  expect(app.lines.filter(line => line.startsWith('[page] loading'))).toHaveLength(before);
   expect((await overlayInfo(app.preview.page)).panelShown).toBe(false);
+  // The next link loads: a load for the hand-off would have come before it.
+  await app.preview.page.click('#link-second');
+  await waitFor(async () => (await app.peek('window.__demo.page')) === 'second', 'the second page');
+  expect(app.lines.filter(line => line.startsWith('[page] loading'))).toHaveLength(before + 1);
 });
 
 it('lets the browser load a scheme no app takes: Chromium error page with the offline panel', async () => {
