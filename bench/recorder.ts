@@ -13,6 +13,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import type { CDPSession, Page } from 'puppeteer-core';
+import { Count } from './count';
 
 /** Node's clock, on the same wall-clock scale as a page's timeOrigin + now(). */
 export const nodeNow = () => performance.timeOrigin + performance.now();
@@ -103,10 +104,9 @@ export interface Receipt {
 
 /** A recorder page in a tab, over a DevTools session of its own. */
 export class Recorder {
-  private notified = 0;
+  private readonly notified = new Count();
   /** When Node heard of each notification since the reset, on its own clock. */
   private heard: number[] = [];
-  private readonly waiters = new Set<{ count: number; done: () => void }>();
   private offset: ClockOffset | null = null;
 
   private constructor(private readonly session: CDPSession) {
@@ -114,14 +114,8 @@ export class Recorder {
       if (event.name !== bindingName) {
         return;
       }
-      this.notified = Number(event.payload);
       this.heard.push(nodeNow());
-      for (const waiter of this.waiters) {
-        if (this.notified >= waiter.count) {
-          this.waiters.delete(waiter);
-          waiter.done();
-        }
-      }
+      this.notified.set(Number(event.payload));
     });
   }
 
@@ -140,7 +134,7 @@ export class Recorder {
   /** Forgets what was recorded; Node hears of every `notifyEvery`-th receipt. */
   async reset(notifyEvery: number): Promise<void> {
     await evaluate(this.session, `window.__bench.reset(${notifyEvery})`);
-    this.notified = 0;
+    this.notified.set(0);
     this.heard = [];
   }
 
@@ -154,23 +148,7 @@ export class Recorder {
 
   /** Resolves true once the page has recorded `count` since the reset, false after timeoutMs. */
   received(count: number, timeoutMs = 30_000): Promise<boolean> {
-    if (this.notified >= count) {
-      return Promise.resolve(true);
-    }
-    return new Promise(resolve => {
-      const waiter = {
-        count,
-        done: () => {
-          clearTimeout(timer);
-          resolve(true);
-        },
-      };
-      const timer = setTimeout(() => {
-        this.waiters.delete(waiter);
-        resolve(false);
-      }, timeoutMs);
-      this.waiters.add(waiter);
-    });
+    return this.notified.reached(count, timeoutMs);
   }
 
   /**

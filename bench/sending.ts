@@ -3,6 +3,7 @@ import { Agent, request } from 'node:http';
 import type { Socket } from 'node:net';
 import type { PushMessage } from '../src/platform/push';
 import { sendPath } from '../preview/push/service';
+import { Count } from './count';
 
 /** The message every send carries, numbered. */
 export function sendBody(token: string, seq: number): string {
@@ -70,52 +71,27 @@ export class Sender {
 
 /** Counts the preview's terminal lines, so a step can wait for the bridge to report. */
 export class LineCounter {
-  private readonly counts = new Map<string, number>();
-  private readonly waiters = new Set<{ prefix: string; count: number; done: () => void }>();
-
-  readonly log = (line: string) => {
-    for (const prefix of LineCounter.counted) {
-      if (line.startsWith(prefix)) {
-        const count = (this.counts.get(prefix) ?? 0) + 1;
-        this.counts.set(prefix, count);
-        for (const waiter of this.waiters) {
-          if (waiter.prefix === prefix && count >= waiter.count) {
-            this.waiters.delete(waiter);
-            waiter.done();
-          }
-        }
-      }
-    }
-  };
-
   static readonly delivered = '[bridge] message delivered';
   static readonly tokenDelivered = '[bridge] token delivered';
   private static readonly counted = [LineCounter.delivered, LineCounter.tokenDelivered];
 
+  private readonly counts = new Map<string, Count>(LineCounter.counted.map(prefix => [prefix, new Count()]));
+
+  readonly log = (line: string) => {
+    for (const [prefix, count] of this.counts) {
+      if (line.startsWith(prefix)) {
+        count.set(count.current + 1);
+      }
+    }
+  };
+
   count(prefix: string): number {
-    return this.counts.get(prefix) ?? 0;
+    return this.counts.get(prefix)?.current ?? 0;
   }
 
   /** Resolves true when `count` lines have started with `prefix`, false after timeoutMs. */
   reached(prefix: string, count: number, timeoutMs = 30_000): Promise<boolean> {
-    if (this.count(prefix) >= count) {
-      return Promise.resolve(true);
-    }
-    return new Promise(resolve => {
-      const waiter = {
-        prefix,
-        count,
-        done: () => {
-          clearTimeout(timer);
-          resolve(true);
-        },
-      };
-      const timer = setTimeout(() => {
-        this.waiters.delete(waiter);
-        resolve(false);
-      }, timeoutMs);
-      this.waiters.add(waiter);
-    });
+    const counted = this.counts.get(prefix);
+    return counted === undefined ? Promise.resolve(false) : counted.reached(count, timeoutMs);
   }
 }
-
