@@ -5,8 +5,6 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Browser } from 'puppeteer-core';
-import { browserSettings } from '../src/page/browserConfig';
-import { NavigationDecision } from '../src/platform/browser';
 import type { BrowserController } from '../src/platform/browser';
 import { describeBrowserContract, outcomeOf, sitePageScript } from '../src/testing/browserContract';
 import type { ContractView } from '../src/testing/browserContract';
@@ -17,6 +15,7 @@ import { startChromium } from './chromium';
 import { waitFor } from './testing/probes';
 import { serveLocally } from '../src/testing/localServer';
 import type { LocalServer } from '../src/testing/localServer';
+import { testViewConfig } from '../src/testing/viewConfig';
 
 jest.setTimeout(60_000);
 
@@ -149,22 +148,16 @@ async function create(): Promise<ContractView> {
   tab = browser;
   const stops: (string | null)[] = [];
   const created: BrowserController[] = [];
-  browser.open({
-    source: { uri: `${site}/held/start` },
-    trustedOrigins: [site],
-    settings: browserSettings(),
-    pullToRefresh: null,
-    onCreated: controller => {
-      created.push(controller);
-    },
-    onLoadStart: () => {},
-    onLoad: (_controller, url) => {
-      stops.push(url);
-    },
-    onLoadProgress: () => {},
-    onError: () => {},
-    onShouldStartLoadWithRequest: async () => NavigationDecision.ALLOW,
-  });
+  browser.open(
+    testViewConfig(`${site}/held/start`, {
+      onCreated: controller => {
+        created.push(controller);
+      },
+      onLoad: (_controller, url) => {
+        stops.push(url);
+      },
+    }),
+  );
   // The start address is at the server and held there: no document has committed.
   await holding('start').arrived.promise;
 

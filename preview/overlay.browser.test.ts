@@ -6,16 +6,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brandGold, brandNavy } from '../src/page/brand';
-import { browserSettings } from '../src/page/browserConfig';
 import { offlineMessage, retryLabel } from '../src/page/screen';
 import type { PageScreen } from '../src/page/screen';
-import { NavigationDecision } from '../src/platform/browser';
 import { CdpBrowser } from './cdpBrowser';
 import { overlayStateOf } from './overlay';
 import type { OverlayState } from './overlay';
 import { near, overlayInfo, pixelsOf, waitFor } from './testing/probes';
 import { serveLocally } from '../src/testing/localServer';
 import type { LocalServer } from '../src/testing/localServer';
+import { testViewConfig } from '../src/testing/viewConfig';
 
 jest.setTimeout(60_000);
 
@@ -54,20 +53,13 @@ beforeEach(async () => {
     log: () => {},
     reportError: error => reported.push(error),
   });
-  browser.open({
-    source: { uri: `${origin}/` },
-    trustedOrigins: [origin],
-    settings: browserSettings(),
-    pullToRefresh: null,
-    onCreated: () => {},
-    onLoadStart: () => {},
-    onLoad: () => {
-      stops += 1;
-    },
-    onLoadProgress: () => {},
-    onError: () => {},
-    onShouldStartLoadWithRequest: async () => NavigationDecision.ALLOW,
-  });
+  browser.open(
+    testViewConfig(`${origin}/`, {
+      onLoad: () => {
+        stops += 1;
+      },
+    }),
+  );
   await waitFor(() => stops === 1, 'the page');
 });
 

@@ -7,12 +7,11 @@ import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser } from 'puppeteer-core';
-import { browserSettings } from '../../src/page/browserConfig';
-import { NavigationDecision } from '../../src/platform/browser';
 import type { BrowserController } from '../../src/platform/browser';
 import { CdpBrowser, previewChromiumFlags } from '../cdpBrowser';
 import { startChromium } from '../chromium';
 import { waitFor } from '../testing/probes';
+import { testViewConfig } from '../../src/testing/viewConfig';
 
 jest.setTimeout(60_000);
 
@@ -65,22 +64,16 @@ async function loadedTab(): Promise<{
   tab = browser;
   let controller: BrowserController | null = null;
   let loads = 0;
-  browser.open({
-    source: { uri: `${site}/` },
-    trustedOrigins: [site],
-    settings: browserSettings(),
-    pullToRefresh: null,
-    onCreated: created => {
-      controller = created;
-    },
-    onLoadStart: () => {},
-    onLoad: () => {
-      loads += 1;
-    },
-    onLoadProgress: () => {},
-    onError: () => {},
-    onShouldStartLoadWithRequest: async () => NavigationDecision.ALLOW,
-  });
+  browser.open(
+    testViewConfig(`${site}/`, {
+      onCreated: created => {
+        controller = created;
+      },
+      onLoad: () => {
+        loads += 1;
+      },
+    }),
+  );
   await waitFor(() => loads > 0, 'the site page');
   const send = jest.spyOn(browser.session, 'send');
   return {

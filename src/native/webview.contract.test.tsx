@@ -5,7 +5,6 @@
  */
 import { render } from '@testing-library/react-native';
 import React from 'react';
-import { browserSettings } from '../page/browserConfig';
 import { decideNavigation } from '../page/navigation';
 import type { BrowserController } from '../platform/browser';
 import { describeBrowserContract, outcomeOf, sitePageScript } from '../testing/browserContract';
@@ -15,6 +14,7 @@ import { evaluationTimeoutMs } from '../web/bridgeScripts';
 import { currentWebView, resetFakeWebViews } from './testing/FakeWebView';
 import type { FakeDocument } from './testing/FakeWebView';
 import { BrowserView } from './webview';
+import { testViewConfig } from '../testing/viewConfig';
 
 const site = 'https://carovel.app';
 const elsewhere = 'https://elsewhere.example';
@@ -35,20 +35,12 @@ async function create(): Promise<ContractView> {
   const created: BrowserController[] = [];
   await render(
     <BrowserView
-      config={{
-        source: { uri: `${site}/` },
-        trustedOrigins: [site],
-        settings: browserSettings(),
-        pullToRefresh: null,
+      config={testViewConfig(`${site}/`, {
         onCreated: controller => {
           created.push(controller);
         },
-        onLoadStart: () => {},
-        onLoad: () => {},
-        onLoadProgress: () => {},
-        onError: () => {},
         onShouldStartLoadWithRequest: (_controller, request) => decideNavigation(request),
-      }}
+      })}
     />,
   );
   const view = currentWebView();
