@@ -23,7 +23,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import puppeteer from 'puppeteer-core';
 import { previewChromiumFlags } from '../preview/cdpBrowser';
-import { chromiumFlags, droppedDefaultArgs, findChromium, startChromium } from '../preview/chromium';
+import { chromiumArgs, findChromium } from '../preview/chromiumProcess';
 import { startDemoSite } from '../preview/demo/site';
 import { startPreview } from '../preview/host';
 import { median } from './stats';
@@ -101,15 +101,15 @@ async function timeUntil(
   }
 }
 
-/** Puppeteer's default command line with the preview's own flags and changes, headless. */
+/** The preview's command line, headless, printing the page instead of speaking the protocol. */
 function bareArgs(url: string, profile: string): string[] {
-  return puppeteer
-    .defaultArgs({
-      headless: true,
-      userDataDir: profile,
-      args: [...chromiumFlags(), ...previewChromiumFlags, '--dump-dom', url],
-    })
-    .filter(arg => !droppedDefaultArgs.includes(arg));
+  return [
+    ...chromiumArgs({ headless: true, extraArgs: previewChromiumFlags }, profile).filter(
+      arg => arg !== '--remote-debugging-pipe' && arg !== 'about:blank',
+    ),
+    '--dump-dom',
+    url,
+  ];
 }
 
 /** Bare puppeteer: the preview's command line, then the page to its load event. */
@@ -117,7 +117,13 @@ async function bareInProcess(url: string): Promise<number> {
   const profile = mkdtempSync(join(tmpdir(), 'carovel-bench-startup-'));
   try {
     const start = performance.now();
-    const browser = await startChromium({ headless: true, userDataDir: profile, extraArgs: previewChromiumFlags, appWindow: true });
+    const browser = await puppeteer.launch({
+      executablePath: findChromium(),
+      ignoreDefaultArgs: true,
+      pipe: true,
+      args: chromiumArgs({ headless: true, extraArgs: previewChromiumFlags, appWindow: true }, profile),
+      defaultViewport: null,
+    });
     try {
       const [page] = await browser.pages();
       await page.goto(url, { waitUntil: 'load' });

@@ -19,7 +19,7 @@ import type { Browser, CDPSession, Page, Protocol } from 'puppeteer-core';
 import type { BrowserController, BrowserViewConfig, PageHandler } from '../src/platform/browser';
 import type { Argb } from '../src/platform/host';
 import { evaluationTimeoutMs } from '../src/web/bridgeScripts';
-import { closeChromium, navyStartPage, phoneViewport, startChromium } from './chromium';
+import { closeChromium, connectChromium, navyStartPage, protocolPipeOf } from './chromium';
 import { ExecutionContexts } from './cdp/contexts';
 import { CrashRecovery } from './cdp/crashRecovery';
 import { isGoneError } from './cdp/errors';
@@ -27,6 +27,7 @@ import { Evaluations } from './cdp/evaluation';
 import {
   attachFrameTargets,
   fitWindow,
+  emulatePhone,
   paintNavyUnderPage,
   pauseDocumentRequests,
   prepareFrameScripts,
@@ -37,7 +38,7 @@ import type { HostKey } from './cdp/hostWorld';
 import { LoadTracker } from './cdp/loadTracker';
 import { NamedCalls, bridgeBinding } from './cdp/namedCalls';
 import { NavigationQuestions, resolveUrl } from './cdp/navigation';
-import { previewChromiumFlags } from './cdp/options';
+import { launchPreviewChromium } from './cdp/options';
 import type { CdpBrowserOptions, CdpTabOptions } from './cdp/options';
 import { PreviewBrowserPlatform, PreviewPullToRefresh, spinnerColor } from './cdp/pullToRefresh';
 import { NavigationSettling, captureScreenshot } from './cdp/screenshot';
@@ -50,7 +51,7 @@ export { bridgeBinding } from './cdp/namedCalls';
 export { hostWorld, hostWorldScript } from './cdp/hostWorld';
 export type { HostKey } from './cdp/hostWorld';
 export type { BrowserObserver } from './cdp/observer';
-export { previewChromiumFlags } from './cdp/options';
+export { launchPreviewChromium, previewChromiumFlags } from './cdp/options';
 export type { CdpBrowserOptions, CdpTabOptions } from './cdp/options';
 export { PreviewBrowserPlatform, PreviewPullToRefresh } from './cdp/pullToRefresh';
 
@@ -122,7 +123,14 @@ export class CdpBrowser {
       ...tab,
       documentAllowed: (loaderId, url) => this.loads.documentAllowed(loaderId, url),
     });
-    this.evaluations = new Evaluations(tab);
+    const pipe = protocolPipeOf(browser);
+    const sessionId = session.id();
+    this.evaluations = new Evaluations({
+      ...tab,
+      // The pipe's own calls where we started Chromium: deliveries skip puppeteer's per-call work.
+      runtimeEvaluate: params =>
+        pipe === null ? session.send('Runtime.evaluate', params) : pipe.call(sessionId, 'Runtime.evaluate', params),
+    });
     this.namedCalls = new NamedCalls({
       ...tab,
       handlers: (): ReadonlyMap<string, PageHandler> | null => (this.config === null ? null : this.view.handlers),
@@ -151,15 +159,7 @@ export class CdpBrowser {
         throw error;
       }
     }
-    const browser = await startChromium({
-      headless: options.headless,
-      userDataDir: options.profileDir,
-      extraArgs: previewChromiumFlags,
-      appWindow: true,
-      // The host closes the preview itself (and Chromium with it) on Ctrl+C.
-      handleSignals: false,
-      signal: options.signal,
-    });
+    const browser = await connectChromium(options.launched ?? launchPreviewChromium(options), { signal: options.signal });
     try {
       const page = (await browser.pages())[0] ?? (await browser.newPage());
       const session = await page.createCDPSession();
@@ -267,7 +267,8 @@ export class CdpBrowser {
     if (!this.options.headless) {
       await fitWindow(session);
     }
-    await page.setViewport({ ...phoneViewport });
+    // Not page.setViewport: for a phone it reloads the tab, and nothing is loaded yet.
+    await emulatePhone(session);
     this.watchSession(session);
     session.on('Page.frameStartedNavigating', event => loads.frameStartedNavigating(event));
     session.on('Page.frameNavigated', event => loads.frameNavigated(event));
@@ -409,3 +410,4 @@ export class CdpBrowser {
     }
   }
 }
+

@@ -1,117 +1,78 @@
 /**
- * Finding and starting the machine's Chromium for the preview host and the
- * browser tests.
+ * Chromium with puppeteer connected over its pipe, for the preview host, the
+ * bench and the browser tests.
  */
 import puppeteer from 'puppeteer-core';
-import type { Browser, LaunchOptions, Viewport } from 'puppeteer-core';
-import { findOnPath } from './path';
+import type { Browser, LaunchOptions as PuppeteerLaunchOptions } from 'puppeteer-core';
+import { launchChromium } from './chromiumProcess';
+import type { ChromiumExit, ChromiumProcess, LaunchOptions } from './chromiumProcess';
+import type { ProtocolPipe } from './cdp/pipe';
 
-const candidates = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome'];
+export { chromiumFlags, findChromium, hasDisplay, navyStartPage, phoneViewport } from './chromiumProcess';
+export type { ChromiumExit } from './chromiumProcess';
 
-/** CHROME_PATH if set, else the first Chromium on PATH. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
-  const configured = env.CHROME_PATH;
-  if (configured) {
-    return configured;
-  }
-  const found = findOnPath(candidates, env);
-  if (found !== null) {
-    return found;
-  }
-  throw new Error(
-    'Chromium not found: install it (Debian: apt-get install chromium) or set CHROME_PATH',
-  );
-}
-
-/**
- * Flags that keep Chromium off the network's background services (this
- * machine reaches no Google host), plus --no-sandbox only for root, where
- * Chromium will not start without it.
- */
-export function chromiumFlags(): string[] {
-  const flags = [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-default-apps',
-    '--disable-domain-reliability',
-    '--disable-client-side-phishing-detection',
-    '--disable-quic',
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--metrics-recording-only',
-    '--password-store=basic',
-  ];
-  if (process.getuid?.() === 0) {
-    flags.push('--no-sandbox');
-  }
-  return flags;
-}
-
-/** A phone in portrait: Pixel-sized CSS viewport, its pixel density, touch. */
-export const phoneViewport: Readonly<Viewport> = Object.freeze({
-  width: 412,
-  height: 915,
-  deviceScaleFactor: 2.625,
-  isMobile: true,
-  hasTouch: true,
-  isLandscape: false,
-});
-
-/** The first document of the tab: brand navy, so no white flashes up before the site paints. */
-export const navyStartPage =
-  'data:text/html,' + encodeURIComponent('<!doctype html><html style="background:#0f172a"></html>');
-
-/** Whether a window can be shown: an X or Wayland display is set. */
-export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
-  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
-}
-
-export interface StartOptions {
-  readonly headless?: boolean;
-  readonly userDataDir?: string;
-  readonly extraArgs?: readonly string[];
-  readonly defaultViewport?: LaunchOptions['defaultViewport'];
-  /** Opens the first tab on the navy start page, as an app window when headed. */
-  readonly appWindow?: boolean;
-  /**
-   * Let puppeteer end the process on Ctrl+C, SIGTERM and SIGHUP (its default).
-   * A host with its own shutdown turns this off.
-   */
-  readonly handleSignals?: boolean;
-  /** Aborted: Chromium is closed, and a launch still running rejects. */
+export interface StartOptions extends LaunchOptions {
+  readonly defaultViewport?: PuppeteerLaunchOptions['defaultViewport'];
+  /** Aborted: Chromium is closed, and a start still running rejects. */
   readonly signal?: AbortSignal;
 }
 
-/**
- * Puppeteer defaults the preview leaves out: no "controlled by automated test
- * software" bar in the preview window, and Chromium's popup blocker stays on
- * (a page may not open windows by itself).
- */
-export const droppedDefaultArgs: readonly string[] = ['--enable-automation', '--disable-popup-blocking'];
+const processes = new WeakMap<Browser, ChromiumProcess>();
 
-export async function startChromium(options: StartOptions = {}): Promise<Browser> {
-  const headless = options.headless ?? true;
-  const appArgs = options.appWindow
-    ? headless
-      ? [navyStartPage]
-      : [`--app=${navyStartPage}`, `--window-size=${phoneViewport.width},${phoneViewport.height}`]
-    : [];
-  return puppeteer.launch({
-    executablePath: findChromium(),
-    headless,
-    ignoreDefaultArgs: [...droppedDefaultArgs],
-    // The protocol over a pipe, not a port: no DevTools port that another local
-    // user could connect to, and Chromium ends when our end of the pipe closes.
-    pipe: true,
-    args: [...chromiumFlags(), ...(options.extraArgs ?? []), ...appArgs],
-    ...(options.userDataDir ? { userDataDir: options.userDataDir } : {}),
-    defaultViewport: options.defaultViewport ?? null,
-    ...(options.signal ? { signal: options.signal } : {}),
-    ...(options.handleSignals === false
-      ? { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false }
-      : {}),
-  });
+/** The pipe a browser started here speaks on, for calls that skip puppeteer; null for any other. */
+export function protocolPipeOf(browser: Browser): ProtocolPipe | null {
+  return processes.get(browser)?.pipe ?? null;
+}
+
+export function startChromium(options: StartOptions = {}): Promise<Browser> {
+  return connectChromium(launchChromium(options), options);
+}
+
+/**
+ * Connects puppeteer to a Chromium started with launchChromium, once its
+ * first tab is there. On failure or abort, that Chromium is ended.
+ */
+export async function connectChromium(
+  chromium: ChromiumProcess,
+  options: Pick<StartOptions, 'defaultViewport' | 'signal'> = {},
+): Promise<Browser> {
+  const { signal } = options;
+  let browser: Browser | null = null;
+  const abort = () => {
+    chromium.kill();
+  };
+  try {
+    if (signal?.aborted) {
+      throw new Error('The start of Chromium was stopped');
+    }
+    signal?.addEventListener('abort', abort, { once: true });
+    const ended = chromium.exited.then(end => {
+      throw new Error(
+        signal?.aborted
+          ? 'The start of Chromium was stopped'
+          : `Chromium ended before it was ready (${end.signal ?? `exit code ${end.code}`})`,
+      );
+    });
+    browser = await Promise.race([
+      puppeteer.connect({ transport: chromium.pipe, defaultViewport: options.defaultViewport ?? null }),
+      ended,
+    ]);
+    const connected = browser;
+    await Promise.race([connected.waitForTarget(target => target.type() === 'page'), ended]);
+    processes.set(connected, chromium);
+    // As close() does for a browser puppeteer launched itself: settled once the process has ended.
+    const close = connected.close.bind(connected);
+    connected.close = async () => {
+      await close();
+      await chromium.exited;
+    };
+    return connected;
+  } catch (error) {
+    chromium.kill();
+    throw error;
+  } finally {
+    signal?.removeEventListener('abort', abort);
+  }
 }
 
 /**
@@ -120,50 +81,40 @@ export async function startChromium(options: StartOptions = {}): Promise<Browser
  * not keep the preview from ending.
  */
 export async function closeChromium(browser: Browser, graceMs = 5_000): Promise<void> {
-  const child = browser.process();
+  const chromium = processes.get(browser);
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<boolean>(resolve => {
     timer = setTimeout(() => resolve(true), graceMs);
   });
   const closed = browser.close().then(
-    () => false,
-    () => false,
-  );
+    () => chromium?.exited,
+    () => chromium?.exited,
+  ).then(() => false);
   try {
-    if ((await Promise.race([closed, late])) && child?.pid !== undefined && child.exitCode === null && child.signalCode === null) {
-      try {
-        // Puppeteer starts it as the leader of a process group of its own.
-        process.kill(-child.pid, 'SIGKILL');
-      } catch {
-        child.kill('SIGKILL');
-      }
+    if (await Promise.race([closed, late])) {
+      chromium?.kill();
     }
   } finally {
     clearTimeout(timer);
   }
 }
 
-export interface ChromiumExit {
-  readonly code: number | null;
-  readonly signal: NodeJS.Signals | null;
-}
-
 /** How Chromium's process ended; null if it has not within timeoutMs (or was not started by us). */
 export function exitOf(browser: Browser, timeoutMs = 3_000): Promise<ChromiumExit | null> {
-  const child = browser.process();
-  if (child === null) {
+  const chromium = processes.get(browser);
+  if (chromium === undefined) {
     return Promise.resolve(null);
   }
-  if (child.exitCode !== null || child.signalCode !== null) {
-    return Promise.resolve({ code: child.exitCode, signal: child.signalCode });
+  if (chromium.ended !== null) {
+    return Promise.resolve(chromium.ended);
   }
-  return new Promise(resolve => {
-    const timer = setTimeout(() => resolve(null), timeoutMs);
-    child.once('exit', (code, signal) => {
-      clearTimeout(timer);
-      resolve({ code, signal });
-    });
-  });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    chromium.exited,
+    new Promise<null>(resolve => {
+      timer = setTimeout(() => resolve(null), timeoutMs);
+    }),
+  ]).finally(() => clearTimeout(timer));
 }
 
 export function describeExit(end: ChromiumExit | null): string {

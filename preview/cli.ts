@@ -4,9 +4,11 @@
  */
 import type { PushMessage } from '../src/platform/push';
 import { FolderInUseError, lockFolder } from './folderLock';
-import { startPreview, stateDir } from './host';
 import type { Preview } from './host';
-import { originOf } from '../src/web/url';
+import { launchPreviewChromium } from './cdp/options';
+import type { ChromiumProcess } from './chromiumProcess';
+import { hasDisplay } from './chromiumProcess';
+import { prepareProfile, profileDirOf, stateDir } from './profileFolder';
 import { parseFlags, UsageError } from './commandLine';
 import { readLaunchMessageFile } from './push/client';
 import { listenToTerminal, terminalHelp } from './previewHost';
@@ -73,6 +75,8 @@ export function readCliOptions(argv: readonly string[]): CliOptions | 'help' {
       throw new UsageError(`--push-port needs a port number, not ${values['push-port']}`);
     }
   }
+  // The URL parser takes some 50 ms to load: only --trust needs it before Chromium starts.
+  const { originOf } = (values.trust ?? []).length === 0 ? { originOf: () => null } : loadUrlModule();
   const trust = (values.trust ?? []).map(origin => {
     const read = originOf(origin);
     if (read === null || read !== origin.replace(/\/$/, '')) {
@@ -89,6 +93,10 @@ export function readCliOptions(argv: readonly string[]): CliOptions | 'help' {
     profileDir: values.profile,
     pushPort,
   };
+}
+
+function loadUrlModule(): typeof import('../src/web/url') {
+  return require('../src/web/url') as typeof import('../src/web/url');
 }
 
 /** Runs `npm start` with these flags; the promise gives the exit code. */
@@ -169,12 +177,27 @@ export async function runPreviewCli(argv: readonly string[]): Promise<number> {
     }
   });
 
+  // Chromium first: it comes up while the rest of the preview loads.
+  const headless = options.headless ?? !hasDisplay();
+  const profileDir = profileDirOf(options.profileDir);
+  let launched: ChromiumProcess;
   try {
+    prepareProfile(profileDir);
+    launched = launchPreviewChromium({ headless, profileDir });
+  } catch (error) {
+    printError(`[preview] could not start: ${(error as Error).message}`);
+    return 1;
+  }
+
+  try {
+    const { startPreview } = await import('./host');
+
     preview = await startPreview({
       url: options.url,
       trust: options.trust,
-      headless: options.headless,
-      profileDir: options.profileDir,
+      headless,
+      profileDir,
+      launched,
       launchMessage: options.launchMessage,
       pushPort: options.pushPort,
       signal: starting.signal,

@@ -2,7 +2,7 @@
  * The preview host: the app's core on this machine, in a real Chromium,
  * with the local push service and the demo booking site.
  */
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
 import { main } from '../src/main';
@@ -11,7 +11,10 @@ import type { PushMessage } from '../src/platform/push';
 import { attachPlatform } from '../src/platform/registry';
 import { originOf } from '../src/web/url';
 import { CdpBrowser } from './cdpBrowser';
-import { describeExit, exitOf, hasDisplay } from './chromium';
+import { describeExit, exitOf } from './chromium';
+import { hasDisplay } from './chromiumProcess';
+import type { ChromiumProcess } from './chromiumProcess';
+import { prepareProfile, profileDirOf } from './profileFolder';
 import { startDemoSite } from './demo/site';
 import type { DemoSite } from './demo/site';
 import { XdgLauncher } from './launcher';
@@ -46,6 +49,8 @@ export interface PreviewOptions {
   signal?: AbortSignal;
   /** Tests: open the tab in this running Chromium, in a browser context of its own. */
   chromium?: Browser;
+  /** The preview's Chromium, started already on this profile with launchPreviewChromium; it is the preview's to close. */
+  launched?: ChromiumProcess;
 }
 
 export interface Preview {
@@ -69,8 +74,9 @@ export interface Preview {
  */
 export type CloseReason = 'asked' | 'app exit' | 'window closed' | 'chromium gone';
 
-/** The preview's files, in the folder it runs in. */
-export const stateDir = '.preview';
+import { stateDir } from './profileFolder';
+
+export { stateDir };
 
 /**
  * Starts everything; one preview per process, since the core's platform
@@ -86,14 +92,21 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     }
   };
   const headless = options.headless ?? !hasDisplay();
-  const profileDir = resolve(options.profileDir ?? join(stateDir, 'profile'));
+  const profileDir = profileDirOf(options.profileDir);
   const screenshotsDir =
     options.screenshotsDir === undefined ? (headless ? join(stateDir, 'screens') : null) : options.screenshotsDir;
   const serviceInfoDir = options.serviceInfoDir === undefined ? stateDir : options.serviceInfoDir;
-  if (options.url !== undefined && (!isWebAddress(options.url) || originOf(options.url) === null)) {
-    throw new Error(`--url needs an http or https address, not ${JSON.stringify(options.url)}`);
+  try {
+    if (options.url !== undefined && (!isWebAddress(options.url) || originOf(options.url) === null)) {
+      throw new Error(`--url needs an http or https address, not ${JSON.stringify(options.url)}`);
+    }
+    if (options.launched === undefined) {
+      prepareProfile(profileDir);
+    }
+  } catch (error) {
+    options.launched?.kill();
+    throw error;
   }
-  prepareProfile(profileDir);
 
   let host: PreviewHost | null = null;
   const debugLog = (text: string) => (host ? host.log(text) : log(`[debug] ${text}`));
@@ -119,6 +132,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     CdpBrowser.create({
       headless,
       profileDir,
+      launched: options.launched,
       chromium: options.chromium,
       log: debugLog,
       reportError,
@@ -248,33 +262,6 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     host,
     close,
   };
-}
-
-/**
- * Makes the profile folder if missing and checks that it can be written:
- * Chromium answers a profile it cannot write with "The browser is already
- * running", which sends people looking for a browser that is not there.
- */
-function prepareProfile(dir: string): void {
-  const reason = (error: unknown) => (error as Error).message.split(',')[0];
-  try {
-    mkdirSync(dir, { recursive: true });
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'EEXIST' || code === 'ENOTDIR') {
-      throw new Error(`The profile folder ${dir} cannot be made: it, or a folder above it, is a file. Choose another with --profile`);
-    }
-    throw new Error(`The profile folder ${dir} cannot be made (${reason(error)}). Choose another with --profile`);
-  }
-  const probe = join(dir, `.carovel-write-check-${process.pid}`);
-  try {
-    writeFileSync(probe, '');
-  } catch (error) {
-    throw new Error(
-      `The profile folder ${dir} cannot be written (${reason(error)}). Give yourself write access to it, or choose another with --profile`,
-    );
-  }
-  rmSync(probe, { force: true });
 }
 
 /**

@@ -17,10 +17,9 @@ const { mkdirSync, readFileSync, renameSync, statSync, utimesSync, writeFileSync
 const { basename, join, relative, sep } = require('node:path');
 
 const root = join(__dirname, '..');
-/** `packages`: loaded before source maps are turned on, so their own maps are never read. */
 const commands = {
-  start: { entry: 'preview/cli.ts', run: 'runPreviewCli', packages: ['puppeteer-core'] },
-  push: { entry: 'preview/pushCli.ts', run: 'runPushCli', packages: [] },
+  start: { entry: 'preview/cli.ts', run: 'runPreviewCli' },
+  push: { entry: 'preview/pushCli.ts', run: 'runPushCli' },
 };
 /** Not in a bundle's own list, but a change to them changes every bundle. */
 const sharedInputs = [relative(root, __filename), 'tsconfig.json'];
@@ -132,11 +131,7 @@ async function main(argv) {
   if (!isFresh(outputs)) {
     await build(command.entry, outputs, outDir);
   }
-  // Stack traces name the TypeScript sources. puppeteer-core's 200-odd maps
-  // would cost some 25 ms at every start, so it is loaded before.
-  for (const name of command.packages) {
-    require(name);
-  }
+  // Stack traces name the TypeScript sources.
   process.setSourceMapsEnabled(true);
   return require(outputs.code)[command.run](argv.slice(1));
 }

@@ -5,7 +5,7 @@
  */
 import type { CDPSession, Page } from 'puppeteer-core';
 import type { BrowserController, BrowserViewConfig } from '../../src/platform/browser';
-import { navyStartPage } from '../chromium';
+import { navyStartPage } from '../chromiumProcess';
 import { paintNavyUnderPage } from './frames';
 import { RendererCrashes, crashLimit, crashWindowMs } from '../../src/page/rendererCrashes';
 

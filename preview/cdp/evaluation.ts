@@ -2,11 +2,11 @@
  * Evaluation in the top document's main world, as the controller's
  * evaluate() does on the device: only on a trusted origin, within the
  * device's time limit, and at most once per run-once key in one document.
- * The evaluations asked for in one turn of the event loop go to Chromium
- * together, in order, in one Runtime.evaluate per document (evaluationBatch),
- * each still judged on its own outcome.
+ * An evaluation goes to Chromium at once when its document has none under
+ * way; those asked for meanwhile follow together, in order, in one
+ * Runtime.evaluate (evaluationBatch), each still judged on its own outcome.
  */
-import type { CDPSession } from 'puppeteer-core';
+import type { CDPSession, Protocol } from 'puppeteer-core';
 import { PageUnavailableError } from '../../src/platform/browser';
 import type { EvaluateOptions } from '../../src/platform/browser';
 import { guardedScript, untrustedOriginError } from '../../src/web/bridgeScripts';
@@ -16,8 +16,14 @@ import { batchOutcomes, batchScript } from './evaluationBatch';
 import type { BatchOutcome } from './evaluationBatch';
 import type { BrowserObserver } from './observer';
 
+/** Runtime.evaluate in the tab's session, by the quickest way there is (the pipe's own calls). */
+export type RuntimeEvaluate = (
+  params: Protocol.Runtime.EvaluateRequest,
+) => Promise<Protocol.Runtime.EvaluateResponse>;
+
 export interface EvaluationTab {
   readonly session: CDPSession;
+  readonly runtimeEvaluate: RuntimeEvaluate;
   readonly mainFrameId: string;
   readonly contexts: ExecutionContexts;
   readonly observer?: BrowserObserver;
@@ -36,7 +42,8 @@ interface Queued {
 export class Evaluations {
   /** Run-once records of each document's main world, by context; dropped with the context. */
   private readonly onceRuns = new Map<string, Map<string, Promise<boolean>>>();
-  private queue: Queued[] = [];
+  /** Documents with a send under way, and the scripts waiting for it to be answered. */
+  private readonly waiting = new Map<string, Queued[]>();
 
   constructor(private readonly tab: EvaluationTab) {
     tab.contexts.onGone(context => this.onceRuns.delete(context.uniqueId));
@@ -98,74 +105,87 @@ export class Evaluations {
     }
   }
 
-  /** Into this turn's batch; the first script of a turn has the batch sent once the turn is over. */
+  /**
+   * A script into a document with nothing under way goes at once (a lone
+   * delivery waits for nothing). Those asked for while one is under way wait
+   * for its answer and then go together: a burst makes few, large batches.
+   * One send at a time per document also keeps the order when a batch has to
+   * be sent again one by one.
+   */
   private enqueue(context: ContextInfo, expression: string): Promise<BatchOutcome> {
     return new Promise((resolve, reject) => {
-      if (this.queue.length === 0) {
-        setImmediate(() => this.flush());
+      const item = { context, expression, resolve, reject };
+      const waiting = this.waiting.get(context.uniqueId);
+      if (waiting !== undefined) {
+        waiting.push(item);
+        return;
       }
-      this.queue.push({ context, expression, resolve, reject });
+      this.waiting.set(context.uniqueId, []);
+      this.dispatch(context.uniqueId, [item]);
     });
   }
 
-  /** One send per run of scripts into the same document, in the order they were asked for. */
-  private flush(): void {
-    const queued = this.queue;
-    this.queue = [];
-    let start = 0;
-    for (let i = 1; i <= queued.length; i += 1) {
-      if (i === queued.length || queued[i].context.uniqueId !== queued[start].context.uniqueId) {
-        this.send(queued.slice(start, i));
-        start = i;
+  private dispatch(contextId: string, batch: readonly Queued[]): void {
+    const sent = batch.length === 1 ? this.sendAlone(batch[0]) : this.sendBatch(batch);
+    sent.then(() => {
+      const next = this.waiting.get(contextId);
+      if (next === undefined || next.length === 0) {
+        this.waiting.delete(contextId);
+      } else {
+        this.waiting.set(contextId, []);
+        this.dispatch(contextId, next);
       }
-    }
+    });
   }
 
-  private send(batch: readonly Queued[]): void {
-    const expression = batch.length === 1 ? null : batchScript(batch.map(item => item.expression));
-    if (expression === null) {
-      // One alone, or a batch with a script that does not parse: each on its own.
-      for (const item of batch) {
-        this.sendAlone(item);
-      }
-      return;
-    }
-    this.tab.session
-      .send('Runtime.evaluate', {
-        expression,
+  /** Settles (never rejects) once every script of the batch has its outcome or has been sent on its own. */
+  private async sendBatch(batch: readonly Queued[]): Promise<void> {
+    let response: Protocol.Runtime.EvaluateResponse;
+    try {
+      response = await this.tab.runtimeEvaluate({
+        expression: batchScript(batch.map(item => item.expression)),
         uniqueContextId: batch[0].context.uniqueId,
         returnByValue: true,
-      })
-      .then(
-        response => {
-          const outcomes = response.exceptionDetails ? null : batchOutcomes(response.result.value, batch.length);
-          if (outcomes === null) {
-            // The page broke the batch itself (it cannot reach into it, but it can
-            // exhaust the stack or memory): none of them is known to have run.
-            const error = new PageUnavailableError('The page did not report what its scripts did');
-            batch.forEach(item => item.reject(error));
-            return;
-          }
-          batch.forEach((item, i) => item.resolve(outcomes[i]));
-        },
-        error => batch.forEach(item => item.reject(error)),
-      );
+      });
+    } catch (error) {
+      batch.forEach(item => item.reject(error));
+      return;
+    }
+    if (isParseError(response.exceptionDetails)) {
+      // A script that does not parse stops the whole batch before any of it
+      // runs: each goes on its own, ahead of the next batch, and Chromium
+      // reports that one's error.
+      batch.forEach(item => {
+        this.sendAlone(item).catch(() => undefined);
+      });
+      return;
+    }
+    const outcomes = response.exceptionDetails ? null : batchOutcomes(response.result.value, batch.length);
+    if (outcomes === null) {
+      // The page broke the batch itself (it cannot reach into it, but it can
+      // exhaust the stack or memory): none of them is known to have run.
+      const error = new PageUnavailableError('The page did not report what its scripts did');
+      batch.forEach(item => item.reject(error));
+      return;
+    }
+    batch.forEach((item, i) => item.resolve(outcomes[i]));
   }
 
-  private sendAlone(item: Queued): void {
-    this.tab.session
-      .send('Runtime.evaluate', {
+  private async sendAlone(item: Queued): Promise<void> {
+    try {
+      const response = await this.tab.runtimeEvaluate({
         expression: item.expression,
         uniqueContextId: item.context.uniqueId,
-      })
-      .then(response => {
-        if (response.exceptionDetails) {
-          const thrown = thrownError(response.exceptionDetails);
-          item.resolve({ name: thrown.name, message: thrown.message });
-        } else {
-          item.resolve(null);
-        }
-      }, item.reject);
+      });
+      if (response.exceptionDetails) {
+        const thrown = thrownError(response.exceptionDetails);
+        item.resolve({ name: thrown.name, message: thrown.message });
+      } else {
+        item.resolve(null);
+      }
+    } catch (error) {
+      item.reject(error);
+    }
   }
 
   /** The run-once keys of one document's main world: whether its script completed. */
@@ -177,4 +197,12 @@ export class Evaluations {
     }
     return runs;
   }
+}
+
+/**
+ * An error the batch's own code cannot throw uncaught (every script and
+ * every description of a throw is inside a try), so it came from parsing.
+ */
+function isParseError(details: Protocol.Runtime.ExceptionDetails | undefined): boolean {
+  return details?.exception?.className === 'SyntaxError';
 }

@@ -1,7 +1,7 @@
 /**
- * Evaluations asked for in one turn go to Chromium in one Runtime.evaluate,
- * and each is still judged on its own outcome: in real Chromium, one
- * Chromium for the file and a tab per test.
+ * An evaluation goes to Chromium at once; those asked for while it is under
+ * way go together in one Runtime.evaluate, and each is still judged on its
+ * own outcome: in real Chromium, one Chromium for the file and a tab per test.
  */
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import type { Browser } from 'puppeteer-core';
 import type { BrowserController } from '../../src/platform/browser';
 import { CdpBrowser, previewChromiumFlags } from '../cdpBrowser';
-import { startChromium } from '../chromium';
+import { protocolPipeOf, startChromium } from '../chromium';
 import { waitFor } from '../testing/probes';
 import { testViewConfig } from '../../src/testing/viewConfig';
 
@@ -75,12 +75,13 @@ async function loadedTab(): Promise<{
     }),
   );
   await waitFor(() => loads > 0, 'the site page');
-  const send = jest.spyOn(browser.session, 'send');
+  const call = jest.spyOn(protocolPipeOf(chromium)!, 'call');
+  call.mockClear();
   return {
     controller: controller!,
     sends: () =>
-      send.mock.calls.filter(
-        ([method, params]) => method === 'Runtime.evaluate' && JSON.stringify(params ?? {}).includes('window.ran.push'),
+      call.mock.calls.filter(
+        ([, method, params]) => method === 'Runtime.evaluate' && JSON.stringify(params ?? {}).includes('window.ran.push'),
       ).length,
     ran: () => browser.page.evaluate('window.ran'),
   };
@@ -100,7 +101,7 @@ const settled = (evaluations: Promise<void>[]) =>
     ),
   );
 
-describe('evaluations in one turn', () => {
+describe('evaluations asked for together', () => {
   it.each([
     [
       [throwing('a'), fine('b')],
@@ -117,11 +118,11 @@ describe('evaluations in one turn', () => {
       ['ran', 'ran', 'ran', 'ran'],
       ['a', 'b', 'c', 'd'],
     ],
-  ])('go in one send, in order, each with its own outcome (%#)', async (scripts, outcomes, order) => {
+  ])('go in order, each with its own outcome: the first at once, the rest in one send (%#)', async (scripts, outcomes, order) => {
     const { controller, sends, ran } = await loadedTab();
     expect(await settled(scripts.map(script => controller.evaluate(script)))).toEqual(outcomes);
     expect(await ran()).toEqual(order);
-    expect(sends()).toBe(1);
+    expect(sends()).toBe(2);
   });
 
   it('runs a script whose key already ran in the document once, in the same batch', async () => {
@@ -156,5 +157,21 @@ describe('evaluations in one turn', () => {
     expect(outcomes[1]).toMatch(/^SyntaxError: /);
     expect(outcomes[2]).toBe('ran');
     expect(await ran()).toEqual(['a', 'c']);
+  });
+
+  it('keeps the order when a batch that does not parse is sent again one by one', async () => {
+    const { controller, ran } = await loadedTab();
+    // d is asked for once a has run, while the batch of the other two is under way.
+    let later: Promise<void> = Promise.resolve();
+    const outcomes = await settled([
+      controller.evaluate(fine('a')).then(() => {
+        later = controller.evaluate(fine('d'));
+      }),
+      controller.evaluate('window.ran.push(('),
+      controller.evaluate(fine('c')),
+    ]);
+    await later;
+    expect(outcomes[1]).toMatch(/^SyntaxError: /);
+    expect(await ran()).toEqual(['a', 'c', 'd']);
   });
 });

@@ -4,8 +4,6 @@
  * try/catch, in order, and the batch returns each one's outcome by value, so
  * one that throws fails only itself.
  */
-import { Script } from 'node:vm';
-
 /** What one script of a batch ended with: null when it ran through. */
 export type BatchOutcome = {
   readonly name: string;
@@ -13,12 +11,11 @@ export type BatchOutcome = {
 } | null;
 
 /**
- * The batch's expression. Each script is first parsed here, in Node's own V8:
- * a script that does not parse would break the whole batch, so the caller
- * sends those alone and Chromium reports their error itself. Null when any
- * of them does not parse.
+ * The batch's expression. A script that does not parse stops the whole
+ * batch before any of it runs, with a SyntaxError; the caller then sends
+ * each alone, and Chromium reports that one's error itself.
  */
-export function batchScript(scripts: readonly string[]): string | null {
+export function batchScript(scripts: readonly string[]): string {
   const runs = scripts.map(
     (script, i) => `  try {\n${script}\n  out[${i}] = null;\n  } catch (e) { out[${i}] = describe(e); }`,
   );
@@ -38,15 +35,7 @@ export function batchScript(scripts: readonly string[]): string | null {
 ${runs.join('\n')}
   return out;
 })()`;
-  return parses(expression) ? expression : null;
-}
-
-function parses(text: string): boolean {
-  try {
-    return new Script(text) instanceof Script;
-  } catch {
-    return false;
-  }
+  return expression;
 }
 
 /** The outcomes of a batch of `count` scripts from its returned value; null when that is not what came back. */

@@ -5,7 +5,7 @@
  * run in targets of their own, attached here and given the same scripts.
  */
 import type { CDPSession, Protocol } from 'puppeteer-core';
-import { phoneViewport } from '../chromium';
+import { phoneViewport } from '../chromiumProcess';
 import { ignoreGone } from './errors';
 import { hostBinding, hostWorld, hostWorldScript } from './hostWorld';
 import { bridgeBinding } from './namedCalls';
@@ -64,6 +64,8 @@ export async function prepareFrameTarget(
     await Promise.all([
       child.send('Page.enable'),
       child.send('Runtime.enable'),
+      // The phone's touch screen in the frame too; the top's metrics already cover it.
+      child.send('Emulation.setTouchEmulationEnabled', { enabled: phoneViewport.hasTouch ?? false }),
       prepareFrameScripts(child),
       child.send('Fetch.enable', {
         patterns: [{ urlPattern: `http://${unknownSchemeHost}/*`, requestStage: 'Request' }],
@@ -81,6 +83,20 @@ export async function prepareFrameTarget(
  */
 export async function paintNavyUnderPage(session: CDPSession): Promise<void> {
   await session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0x0f, g: 0x17, b: 0x2a, a: 1 } });
+}
+
+/** The phone's viewport, pixel density and touch screen, in portrait. */
+export async function emulatePhone(session: CDPSession): Promise<void> {
+  await Promise.all([
+    session.send('Emulation.setDeviceMetricsOverride', {
+      width: phoneViewport.width,
+      height: phoneViewport.height,
+      deviceScaleFactor: phoneViewport.deviceScaleFactor ?? 1,
+      mobile: phoneViewport.isMobile ?? false,
+      screenOrientation: { type: 'portraitPrimary', angle: 0 },
+    }),
+    session.send('Emulation.setTouchEmulationEnabled', { enabled: phoneViewport.hasTouch ?? false }),
+  ]);
 }
 
 /** A headed window whose page area is the phone's viewport. */

@@ -1,5 +1,7 @@
 /** How the preview's tab is made: Chromium's flags for it, and the options of the port. */
 import type { Browser } from 'puppeteer-core';
+import { launchChromium } from '../chromiumProcess';
+import type { ChromiumProcess } from '../chromiumProcess';
 import type { BrowserObserver } from './observer';
 
 /** Flags the preview adds to the common ones, for the Android browser's behaviour. */
@@ -19,6 +21,8 @@ export interface CdpBrowserOptions {
    * context. That Chromium's own profile and mode apply, not the two above.
    */
   readonly chromium?: Browser;
+  /** A Chromium this preview started already (launchPreviewChromium), to connect to instead of starting one. */
+  readonly launched?: ChromiumProcess;
   /** The debug log: handler failures go here, as on the device. */
   readonly log: (text: string) => void;
   /** Failures nobody waits for. */
@@ -32,3 +36,19 @@ export interface CdpBrowserOptions {
 
 /** What a tab on a Chromium started elsewhere needs; profile and window belong to that Chromium. */
 export type CdpTabOptions = Omit<CdpBrowserOptions, 'headless' | 'profileDir'>;
+
+/**
+ * The preview's own Chromium, as CdpBrowser.create() starts it: the profile,
+ * the Android browser's flags, the navy first page. The command line starts
+ * it with this before it loads the rest, so that the two overlap.
+ */
+export function launchPreviewChromium(options: Pick<CdpBrowserOptions, 'headless' | 'profileDir'>): ChromiumProcess {
+  return launchChromium({
+    headless: options.headless,
+    userDataDir: options.profileDir,
+    extraArgs: previewChromiumFlags,
+    appWindow: true,
+    // The host closes the preview itself (and Chromium with it) on Ctrl+C.
+    handleSignals: false,
+  });
+}

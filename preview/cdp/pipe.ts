@@ -1,0 +1,128 @@
+/**
+ * The DevTools protocol over Chromium's pipe (fds 3 and 4, messages ended by
+ * a NUL byte), carrying puppeteer's connection and, beside it, calls of our
+ * own. Written here because puppeteer's pipe transport is not public, and
+ * because the side calls are the point: an evaluation sent this way skips
+ * puppeteer's per-call work (a captured stack, a debug logger, a turn of the
+ * event loop for each answer), which is most of a delivery's cost in a
+ * burst. Both kinds share one pipe, so Chromium gets all commands in the
+ * order they were written.
+ */
+import type { Readable, Writable } from 'node:stream';
+
+/** The shape puppeteer's connect({ transport }) takes. */
+export interface ProtocolTransport {
+  send(message: string): void;
+  close(): void;
+  onmessage?: (message: string) => void;
+  onclose?: () => void;
+}
+
+interface Pending {
+  readonly method: string;
+  readonly resolve: (result: unknown) => void;
+  readonly reject: (error: Error) => void;
+}
+
+/** Far above any id puppeteer will reach: an answer with such an id is ours. */
+const firstOwnId = 1_000_000_000;
+const answerId = /^\{"id":(\d+)[,}]/;
+
+export class ProtocolPipe implements ProtocolTransport {
+  onmessage?: (message: string) => void;
+  onclose?: () => void;
+
+  private readonly pending = new Map<number, Pending>();
+  private nextId = firstOwnId;
+  private chunks: Buffer[] = [];
+  private closed = false;
+
+  constructor(
+    private readonly output: Writable,
+    input: Readable,
+  ) {
+    input.on('data', (chunk: Buffer) => this.received(chunk));
+    input.on('close', () => this.ended());
+    // A broken pipe shows as the close above; nothing to add here.
+    input.on('error', () => undefined);
+    output.on('error', () => undefined);
+  }
+
+  /** puppeteer's messages. */
+  send(message: string): void {
+    if (!this.closed) {
+      this.output.write(`${message}\0`);
+    }
+  }
+
+  /** A command of our own in a session (undefined: the browser's own), answered here, not through puppeteer. */
+  call<T>(sessionId: string | undefined, method: string, params: object): Promise<T> {
+    if (this.closed) {
+      return Promise.reject(new Error(`Protocol error (${method}): Connection closed.`));
+    }
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { method, resolve: resolve as (result: unknown) => void, reject });
+      this.output.write(`${JSON.stringify(sessionId === undefined ? { id, method, params } : { id, sessionId, method, params })}\0`);
+    });
+  }
+
+  close(): void {
+    if (!this.closed) {
+      this.output.end();
+    }
+  }
+
+  private received(chunk: Buffer): void {
+    let end = chunk.indexOf(0);
+    if (end === -1) {
+      this.chunks.push(chunk);
+      return;
+    }
+    // Whole bytes first: a character may be split across chunks.
+    let start = 0;
+    let head: Buffer | null = this.chunks.length === 0 ? null : Buffer.concat([...this.chunks, chunk.subarray(0, end)]);
+    this.chunks = [];
+    while (end !== -1) {
+      const text = head === null ? chunk.toString('utf8', start, end) : head.toString('utf8');
+      head = null;
+      this.dispatch(text);
+      start = end + 1;
+      end = chunk.indexOf(0, start);
+    }
+    if (start < chunk.length) {
+      this.chunks.push(chunk.subarray(start));
+    }
+  }
+
+  private dispatch(text: string): void {
+    const id = answerId.exec(text)?.[1];
+    const call = id === undefined || id.length < 10 ? undefined : this.pending.get(Number(id));
+    if (call !== undefined) {
+      this.pending.delete(Number(id));
+      const answer = JSON.parse(text) as { result?: unknown; error?: { message?: string } };
+      if (answer.error !== undefined) {
+        call.reject(new Error(`Protocol error (${call.method}): ${answer.error.message ?? 'unknown error'}`));
+      } else {
+        call.resolve(answer.result);
+      }
+      return;
+    }
+    // As puppeteer's own transport hands them on: each in a turn of its own.
+    setImmediate(() => this.onmessage?.(text));
+  }
+
+  private ended(): void {
+    if (this.closed) {
+      return;
+    }
+    this.closed = true;
+    const gone = [...this.pending.values()];
+    this.pending.clear();
+    for (const call of gone) {
+      call.reject(new Error(`Protocol error (${call.method}): Connection closed.`));
+    }
+    // After the messages already handed on.
+    setImmediate(() => this.onclose?.());
+  }
+}
