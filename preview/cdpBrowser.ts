@@ -161,8 +161,12 @@ export class CdpBrowser {
     }
     const browser = await connectChromium(options.launched ?? launchPreviewChromium(options), { signal: options.signal });
     try {
-      const page = (await browser.pages())[0] ?? (await browser.newPage());
-      const session = await page.createCDPSession();
+      // Our session and puppeteer's page side by side: neither waits for the other's set-up.
+      const target = await browser.waitForTarget(candidate => candidate.type() === 'page');
+      const [page, session] = await Promise.all([target.page(), target.createCDPSession()]);
+      if (page === null) {
+        throw new Error("Chromium's first tab is gone");
+      }
       const { frameTree } = await session.send('Page.getFrameTree');
       const tab = new CdpBrowser(browser, page, session, frameTree.frame.id, options, () => closeChromium(browser));
       await tab.prepare();
@@ -192,12 +196,15 @@ export class CdpBrowser {
     const callObject = this.namedCalls.callObject();
     const scriptsOff = config.settings.props.javaScriptEnabled === false;
     config.onCreated(this.controller);
+    // Sent together: Chromium runs a session's commands in order, so the
+    // call object is in place before the navigation, without waiting between.
+    const steps = [
+      scriptsOff ? this.session.send('Emulation.setScriptExecutionDisabled', { value: true }) : null,
+      this.session.send('Page.addScriptToEvaluateOnNewDocument', { source: callObject }),
+      this.loadStartAddress(),
+    ];
     this.run(async () => {
-      if (scriptsOff) {
-        await this.session.send('Emulation.setScriptExecutionDisabled', { value: true });
-      }
-      await this.session.send('Page.addScriptToEvaluateOnNewDocument', { source: callObject });
-      await this.loadStartAddress();
+      await Promise.all(steps);
     });
   }
 
@@ -267,8 +274,6 @@ export class CdpBrowser {
     if (!this.options.headless) {
       await fitWindow(session);
     }
-    // Not page.setViewport: for a phone it reloads the tab, and nothing is loaded yet.
-    await emulatePhone(session);
     this.watchSession(session);
     session.on('Page.frameStartedNavigating', event => loads.frameStartedNavigating(event));
     session.on('Page.frameNavigated', event => loads.frameNavigated(event));
@@ -284,7 +289,11 @@ export class CdpBrowser {
     session.on('Inspector.targetCrashed', this.onTargetCrashed);
     session.connection()?.on(CDPSessionEvent.SessionDetached, this.onSessionDetached);
     this.stopWatchingWindows = this.navigation.watchNewWindows(this.browser, page, operation => this.run(operation));
+    // All sent at once, and run by Chromium in this order: frame targets are
+    // attached only after the rest is set.
     await Promise.all([
+      // Not page.setViewport: for a phone it reloads the tab, and nothing is loaded yet.
+      emulatePhone(session),
       session.send('Page.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       session.send('Network.enable'),
@@ -293,8 +302,8 @@ export class CdpBrowser {
       this.overlay.install(),
       prepareFrameScripts(session),
       pauseDocumentRequests(session),
+      attachFrameTargets(session),
     ]);
-    await attachFrameTargets(session);
   }
 
   /** What the tab's session and every frame target's have in common: contexts, calls, questions. */
