@@ -20,19 +20,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { messageScript } from '../src/bridge/delivery';
-import { previewChromiumFlags } from '../preview/cdpBrowser';
-import { phoneViewport, startChromium } from '../preview/chromium';
+import { phoneViewport } from '../preview/chromium';
 import { startPreview } from '../preview/host';
 import type { Preview } from '../preview/host';
 import { readServiceInfo, startPushService } from '../preview/push/service';
 import type { PushService } from '../preview/push/service';
+import { launchBare } from './bare';
 import { checkBurst } from './checks';
 import { burstsDelivered, formatDeliveryResult } from './deliveryReport';
 import { LineCounter, Sender, pushMessage, sendBody } from './sending';
 import type { BurstCheck } from './checks';
 import { Recorder, nodeNow, startRecorderSite } from './recorder';
 import type { ClockOffset } from './recorder';
-import { spreadOf } from './stats';
+import { median, percentile, spreadOf } from './stats';
 import type { Spread } from './stats';
 
 export interface DeliveryOptions {
@@ -78,6 +78,11 @@ export interface DeliveryResult {
     readonly previewAtService: Spread;
     /** Send to acceptance by a push service alone (no page, no browser). */
     readonly serviceAlone: Spread;
+    /**
+     * Each burst's own p99, the median over the bursts: what a burst's tail is,
+     * without one burst that the machine slowed setting the figure.
+     */
+    readonly medianBurstP99: { readonly preview: number; readonly serviceAlone: number };
     readonly checks: readonly BurstCheck[];
     readonly serviceAloneChecks: readonly BurstCheck[];
   };
@@ -252,7 +257,7 @@ async function waitForToken(preview: Preview, lines: LineCounter): Promise<strin
 export async function runDeliveryBench(options: DeliveryOptions = {}): Promise<DeliveryResult> {
   const oneAtATime = options.oneAtATime ?? 300;
   const size = options.burst ?? 1000;
-  const bursts = options.bursts ?? 3;
+  const bursts = options.bursts ?? 7;
   const connections = options.connections ?? 8;
   const dir = mkdtempSync(join(tmpdir(), 'carovel-bench-delivery-'));
   const closers: (() => unknown)[] = [];
@@ -271,13 +276,7 @@ export async function runDeliveryBench(options: DeliveryOptions = {}): Promise<D
       log: lines.log,
     });
     closers.push(() => preview.close());
-    const bare = await startChromium({
-      headless: true,
-      userDataDir: join(dir, 'bare-profile'),
-      extraArgs: previewChromiumFlags,
-      appWindow: true,
-      handleSignals: false,
-    });
+    const bare = await launchBare(join(dir, 'bare-profile'));
     closers.push(() => bare.close());
     const service = await startPushService();
     closers.push(() => service.close());
@@ -349,14 +348,17 @@ export async function runDeliveryBench(options: DeliveryOptions = {}): Promise<D
     const toPage: number[] = [];
     const previewAtService: number[] = [];
     const serviceAlone: number[] = [];
+    const burstP99 = { preview: [] as number[], serviceAlone: [] as number[] };
     for (let i = 0; i < bursts; i++) {
       const alone = await burst(serviceBurst, service, serviceToken, size, null);
       serviceAloneChecks.push(alone.check);
       serviceAlone.push(...alone.toService);
+      burstP99.serviceAlone.push(percentile(alone.toService, 99));
       const through = await burst(burstSender, preview.push, token, size, page);
       checks.push(through.check);
       toPage.push(...through.toPage);
       previewAtService.push(...through.toService);
+      burstP99.preview.push(percentile(through.toPage, 99));
     }
 
     const previewAfter = await rig.previewRecorder.recalibrate();
@@ -386,6 +388,7 @@ export async function runDeliveryBench(options: DeliveryOptions = {}): Promise<D
         preview: spreadOf(toPage),
         previewAtService: spreadOf(previewAtService),
         serviceAlone: spreadOf(serviceAlone),
+        medianBurstP99: { preview: median(burstP99.preview), serviceAlone: median(burstP99.serviceAlone) },
         checks,
         serviceAloneChecks,
       },

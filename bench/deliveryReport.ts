@@ -26,6 +26,8 @@ export function formatDeliveryResult(result: DeliveryResult): string[] {
     `delivery: bursts of ${b.size} over ${b.connections} connections, ${b.bursts} timed of each:`,
     `delivery:   preview, send -> page listener: ${spread(b.preview)} (send -> its push service: ${spread(b.previewAtService)})`,
     `delivery:   floor, the push service alone, send -> acceptance: ${spread(b.serviceAlone)}`,
+    `delivery:   each burst's own p99, median over the bursts: preview ${ms(b.medianBurstP99.preview)}, ` +
+      `push service alone ${ms(b.medianBurstP99.serviceAlone)}`,
   ];
   b.checks.forEach((check, i) => {
     lines.push(

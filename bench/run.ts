@@ -23,8 +23,8 @@ function ratiosOf(startup: StartupResult | null, delivery: DeliveryResult | null
         goal: 1.2,
       },
       {
-        name: 'burst, send -> listener p99 / push service alone p99',
-        value: delivery.burst.preview.p99 / delivery.burst.serviceAlone.p99,
+        name: "burst, send -> listener p99 / push service alone p99 (each burst's own, median over the bursts)",
+        value: delivery.burst.medianBurstP99.preview / delivery.burst.medianBurstP99.serviceAlone,
         goal: 1.3,
       },
     );

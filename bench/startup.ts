@@ -21,11 +21,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import puppeteer from 'puppeteer-core';
 import { previewChromiumFlags } from '../preview/cdpBrowser';
 import { chromiumArgs, findChromium } from '../preview/chromiumProcess';
 import { startDemoSite } from '../preview/demo/site';
 import { startPreview } from '../preview/host';
+import { launchBare } from './bare';
 import { median } from './stats';
 
 const root = join(__dirname, '..');
@@ -117,13 +117,7 @@ async function bareInProcess(url: string): Promise<number> {
   const profile = mkdtempSync(join(tmpdir(), 'carovel-bench-startup-'));
   try {
     const start = performance.now();
-    const browser = await puppeteer.launch({
-      executablePath: findChromium(),
-      ignoreDefaultArgs: true,
-      pipe: true,
-      args: chromiumArgs({ headless: true, extraArgs: previewChromiumFlags, appWindow: true }, profile),
-      defaultViewport: null,
-    });
+    const browser = await launchBare(profile);
     try {
       const [page] = await browser.pages();
       await page.goto(url, { waitUntil: 'load' });

@@ -58,6 +58,7 @@ export async function connectChromium(
       ended,
     ]);
     const connected = browser;
+
     await Promise.race([connected.waitForTarget(target => target.type() === 'page'), ended]);
     processes.set(connected, chromium);
     // As close() does for a browser puppeteer launched itself: settled once the process has ended.

@@ -192,6 +192,7 @@ export async function runPreviewCli(argv: readonly string[]): Promise<number> {
   try {
     const { startPreview } = await import('./host');
 
+
     preview = await startPreview({
       url: options.url,
       trust: options.trust,

@@ -47,12 +47,21 @@ export function thrownError(details: Protocol.Runtime.ExceptionDetails): Error {
  * waits for the next finished load instead of forever.
  */
 export function withTimeLimit<T>(operation: Promise<T>, limitMs: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(
+  // One promise and one timer: this wraps every delivery, a thousand at a time in a burst.
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(
       () => reject(new PageUnavailableError(`The page did not run the script within ${limitMs} ms`)),
       limitMs,
     );
+    operation.then(
+      value => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
   });
-  return Promise.race([operation, limit]).finally(() => clearTimeout(timer));
 }
