@@ -86,7 +86,7 @@ export class CdpBrowser {
     readonly mainFrameId: string,
     private readonly options: CdpBrowserOptions,
     /** Ends what this tab runs in: its own Chromium, or its context in a shared one. */
-    private readonly closeChromium: () => Promise<void>,
+    private readonly endChromium: () => Promise<void>,
   ) {
     const { observer } = options;
     this.overlay = new Overlay(session, mainFrameId, this.contexts, error => this.fail(error));
@@ -264,7 +264,7 @@ export class CdpBrowser {
     this.session.connection()?.off(CDPSessionEvent.SessionDetached, this.onSessionDetached);
     this.session.off('Inspector.targetCrashed', this.onTargetCrashed);
     this.stopWatchingWindows?.();
-    await this.closeChromium().catch(() => undefined);
+    await this.endChromium().catch(() => undefined);
   }
 
   // ---- set-up ------------------------------------------------------------
