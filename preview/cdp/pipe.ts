@@ -3,10 +3,11 @@
  * a NUL byte), carrying puppeteer's connection and, beside it, calls of our
  * own. Written here because puppeteer's pipe transport is not public, and
  * because the side calls are the point: an evaluation sent this way skips
- * puppeteer's per-call work (a captured stack, a debug logger, a turn of the
- * event loop for each answer), which is most of a delivery's cost in a
- * burst. Both kinds share one pipe, so Chromium gets all commands in the
- * order they were written.
+ * puppeteer's per-call work (a captured stack, a debug logger), which is
+ * much of a delivery's cost in a burst. What is puppeteer's is handed on at
+ * once, as its WebSocket transport does, not a turn of the event loop later
+ * as its own pipe transport does. Both kinds share one pipe, so Chromium
+ * gets all commands in the order they were written.
  */
 import type { Readable, Writable } from 'node:stream';
 
@@ -108,8 +109,8 @@ export class ProtocolPipe implements ProtocolTransport {
       }
       return;
     }
-    // As puppeteer's own transport hands them on: each in a turn of its own.
-    setImmediate(() => this.onmessage?.(text));
+    // At once, as puppeteer's WebSocket transport hands on what it reads.
+    this.onmessage?.(text);
   }
 
   private ended(): void {
@@ -122,7 +123,6 @@ export class ProtocolPipe implements ProtocolTransport {
     for (const call of gone) {
       call.reject(new Error(`Protocol error (${call.method}): Connection closed.`));
     }
-    // After the messages already handed on.
-    setImmediate(() => this.onclose?.());
+    this.onclose?.();
   }
 }
