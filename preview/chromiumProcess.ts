@@ -40,6 +40,9 @@ const disabledFeatures = [
   // Sandboxed frames stay in their parent's process, where the protocol sees them as frames.
   'IsolateSandboxedIframes',
   'ProcessPerSiteUpToMainFrameThreshold',
+  // The address bar's popups, made ready at start-up in renderers of their own, even headless.
+  'WebUIOmniboxPopup',
+  'WebUIOmniboxAimPopup',
 ];
 
 /**
