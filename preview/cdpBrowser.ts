@@ -15,7 +15,7 @@
  * - frames: what every session gets; screenshot; errors; pullToRefresh.
  */
 import { CDPSessionEvent } from 'puppeteer-core';
-import type { Browser, CDPSession, Page, Protocol } from 'puppeteer-core';
+import type { Browser, CDPSession, Page, Protocol, Target } from 'puppeteer-core';
 import type { BrowserController, BrowserViewConfig, PageHandler } from '../src/platform/browser';
 import type { Argb } from '../src/platform/host';
 import { evaluationTimeoutMs } from '../src/web/bridgeScripts';
@@ -79,9 +79,19 @@ export class CdpBrowser {
     return this.view.controller;
   }
 
+  /** puppeteer's page of the tab; there once create() has resolved. */
+  private tabPage: Page | null = null;
+
+  get page(): Page {
+    if (this.tabPage === null) {
+      throw new Error("The tab's page is not ready yet");
+    }
+    return this.tabPage;
+  }
+
   private constructor(
     readonly browser: Browser,
-    readonly page: Page,
+    private readonly target: Target,
     readonly session: CDPSession,
     readonly mainFrameId: string,
     private readonly options: CdpBrowserOptions,
@@ -137,7 +147,7 @@ export class CdpBrowser {
     });
     this.recovery = new CrashRecovery({
       ...tab,
-      page,
+      page: () => this.page,
       loadStartAddress: () => this.loadStartAddress(),
     });
   }
@@ -151,8 +161,10 @@ export class CdpBrowser {
         await page.goto(navyStartPage);
         const session = await page.createCDPSession();
         const { frameTree } = await session.send('Page.getFrameTree');
-        const tab = new CdpBrowser(options.chromium, page, session, frameTree.frame.id, options, () => context.close());
-        await tab.prepare();
+        const tab = new CdpBrowser(options.chromium, page.target(), session, frameTree.frame.id, options, () =>
+          context.close(),
+        );
+        await tab.prepare(Promise.resolve(page));
         return tab;
       } catch (error) {
         await context.close().catch(() => undefined);
@@ -161,15 +173,14 @@ export class CdpBrowser {
     }
     const browser = await connectChromium(options.launched ?? launchPreviewChromium(options), { signal: options.signal });
     try {
-      // Our session and puppeteer's page side by side: neither waits for the other's set-up.
+      // Our session set up while puppeteer makes its page: neither waits for the other.
       const target = await browser.waitForTarget(candidate => candidate.type() === 'page');
-      const [page, session] = await Promise.all([target.page(), target.createCDPSession()]);
-      if (page === null) {
-        throw new Error("Chromium's first tab is gone");
-      }
+      const page = target.page();
+      page.catch(() => undefined); // awaited in prepare()
+      const session = await target.createCDPSession();
       const { frameTree } = await session.send('Page.getFrameTree');
-      const tab = new CdpBrowser(browser, page, session, frameTree.frame.id, options, () => closeChromium(browser));
-      await tab.prepare();
+      const tab = new CdpBrowser(browser, target, session, frameTree.frame.id, options, () => closeChromium(browser));
+      await tab.prepare(page);
       return tab;
     } catch (error) {
       await closeChromium(browser).catch(() => undefined);
@@ -269,8 +280,8 @@ export class CdpBrowser {
 
   // ---- set-up ------------------------------------------------------------
 
-  private async prepare(): Promise<void> {
-    const { session, page, loads } = this;
+  private async prepare(page: Promise<Page | null>): Promise<void> {
+    const { session, loads } = this;
     if (!this.options.headless) {
       await fitWindow(session);
     }
@@ -288,7 +299,7 @@ export class CdpBrowser {
     );
     session.on('Inspector.targetCrashed', this.onTargetCrashed);
     session.connection()?.on(CDPSessionEvent.SessionDetached, this.onSessionDetached);
-    this.stopWatchingWindows = this.navigation.watchNewWindows(this.browser, page, operation => this.run(operation));
+    this.stopWatchingWindows = this.navigation.watchNewWindows(this.browser, this.target, operation => this.run(operation));
     // All sent at once, and run by Chromium in this order: frame targets are
     // attached only after the rest is set.
     await Promise.all([
@@ -304,6 +315,11 @@ export class CdpBrowser {
       pauseDocumentRequests(session),
       attachFrameTargets(session),
     ]);
+    const ready = await page;
+    if (ready === null) {
+      throw new Error("Chromium's first tab is gone");
+    }
+    this.tabPage = ready;
   }
 
   /** What the tab's session and every frame target's have in common: contexts, calls, questions. */

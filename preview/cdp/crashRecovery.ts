@@ -10,7 +10,7 @@ import { paintNavyUnderPage } from './frames';
 import { RendererCrashes, crashLimit, crashWindowMs } from '../../src/page/rendererCrashes';
 
 export interface RecoveryTab {
-  readonly page: Page;
+  readonly page: () => Page;
   readonly session: CDPSession;
   config(): BrowserViewConfig | null;
   controller(): BrowserController;
@@ -41,7 +41,7 @@ export class CrashRecovery {
   /** After the crash: the start address again, or the offline panel. */
   async recover(broughtBack: boolean): Promise<void> {
     // Commands to the dead renderer are never answered: the navy page brings a new one up first.
-    await this.tab.page.goto(navyStartPage);
+    await this.tab.page().goto(navyStartPage);
     await this.emulate();
     await (broughtBack ? this.tab.loadStartAddress() : this.showOffline());
   }

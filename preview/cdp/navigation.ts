@@ -4,7 +4,7 @@
  * redirects to another scheme are looked at before Chromium follows them;
  * addresses of other schemes and new-window links come from the host world.
  */
-import type { Browser, CDPSession, Page, Protocol, Target } from 'puppeteer-core';
+import type { Browser, CDPSession, Protocol, Target } from 'puppeteer-core';
 import { NavigationDecision } from '../../src/platform/browser';
 import type { BrowserController, BrowserViewConfig } from '../../src/platform/browser';
 import { schemeOf } from '../../src/web/url';
@@ -89,9 +89,9 @@ export class NavigationQuestions {
   }
 
   /** A window the page opened anyway is closed and its address loaded in the tab. */
-  watchNewWindows(browser: Browser, page: Page, run: (operation: () => Promise<void>) => void): () => void {
+  watchNewWindows(browser: Browser, tab: Target, run: (operation: () => Promise<void>) => void): () => void {
     const onTargetCreated = (target: Target): void => {
-      if (target.type() !== 'page' || target.opener() !== page.target()) {
+      if (target.type() !== 'page' || target.opener() !== tab) {
         return;
       }
       const take = (): void => {
