@@ -51,7 +51,7 @@ export { bridgeBinding } from './cdp/namedCalls';
 export { hostWorld, hostWorldScript } from './cdp/hostWorld';
 export type { HostKey } from './cdp/hostWorld';
 export type { BrowserObserver } from './cdp/observer';
-export { launchPreviewChromium, previewChromiumFlags } from './cdp/options';
+export { previewChromiumFlags } from './cdp/options';
 export type { CdpBrowserOptions, CdpTabOptions } from './cdp/options';
 export { PreviewBrowserPlatform, PreviewPullToRefresh } from './cdp/pullToRefresh';
 
@@ -207,15 +207,14 @@ export class CdpBrowser {
     const callObject = this.namedCalls.callObject();
     const scriptsOff = config.settings.props.javaScriptEnabled === false;
     config.onCreated(this.controller);
-    // Sent together: Chromium runs a session's commands in order, so the
-    // call object is in place before the navigation, without waiting between.
-    const steps = [
-      scriptsOff ? this.session.send('Emulation.setScriptExecutionDisabled', { value: true }) : null,
-      this.session.send('Page.addScriptToEvaluateOnNewDocument', { source: callObject }),
-      this.loadStartAddress(),
-    ];
     this.run(async () => {
-      await Promise.all(steps);
+      // Answered before the navigation starts: a script registered in the same
+      // breath may miss the first document when it loads in a new renderer.
+      await Promise.all([
+        scriptsOff ? this.session.send('Emulation.setScriptExecutionDisabled', { value: true }) : null,
+        this.session.send('Page.addScriptToEvaluateOnNewDocument', { source: callObject }),
+      ]);
+      await this.loadStartAddress();
     });
   }
 

@@ -3,7 +3,7 @@
  * bench and the browser tests.
  */
 import puppeteer from 'puppeteer-core';
-import type { Browser, LaunchOptions as PuppeteerLaunchOptions } from 'puppeteer-core';
+import type { Browser } from 'puppeteer-core';
 import { launchChromium } from './chromiumProcess';
 import type { ChromiumExit, ChromiumProcess, LaunchOptions } from './chromiumProcess';
 import type { ProtocolPipe } from './cdp/pipe';
@@ -12,7 +12,6 @@ export { chromiumFlags, findChromium, hasDisplay, navyStartPage, phoneViewport }
 export type { ChromiumExit } from './chromiumProcess';
 
 export interface StartOptions extends LaunchOptions {
-  readonly defaultViewport?: PuppeteerLaunchOptions['defaultViewport'];
   /** Aborted: Chromium is closed, and a start still running rejects. */
   readonly signal?: AbortSignal;
 }
@@ -34,10 +33,9 @@ export function startChromium(options: StartOptions = {}): Promise<Browser> {
  */
 export async function connectChromium(
   chromium: ChromiumProcess,
-  options: Pick<StartOptions, 'defaultViewport' | 'signal'> = {},
+  options: Pick<StartOptions, 'signal'> = {},
 ): Promise<Browser> {
   const { signal } = options;
-  let browser: Browser | null = null;
   const abort = () => {
     chromium.kill();
   };
@@ -48,17 +46,11 @@ export async function connectChromium(
     signal?.addEventListener('abort', abort, { once: true });
     const ended = chromium.exited.then(end => {
       throw new Error(
-        signal?.aborted
-          ? 'The start of Chromium was stopped'
-          : `Chromium ended before it was ready (${end.signal ?? `exit code ${end.code}`})`,
+        signal?.aborted ? 'The start of Chromium was stopped' : `Chromium ended before it was ready (${describeExit(end)})`,
       );
     });
-    browser = await Promise.race([
-      puppeteer.connect({ transport: chromium.pipe, defaultViewport: options.defaultViewport ?? null }),
-      ended,
-    ]);
-    const connected = browser;
-
+    // No viewport of puppeteer's: the preview's tab gets the phone's through the protocol, other tabs keep Chromium's.
+    const connected = await Promise.race([puppeteer.connect({ transport: chromium.pipe, defaultViewport: null }), ended]);
     await Promise.race([connected.waitForTarget(target => target.type() === 'page'), ended]);
     processes.set(connected, chromium);
     // As close() does for a browser puppeteer launched itself: settled once the process has ended.
