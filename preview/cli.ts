@@ -75,10 +75,8 @@ export function readCliOptions(argv: readonly string[]): CliOptions | 'help' {
       throw new UsageError(`--push-port needs a port number, not ${values['push-port']}`);
     }
   }
-  // The URL parser takes some 50 ms to load: only --trust needs it before Chromium starts.
-  const { originOf } = (values.trust ?? []).length === 0 ? { originOf: () => null } : loadUrlModule();
   const trust = (values.trust ?? []).map(origin => {
-    const read = originOf(origin);
+    const read = loadUrlModule().originOf(origin);
     if (read === null || read !== origin.replace(/\/$/, '')) {
       throw new UsageError(`--trust needs an origin such as https://www.example.com, not ${origin}`);
     }
@@ -95,6 +93,7 @@ export function readCliOptions(argv: readonly string[]): CliOptions | 'help' {
   };
 }
 
+/** The URL parser takes some 50 ms to load: only --trust needs it before Chromium starts. */
 function loadUrlModule(): typeof import('../src/web/url') {
   return require('../src/web/url') as typeof import('../src/web/url');
 }
@@ -191,8 +190,6 @@ export async function runPreviewCli(argv: readonly string[]): Promise<number> {
 
   try {
     const { startPreview } = await import('./host');
-
-
     preview = await startPreview({
       url: options.url,
       trust: options.trust,

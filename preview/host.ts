@@ -14,7 +14,7 @@ import { CdpBrowser } from './cdpBrowser';
 import { describeExit, exitOf } from './chromium';
 import { hasDisplay } from './chromiumProcess';
 import type { ChromiumProcess } from './chromiumProcess';
-import { prepareProfile, profileDirOf } from './profileFolder';
+import { prepareProfile, profileDirOf, stateDir } from './profileFolder';
 import { startDemoSite } from './demo/site';
 import type { DemoSite } from './demo/site';
 import { XdgLauncher } from './launcher';
@@ -73,8 +73,6 @@ export interface Preview {
  * user closed Chromium's window, or Chromium ended by itself (crashed, killed).
  */
 export type CloseReason = 'asked' | 'app exit' | 'window closed' | 'chromium gone';
-
-import { stateDir } from './profileFolder';
 
 export { stateDir };
 

@@ -39,4 +39,3 @@ export function prepareProfile(dir: string): void {
   }
   rmSync(probe, { force: true });
 }
-

@@ -31,7 +31,7 @@ export interface EvaluationTab {
   trustedOrigins(): readonly string[];
 }
 
-/** A script waiting for the turn's batch; settled with what it threw (null: it ran through). */
+/** A script on its way to its document; settled with what it threw (null: it ran through). */
 interface Queued {
   readonly context: ContextInfo;
   readonly expression: string;

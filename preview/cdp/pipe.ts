@@ -29,6 +29,8 @@ interface Pending {
 const firstOwnId = 1_000_000_000;
 const answerId = /^\{"id":(\d+)[,}]/;
 
+const connectionClosed = (method: string) => new Error(`Protocol error (${method}): Connection closed.`);
+
 export class ProtocolPipe implements ProtocolTransport {
   onmessage?: (message: string) => void;
   onclose?: () => void;
@@ -59,7 +61,7 @@ export class ProtocolPipe implements ProtocolTransport {
   /** A command of our own in a session (undefined: the browser's own), answered here, not through puppeteer. */
   call<T>(sessionId: string | undefined, method: string, params: object): Promise<T> {
     if (this.closed) {
-      return Promise.reject(new Error(`Protocol error (${method}): Connection closed.`));
+      return Promise.reject(connectionClosed(method));
     }
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
@@ -97,10 +99,11 @@ export class ProtocolPipe implements ProtocolTransport {
   }
 
   private dispatch(text: string): void {
-    const id = answerId.exec(text)?.[1];
-    const call = id === undefined || id.length < 10 ? undefined : this.pending.get(Number(id));
+    // Only our own calls are pending here: puppeteer's ids never reach ours.
+    const id = Number(answerId.exec(text)?.[1]);
+    const call = this.pending.get(id);
     if (call !== undefined) {
-      this.pending.delete(Number(id));
+      this.pending.delete(id);
       const answer = JSON.parse(text) as { result?: unknown; error?: { message?: string } };
       if (answer.error !== undefined) {
         call.reject(new Error(`Protocol error (${call.method}): ${answer.error.message ?? 'unknown error'}`));
@@ -121,7 +124,7 @@ export class ProtocolPipe implements ProtocolTransport {
     const gone = [...this.pending.values()];
     this.pending.clear();
     for (const call of gone) {
-      call.reject(new Error(`Protocol error (${call.method}): Connection closed.`));
+      call.reject(connectionClosed(call.method));
     }
     this.onclose?.();
   }
