@@ -10,7 +10,10 @@
  *   "[page] loaded", against bare Chromium with the same flags,
  *   `chromium --headless --dump-dom` on the same demo page, until it prints
  *   the page. For comparison, the preview from its TypeScript sources through
- *   tsx, as `npm start` ran it before the bundle.
+ *   tsx, as `npm start` ran it before the bundle, and Node's own start
+ *   (`node -e`, spawn to its first line). Where the machine sets
+ *   NODE_EXTRA_CA_CERTS, Node reads that file at every start, before any of
+ *   the preview runs: the preview and Node alone are also timed without it.
  *
  * Fresh profiles and working folders for every run; the runs alternate so
  * drift on a shared machine hits all alike. Runs alone with
@@ -53,6 +56,13 @@ export interface StartupResult {
   readonly pairedRatio: number;
   /** sourceMedianMs / bareMedianMs. */
   readonly sourceRatio: number;
+  /** Spawn of `node -e` to its first line, in ms: Node's own start. */
+  readonly nodeMedianMs: number;
+  /**
+   * Where NODE_EXTRA_CA_CERTS is set: the preview and Node alone without it,
+   * in ms (Node reads the file at every start); null where it is not set.
+   */
+  readonly withoutExtraCaCerts: { readonly builtMedianMs: number; readonly nodeMedianMs: number } | null;
 }
 
 /**
@@ -65,12 +75,13 @@ async function timeUntil(
   args: (dir: string) => string[],
   done: string,
   stop: boolean,
+  env: NodeJS.ProcessEnv = process.env,
 ): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'carovel-bench-startup-'));
   try {
     return await new Promise<number>((resolve, reject) => {
       const start = performance.now();
-      const child = spawn(command, args(dir), { cwd: dir, stdio: ['ignore', 'pipe', 'pipe'] });
+      const child = spawn(command, args(dir), { cwd: dir, env, stdio: ['ignore', 'pipe', 'pipe'] });
       let out = '';
       let elapsed: number | null = null;
       const limit = setTimeout(() => child.kill('SIGKILL'), 60_000);
@@ -154,35 +165,47 @@ async function previewInProcess(): Promise<number> {
 }
 
 const previewArgs = (dir: string) => ['--headless', '--profile', join(dir, 'profile')];
+const nodeAlone = () => ['-e', 'console.log("up")'];
+
+/** This process's environment without NODE_EXTRA_CA_CERTS; null when it is not set. */
+function withoutExtraCaCerts(): NodeJS.ProcessEnv | null {
+  if (!process.env.NODE_EXTRA_CA_CERTS) {
+    return null;
+  }
+  const env = { ...process.env };
+  delete env.NODE_EXTRA_CA_CERTS;
+  return env;
+}
 
 export async function runStartupBench(runs = 7): Promise<StartupResult> {
   // Builds the bundle when it is out of date, so no run below pays for that.
   await timeUntil(process.execPath, () => [runner, 'start', '--help'], 'Usage', false);
   const chromium = findChromium();
   const site = await startDemoSite();
-  const kinds = {
+  const plainEnv = withoutExtraCaCerts();
+  const kinds: Record<string, () => Promise<number>> = {
     bare: () => timeUntil(chromium, dir => bareArgs(site.url, join(dir, 'profile')), '</html>', false),
     built: () => timeUntil(process.execPath, dir => [runner, 'start', ...previewArgs(dir)], '[page] loaded', true),
     source: () =>
       timeUntil(process.execPath, dir => [tsxCli, join(root, 'preview/cli.ts'), ...previewArgs(dir)], '[page] loaded', true),
     inProcessBare: () => bareInProcess(site.url),
     inProcess: () => previewInProcess(),
+    node: () => timeUntil(process.execPath, nodeAlone, 'up', false),
   };
+  if (plainEnv !== null) {
+    kinds.builtPlain = () =>
+      timeUntil(process.execPath, dir => [runner, 'start', ...previewArgs(dir)], '[page] loaded', true, plainEnv);
+    kinds.nodePlain = () => timeUntil(process.execPath, nodeAlone, 'up', false, plainEnv);
+  }
   try {
     // One of each first, not counted: the first start reads Chromium from disk.
     for (const run of Object.values(kinds)) {
       await run();
     }
-    const times = {
-      bare: [] as number[],
-      built: [] as number[],
-      source: [] as number[],
-      inProcessBare: [] as number[],
-      inProcess: [] as number[],
-    };
+    const times: Record<string, number[]> = Object.fromEntries(Object.keys(kinds).map(kind => [kind, []]));
     for (let i = 0; i < runs; i++) {
-      for (const kind of Object.keys(kinds) as (keyof typeof kinds)[]) {
-        times[kind].push(await kinds[kind]());
+      for (const [kind, run] of Object.entries(kinds)) {
+        times[kind].push(await run());
       }
     }
     const inProcessMedianMs = median(times.inProcess);
@@ -202,6 +225,9 @@ export async function runStartupBench(runs = 7): Promise<StartupResult> {
       ratio: builtMedianMs / bareMedianMs,
       pairedRatio: median(times.built.map((ms, i) => ms / times.bare[i])),
       sourceRatio: sourceMedianMs / bareMedianMs,
+      nodeMedianMs: median(times.node),
+      withoutExtraCaCerts:
+        plainEnv === null ? null : { builtMedianMs: median(times.builtPlain), nodeMedianMs: median(times.nodePlain) },
     };
   } finally {
     await site.close();
@@ -219,6 +245,14 @@ export function formatStartupResult(result: StartupResult): string[] {
     `startup:   floor, bare chromium --headless --dump-dom, same flags -> page printed: median ${ms(result.bareMedianMs)}`,
     `startup:   ratio of the medians ${result.ratio.toFixed(2)} (median of paired ratios ${result.pairedRatio.toFixed(2)})`,
     `startup:   from the sources through tsx, for comparison: median ${ms(result.sourceMedianMs)}, ratio ${result.sourceRatio.toFixed(2)}`,
+    `startup:   for where the time goes, Node's own start (node -e, spawn -> its first line): median ${ms(result.nodeMedianMs)}`,
+    ...(result.withoutExtraCaCerts === null
+      ? []
+      : [
+          `startup:   without this machine's NODE_EXTRA_CA_CERTS (read at every Node start): preview median ` +
+            `${ms(result.withoutExtraCaCerts.builtMedianMs)}, ratio ${(result.withoutExtraCaCerts.builtMedianMs / result.bareMedianMs).toFixed(2)}; ` +
+            `Node alone median ${ms(result.withoutExtraCaCerts.nodeMedianMs)}`,
+        ]),
   ];
 }
 
