@@ -10,6 +10,9 @@ export function burstsDelivered(result: DeliveryResult): boolean {
   return result.burst.checks.every(deliveredWhole);
 }
 
+/** What the two delivery ratios are held against. */
+export const deliveryGoals = { oneAtATime: 1.2, burst: 1.3 } as const;
+
 export function formatDeliveryResult(result: DeliveryResult): string[] {
   const spread = (value: Spread) => `p50 ${ms(value.p50)}, p99 ${ms(value.p99)}`;
   const clock = (offset: ClockOffset) => `${ms(offset.offsetMs, 3)} (±${ms(offset.uncertaintyMs, 3)})`;
@@ -23,6 +26,9 @@ export function formatDeliveryResult(result: DeliveryResult): string[] {
     `delivery:   check by Node's clock alone, send -> Node hears back from the listener: preview ${spread(oneAtATime.previewHeardBack)}, ` +
       `floor ${spread(oneAtATime.floorHeardBack)}`,
     `delivery:   for where the time goes, HTTP alone, send -> acceptance by a push service with no page: ${spread(oneAtATime.serviceAlone)}`,
+    // The floor has no HTTP in it: when HTTP alone is more than the goal leaves, no bridge can meet the goal.
+    `delivery:   the ${deliveryGoals.oneAtATime}× goal leaves ${ms((deliveryGoals.oneAtATime - 1) * oneAtATime.floor.p50, 3)} above the floor's p50; ` +
+      `HTTP alone, which the floor does not include, takes ${ms(oneAtATime.serviceAlone.p50, 3)}`,
     `delivery: bursts of ${b.size} over ${b.connections} connections, ${b.bursts} timed of each:`,
     `delivery:   preview, send -> page listener: ${spread(b.preview)} (send -> its push service: ${spread(b.previewAtService)})`,
     `delivery:   floor, the push service alone, send -> acceptance: ${spread(b.serviceAlone)}`,

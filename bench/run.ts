@@ -6,7 +6,7 @@
  * a burst lost, repeated or reordered a message.
  */
 import { runDeliveryBench } from './delivery';
-import { burstsDelivered, formatDeliveryResult } from './deliveryReport';
+import { burstsDelivered, deliveryGoals, formatDeliveryResult } from './deliveryReport';
 import type { DeliveryResult } from './delivery';
 import { formatStartupResult, runStartupBench } from './startup';
 import type { StartupResult } from './startup';
@@ -20,12 +20,12 @@ function ratiosOf(startup: StartupResult | null, delivery: DeliveryResult | null
       {
         name: 'one at a time, send -> listener p50 / bare page.evaluate p50',
         value: delivery.oneAtATime.preview.p50 / delivery.oneAtATime.floor.p50,
-        goal: 1.2,
+        goal: deliveryGoals.oneAtATime,
       },
       {
         name: "burst, send -> listener p99 / push service alone p99 (each burst's own, median over the bursts)",
         value: delivery.burst.medianBurstP99.preview / delivery.burst.medianBurstP99.serviceAlone,
-        goal: 1.3,
+        goal: deliveryGoals.burst,
       },
     );
   }
