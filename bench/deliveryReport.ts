@@ -26,7 +26,7 @@ export function formatDeliveryResult(result: DeliveryResult): string[] {
     `delivery:   check by Node's clock alone, send -> Node hears back from the listener: preview ${spread(oneAtATime.previewHeardBack)}, ` +
       `floor ${spread(oneAtATime.floorHeardBack)}`,
     `delivery:   for where the time goes, HTTP alone, send -> acceptance by a push service with no page: ${spread(oneAtATime.serviceAlone)}`,
-    // The floor has no HTTP in it: when HTTP alone is more than the goal leaves, no bridge can meet the goal.
+    // The floor has no HTTP in it: what HTTP alone takes of the room the goal leaves above the floor.
     `delivery:   the ${deliveryGoals.oneAtATime}× goal leaves ${ms((deliveryGoals.oneAtATime - 1) * oneAtATime.floor.p50, 3)} above the floor's p50; ` +
       `HTTP alone, which the floor does not include, takes ${ms(oneAtATime.serviceAlone.p50, 3)}`,
     `delivery: bursts of ${b.size} over ${b.connections} connections, ${b.bursts} timed of each:`,
