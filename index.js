@@ -1,8 +1,10 @@
 /**
- * React Native entry: attach the platform, register the background push
- * entry (React Native Firebase needs it before the app component), register
- * the component, then run the program.
+ * React Native entry: Web Crypto's getRandomValues first (Hermes has none;
+ * the bridge's secret comes from it), then attach the platform, register the
+ * background push entry (React Native Firebase needs it before the app
+ * component), register the component, and run the program.
  */
+import 'react-native-get-random-values';
 import { AppRegistry } from 'react-native';
 import { name as appName } from './app.json';
 import { _firebaseMessagingBackgroundHandler, main } from './src/main';

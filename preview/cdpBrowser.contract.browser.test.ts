@@ -6,7 +6,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Browser } from 'puppeteer-core';
 import type { BrowserController } from '../src/platform/browser';
-import { describeBrowserContract, outcomeOf, sitePageScript } from '../src/testing/browserContract';
+import { describeBrowserContract, outcomeOf, sitePageScript, stubPageScript } from '../src/testing/browserContract';
 import type { ContractView } from '../src/testing/browserContract';
 import { deferred } from '../src/testing/fakes';
 import type { Deferred } from '../src/testing/fakes';
@@ -25,6 +25,8 @@ const limitMs = 1_000;
 // ---- the site, another origin, and responses held until released -------------------
 
 let site = '';
+/** The site's second trusted origin: another host name, so another site, in a renderer of its own. */
+let secondSite = '';
 let elsewhere = '';
 /** The other origin under another name: a frame from another site, in a process of its own. */
 let foreignFrames = '';
@@ -85,6 +87,10 @@ function siteRoutes(req: IncomingMessage, res: ServerResponse): void {
     req.socket.destroy();
   } else if (path === '/framed') {
     html(res, '<p>a frame of the site</p>');
+  } else if (path === '/stub') {
+    html(res, `<script>${stubPageScript}</script><p>stub</p>`);
+  } else if (path === '/slow-frame') {
+    hold('slow-frame', () => html(res, '<p>slow</p>'));
   } else {
     html(res, sitePage());
   }
@@ -111,6 +117,7 @@ let chromium: Browser;
 beforeAll(async () => {
   const [sitePort, otherPort] = await Promise.all([listen(siteRoutes), listen(otherRoutes)]);
   site = `http://127.0.0.1:${sitePort}`;
+  secondSite = `http://localhost:${sitePort}`;
   elsewhere = `http://127.0.0.1:${otherPort}`;
   foreignFrames = `http://localhost:${otherPort}`;
   chromium = await startChromium({ headless: true, extraArgs: previewChromiumFlags });
@@ -150,6 +157,7 @@ async function create(): Promise<ContractView> {
   const created: BrowserController[] = [];
   browser.open(
     testViewConfig(`${site}/held/start`, {
+      trustedOrigins: [site, secondSite],
       onCreated: controller => {
         created.push(controller);
       },
@@ -161,11 +169,21 @@ async function create(): Promise<ContractView> {
   // The start address is at the server and held there: no document has committed.
   await holding('start').arrived.promise;
 
+  const current = () => created[created.length - 1];
   /** Runs `start` and waits for the load stop it leads to. */
   const loaded = async (start: () => Promise<unknown>, what: string) => {
     const before = stops.length;
     await start();
     await waitFor(() => stops.length > before, what);
+  };
+  /** The same, and then for its document to be ready. */
+  const ready = async (start: () => Promise<unknown>, what: string) => {
+    const before = current().readiness.readyDocument();
+    await loaded(start, what);
+    await waitFor(() => {
+      const doc = current().readiness.readyDocument();
+      return doc !== null && doc !== before;
+    }, `${what}, ready`);
   };
   const navigate = (url: string) => browser.session.send('Page.navigate', { url });
   const frame = (which: 'site' | 'other') => {
@@ -176,24 +194,46 @@ async function create(): Promise<ContractView> {
   let hanging: Promise<unknown> | null = null;
 
   return {
-    controller: created[0],
-    loadSite: async () => {
+    get controller() {
+      return current();
+    },
+    loadSite: async options => {
       if (!started) {
         started = true;
-        await loaded(async () => holding('start').release(), 'the start page');
+        await ready(async () => holding('start').release(), 'the start page');
+        if (options?.late) {
+          await ready(() => navigate(`${site}/book?late`), 'the site page');
+        }
       } else {
-        await loaded(() => navigate(`${site}/book`), 'the site page');
+        await ready(() => navigate(`${site}/book${options?.late ? '?late' : ''}`), 'the site page');
       }
       await Promise.all([frame('site'), frame('other')]);
     },
+    loadSecondOrigin: () => ready(() => navigate(`${secondSite}/book`), 'the second origin'),
+    loadStubPage: () => ready(() => navigate(`${site}/stub`), 'the stub page'),
     // As a link in the page does it; its request then waits at the server.
     startNavigation: async () => {
       await browser.page.evaluate(`location.href = '/held/next'`);
       await holding('next').arrived.promise;
     },
-    finishNavigation: () => loaded(async () => holding('next').release(), 'the next page'),
+    finishNavigation: () => ready(async () => holding('next').release(), 'the next page'),
     failLoad: () => loaded(() => navigate(`${site}/offline`), 'the error page'),
     loadOtherOrigin: () => loaded(() => navigate(`${elsewhere}/`), 'the other origin'),
+    pushStateWhileFrameLoads: async () => {
+      await browser.page.evaluate(`(function () {
+        var frame = document.createElement('iframe');
+        frame.src = '/slow-frame';
+        document.body.appendChild(frame);
+        history.pushState({}, '', '/book/step-2');
+      })()`);
+      await holding('slow-frame').arrived.promise;
+    },
+    crash: async () => {
+      const before = created.length;
+      await browser.session.send('Page.crash').catch(() => undefined);
+      await waitFor(() => created.length > before, 'the new view after the crash');
+      return current();
+    },
     read: expression => browser.page.evaluate(expression),
     readInFrame: async (which, expression) => (await frame(which)).evaluate(expression),
     // A synchronous request the server holds: the page's main thread waits for it.
@@ -201,16 +241,28 @@ async function create(): Promise<ContractView> {
       hanging = browser.page.evaluate(
         `(function () { var x = new XMLHttpRequest(); x.open('GET', '/hang', false); x.send(); return x.status; })()`,
       );
+      hanging.catch(() => undefined);
       await holding('hang').arrived.promise;
     },
     resume: async () => {
       holding('hang').release();
       await hanging;
     },
+    // Another site: its document commits in a renderer of its own while the old one still hangs.
+    replaceHungPage: async () => {
+      await ready(() => navigate(`${secondSite}/book`), 'the second origin');
+      holding('hang').release();
+    },
     replaceChannel: async () => {
       await browser.page.evaluate(`window[${JSON.stringify(bridgeBinding)}] = function () {};`);
     },
     afterTheLimit: evaluation => outcomeOf(evaluation),
+    // An evaluation's answer comes after everything the page posted before it.
+    settle: async () => {
+      await current()
+        .evaluate(';')
+        .catch(() => undefined);
+    },
   };
 }
 

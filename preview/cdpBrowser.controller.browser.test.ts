@@ -2,7 +2,9 @@
  * The browser port's controller in real Chromium, without the core:
  * evaluation, named handlers, reload and history, keys, and its own world.
  */
-import { untrustedOriginError } from '../src/web/bridgeScripts';
+import { PageUnavailableError } from '../src/platform/browser';
+import type { BridgeController } from '../src/bridge/controller';
+import { envelopeMarker } from '../src/web/pageScripts';
 import {
   at,
   click,
@@ -35,9 +37,7 @@ it('rejects evaluation while a page of another origin is shown, without running 
   // The finished load, not the address: the address changes before the new
   // document's script context exists, and an evaluation then meets the old one.
   await waitFor(() => t.events.includes(`stop ${otherOrigin}/`), 'the other origin to load');
-  await expect(t.browser.controller.evaluate('window.__ran = 1;')).rejects.toThrow(
-    untrustedOriginError,
-  );
+  await expect(t.browser.controller.evaluate('window.__ran = 1;')).rejects.toBeInstanceOf(PageUnavailableError);
   expect(await t.read('window.__ran')).toBeUndefined();
 });
 
@@ -69,7 +69,7 @@ describe('named handlers', () => {
     expect(seen).toHaveLength(1);
   });
 
-  it('runs no handler for a call that frames or a page of another origin post on the binding, even with the secret', async () => {
+  it('runs no handler for a call a page of another origin, or a frame of one, posts on the binding, even with the secret; nor for a frame of the site without it', async () => {
     const t = await openTab('/frames');
     const seen: unknown[] = [];
     t.browser.controller.setHandler('echo', args => {
@@ -78,15 +78,21 @@ describe('named handlers', () => {
     });
     // The tab's secret, as if a frame had learnt it: then only where a call
     // came from keeps it out.
-    const secret = (t.browser as unknown as { namedCalls: { secret: string } }).namedCalls.secret;
-    const forged = JSON.stringify({ marker: 'carovel-bridge-1', secret, kind: 'call', id: 'forged', name: 'echo', args: '[]' });
+    const controller = t.browser.controller as BridgeController;
+    const { secret } = controller.trust;
+    const doc = controller.readiness.readyDocument();
+    const forged = JSON.stringify({ marker: envelopeMarker, secret, doc, items: [{ t: 'call', id: 'forged', name: 'echo', args: '[]' }] });
     const forge = `window.__carovelBridge(${JSON.stringify(forged)})`;
+    const withoutSecret = `window.__carovelBridge(${JSON.stringify(forged.replace(secret, 'f'.repeat(32)))})`;
     await waitFor(() => t.browser.page.frames().length === 3, 'both frames');
-    for (const frame of t.browser.page.frames().slice(1)) {
+    const [same, cross] = t.browser.page.frames().slice(1);
+    for (const frame of [same, cross]) {
       // As on the device, frames have the transport but no call object.
       expect(await frame.evaluate('typeof window.carovel')).toBe('undefined');
-      await frame.evaluate(forge);
     }
+    // The sender's origin is the frame's, as react-native-webview reports it.
+    await cross.evaluate(forge);
+    await same.evaluate(withoutSecret);
     await t.browser.page.goto(`${otherOrigin}/`);
     expect(await call(t, 'echo')).toEqual({ value: null });
     await t.read(forge);

@@ -8,22 +8,23 @@
  *   top document, exactly one stop per load;
  * - navigation: the questions (paused document requests, other schemes,
  *   new windows), hostWorld: our script world that catches them and the keys;
- * - evaluation and namedCalls: the controller's calls into the page and the
- *   page's named calls out of it; contexts: whose execution context is whose;
- * - viewLife and crashRecovery: a crashed renderer gives a new view, with a
- *   new controller, as the React Native host remounts its WebView;
+ * - pageChannel: the transport of the core's bridge (scripts into the top
+ *   document, the page's texts back); contexts: whose execution context is
+ *   whose;
+ * - crashRecovery: a new renderer after a crash; whether the view comes back
+ *   is the core's bridge's call, as it is for the React Native host;
  * - frames: what every session gets; screenshot; errors; pullToRefresh.
  */
 import { CDPSessionEvent } from 'puppeteer-core';
 import type { Browser, CDPSession, Page, Protocol, Target } from 'puppeteer-core';
-import type { BrowserController, BrowserViewConfig, PageHandler } from '../src/platform/browser';
+import { PageBridge } from '../src/bridge/pageBridge';
+import type { BridgeController } from '../src/bridge/controller';
+import type { BrowserController, BrowserViewConfig, PageTransport } from '../src/platform/browser';
 import type { Argb } from '../src/platform/host';
-import { evaluationTimeoutMs } from '../src/web/bridgeScripts';
 import { closeChromium, connectChromium, navyStartPage, protocolPipeOf } from './chromium';
 import { ExecutionContexts } from './cdp/contexts';
 import { CrashRecovery } from './cdp/crashRecovery';
 import { isGoneError } from './cdp/errors';
-import { Evaluations } from './cdp/evaluation';
 import {
   attachFrameTargets,
   fitWindow,
@@ -36,18 +37,16 @@ import {
 import { hostBinding, hostWorld, parseHostMessage } from './cdp/hostWorld';
 import type { HostKey } from './cdp/hostWorld';
 import { LoadTracker } from './cdp/loadTracker';
-import { NamedCalls, bridgeBinding } from './cdp/namedCalls';
 import { NavigationQuestions, resolveUrl } from './cdp/navigation';
 import { launchPreviewChromium } from './cdp/options';
 import type { CdpBrowserOptions, CdpTabOptions } from './cdp/options';
 import { PreviewBrowserPlatform, PreviewPullToRefresh, spinnerColor } from './cdp/pullToRefresh';
 import { NavigationSettling, captureScreenshot } from './cdp/screenshot';
-import { newViewLife } from './cdp/viewLife';
-import type { ViewLife } from './cdp/viewLife';
+import { ScriptChannel, bindingChannel, bridgeBinding, senderOrigin } from './cdp/pageChannel';
 import { Overlay } from './overlay';
 import { Listeners } from '../src/page/listeners';
 
-export { bridgeBinding } from './cdp/namedCalls';
+export { bridgeBinding } from './cdp/pageChannel';
 export { hostWorld, hostWorldScript } from './cdp/hostWorld';
 export type { HostKey } from './cdp/hostWorld';
 export type { BrowserObserver } from './cdp/observer';
@@ -65,18 +64,23 @@ export class CdpBrowser {
   private readonly contexts = new ExecutionContexts();
   private readonly loads: LoadTracker;
   private readonly navigation: NavigationQuestions;
-  private readonly evaluations: Evaluations;
-  private readonly namedCalls: NamedCalls;
+  private readonly scripts: ScriptChannel;
   private readonly recovery: CrashRecovery;
   private readonly settling = new NavigationSettling();
-  private view: ViewLife;
+  /** The core's bridge of the view; there once it is opened. */
+  private bridge: PageBridge | null = null;
+  /** The controller of the view's current life; a crash makes a new one. */
+  private life: BridgeController | null = null;
   private readonly keyListeners = new Listeners<HostKey>();
   private stopWatchingWindows: (() => void) | null = null;
   private closed = false;
 
   /** The controller of the view's current life; a crash makes a new one. */
   get controller(): BrowserController {
-    return this.view.controller;
+    if (this.life === null) {
+      throw new Error('The view is not open yet');
+    }
+    return this.life;
   }
 
   /** puppeteer's page of the tab; there once create() has resolved. */
@@ -100,7 +104,6 @@ export class CdpBrowser {
   ) {
     const { observer } = options;
     this.overlay = new Overlay(session, mainFrameId, this.contexts, error => this.fail(error));
-    this.view = this.newView();
     this.loads = new LoadTracker(
       { mainFrameId, ignoredUrl: navyStartPage, active: () => this.config !== null },
       {
@@ -123,7 +126,6 @@ export class CdpBrowser {
       observer,
       contexts: this.contexts,
       log: options.log,
-      timeLimitMs: options.evaluationTimeoutMs ?? evaluationTimeoutMs,
       config: () => this.config,
       controller: () => this.controller,
       trustedOrigins: () => this.trustedOrigins,
@@ -135,21 +137,13 @@ export class CdpBrowser {
     });
     const pipe = protocolPipeOf(browser);
     const sessionId = session.id();
-    this.evaluations = new Evaluations({
+    this.scripts = new ScriptChannel({
       ...tab,
       // The pipe's own calls where we started Chromium: deliveries skip puppeteer's per-call work.
       runtimeEvaluate: params =>
         pipe === null ? session.send('Runtime.evaluate', params) : pipe.call(sessionId, 'Runtime.evaluate', params),
     });
-    this.namedCalls = new NamedCalls({
-      ...tab,
-      handlers: (): ReadonlyMap<string, PageHandler> | null => (this.config === null ? null : this.view.handlers),
-    });
-    this.recovery = new CrashRecovery({
-      ...tab,
-      page: () => this.page,
-      loadStartAddress: () => this.loadStartAddress(),
-    });
+    this.recovery = new CrashRecovery({ ...tab, page: () => this.page });
   }
 
   /** Starts Chromium with the profile and prepares its tab; nothing is loaded yet. */
@@ -204,18 +198,46 @@ export class CdpBrowser {
     }
     this.config = config;
     this.trustedOrigins = [...config.trustedOrigins];
-    const callObject = this.namedCalls.callObject();
+    const bridge = new PageBridge({
+      channel: bindingChannel,
+      trustedOrigins: config.trustedOrigins,
+      timeLimitMs: this.options.evaluationTimeoutMs,
+      log: this.options.log,
+    });
+    this.bridge = bridge;
     const scriptsOff = config.settings.props.javaScriptEnabled === false;
-    config.onCreated(this.controller);
+    this.startLife();
     this.run(async () => {
       // Answered before the navigation starts: a script registered in the same
       // breath may miss the first document when it loads in a new renderer.
       await Promise.all([
         scriptsOff ? this.session.send('Emulation.setScriptExecutionDisabled', { value: true }) : null,
-        this.session.send('Page.addScriptToEvaluateOnNewDocument', { source: callObject }),
+        this.session.send('Page.addScriptToEvaluateOnNewDocument', { source: bridge.documentStartScript }),
       ]);
       await this.loadStartAddress();
     });
+  }
+
+  /** A life of the view: a controller over this tab, handed to the page as the created event. */
+  private startLife(): void {
+    const bridge = this.bridge;
+    const config = this.config;
+    if (bridge === null || config === null) {
+      return;
+    }
+    const transport: PageTransport = {
+      inject: script => {
+        if (this.life === controller) {
+          this.scripts.inject(script);
+        }
+      },
+      reload: () => this.run(() => this.session.send('Page.reload', {}).then(() => undefined)),
+      goBack: () => this.run(() => this.goBack()),
+      canGoBack: async () => (await this.session.send('Page.getNavigationHistory')).currentIndex > 0,
+    };
+    const controller = bridge.open(transport);
+    this.life = controller;
+    config.onCreated(controller);
   }
 
   /** The view's first load: the start address, not asked about; nothing before it is history. */
@@ -226,7 +248,6 @@ export class CdpBrowser {
     }
     this.navigation.expectStartAddress(resolveUrl(url, url) ?? url);
     this.resetHistory = true;
-    this.recovery.startedOver();
     await this.session.send('Page.navigate', { url });
   }
 
@@ -336,24 +357,6 @@ export class CdpBrowser {
 
   // ---- controller ----------------------------------------------------------
 
-  private newView(): ViewLife {
-    return newViewLife({
-      reload: () => this.reload(),
-      canGoBack: async () => (await this.session.send('Page.getNavigationHistory')).currentIndex > 0,
-      goBack: () => this.goBack(),
-      evaluate: (source, options) => this.evaluations.evaluate(source, options),
-    });
-  }
-
-  private async reload(): Promise<void> {
-    if (this.recovery.gaveUp) {
-      // No page of the site is shown after the renderer gave out: start the view over.
-      await this.loadStartAddress();
-      return;
-    }
-    await this.session.send('Page.reload', {});
-  }
-
   private async goBack(): Promise<void> {
     const { currentIndex, entries } = await this.session.send('Page.getNavigationHistory');
     const previous = entries[currentIndex - 1];
@@ -378,7 +381,7 @@ export class CdpBrowser {
   private onBindingCalled(session: CDPSession, event: Protocol.Runtime.BindingCalledEvent): void {
     const context = this.contexts.get(session, event.executionContextId);
     if (event.name === bridgeBinding) {
-      this.run(() => this.namedCalls.answer(session, event, context));
+      this.life?.receive(event.payload, senderOrigin(context));
       return;
     }
     if (event.name !== hostBinding || context?.name !== hostWorld) {
@@ -400,26 +403,40 @@ export class CdpBrowser {
   // ---- a crashed renderer ------------------------------------------------------
 
   /**
-   * The renderer of the top document died, and the page with it. As the
-   * React Native host remounts its WebView, the view is created again: the
-   * old controller fails what it has under way, the core gets a new one, and
-   * the start address loads, unless the renderer keeps crashing.
+   * The renderer of the top document died, and the page with it. What died
+   * with it goes (its documents, the load under way, the overlay's world),
+   * and a new renderer is brought up on the navy page; then, as the React
+   * Native host remounts its WebView, the core's bridge makes the view again
+   * at its start address, or shows the offline panel until a reload.
    */
   private readonly onTargetCrashed = (): void => {
     const config = this.config;
-    if (this.closed || config === null) {
+    const bridge = this.bridge;
+    const died = this.life;
+    if (this.closed || config === null || bridge === null || died === null) {
       return;
     }
-    const broughtBack = this.recovery.record();
-    this.view.end(new Error("The page's renderer crashed; its view is gone"));
-    this.view = this.newView();
-    // What died with the renderer: its documents, the load under way, the overlay's world.
     this.contexts.clear(this.session);
     this.loads.reset();
     this.overlay.rendererGone();
+    const renderer = this.recovery.newRenderer();
+    renderer.catch(() => undefined);
+    let broughtBack = false;
+    bridge.rendererGone(died, config, () => {
+      broughtBack = true;
+      this.run(async () => {
+        await renderer;
+        this.startLife();
+        await this.loadStartAddress();
+      });
+    });
     this.options.observer?.rendererCrashed?.(config.source.uri, broughtBack);
-    config.onCreated(this.controller);
-    this.run(() => this.recovery.recover(broughtBack));
+    if (!broughtBack) {
+      this.run(async () => {
+        await renderer;
+        await this.session.send('Page.resetNavigationHistory');
+      });
+    }
   };
 
   // ---- plumbing ---------------------------------------------------------------

@@ -117,7 +117,7 @@ it.each(['SIGKILL', 'SIGSEGV'] as const)(
   async signal => {
     const { preview, everything, browser } = await upAndRunning();
     // The start page's first token delivery may fail and say so; it is retried at the end of the load.
-    await preview.line('[bridge] token delivered');
+    await preview.line("[debug] Push token reached the page's listener");
     const before = preview.lines.length;
 
     sendSignal(browser, signal);

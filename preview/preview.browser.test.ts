@@ -6,6 +6,7 @@
  */
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { deliveryLine } from '../src/bridge/delivery';
 import type { PushMessage } from '../src/platform/push';
 import { startDemoSite } from './demo/site';
 import type { DemoSite } from './demo/site';
@@ -36,7 +37,7 @@ it('gives the demo page the preview token on its first load; both handlers answe
   // The terminal's rotate key: the page gets the new token at once.
   const rotated = app.preview.push.rotate();
   await waitFor(async () => (await app.read('window.__demo.tokens')).at(-1) === rotated, 'the new token');
-  expect(app.lines).toContain('[bridge] token delivered to the page ("flutter-notification-token")');
+  expect(app.lines).toContain(`[debug] ${deliveryLine('token', 'heard')}`);
   // The terminal says what happens, never the token itself.
   expect(app.lines.join('\n')).not.toContain(token);
   expect(app.lines.join('\n')).not.toContain(rotated);
@@ -82,7 +83,7 @@ it('delivers a message sent to the push service as "flutter-notification-message
   });
   // The order the body wrote, not the one a plain object would give.
   expect(await app.read('Object.keys(window.__demo.messages[0].data)')).toEqual(['1', 'bookingId', 'screen']);
-  expect(app.lines).toContain('[bridge] message delivered to the page ("flutter-notification-message")');
+  expect(app.lines).toContain(`[debug] ${deliveryLine('message', 'heard')}`);
   const terminal = app.lines.join('\n');
   for (const secret of [token, 'Tomorrow at 9:00', 'digit key keeps its place']) {
     expect(terminal).not.toContain(secret);

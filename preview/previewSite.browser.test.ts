@@ -5,7 +5,8 @@
  */
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { maxHeldMessages } from '../src/bridge/delivery';
+import { untrustedLine } from '../src/bridge/controller';
+import { deliveryLine, maxHeldMessages } from '../src/bridge/delivery';
 import { readCliOptions } from './cli';
 import { startDemoSite } from './demo/site';
 import type { DemoSite } from './demo/site';
@@ -22,7 +23,7 @@ it('gives a page of another origin no token event and null answers', async () =>
   const otherOrigin = new URL((app.preview.demo as DemoSite).otherOriginUrl).origin;
   await waitFor(() => app.preview.page.url().startsWith(otherOrigin), 'the other origin');
   await waitFor(
-    () => app.lines.includes(`[debug] ${otherOrigin} is not a trusted origin: its pages get no push token, messages or answers`),
+    () => app.lines.includes(`[debug] ${untrustedLine(otherOrigin, null)}`),
     'the one line about the untrusted origin',
   );
   expect(await app.read('window.__demo.tokens')).toEqual([]);
@@ -73,8 +74,7 @@ describe('a site the start address redirects to another origin, as an apex to it
     return { apex: `${apex}/`, www };
   }
 
-  const untrustedLine = (origin: string) =>
-    `[debug] ${origin} is not a trusted origin: its pages get no push token, messages or answers`;
+  const pageLine = (origin: string) => `[debug] ${untrustedLine(origin, null)}`;
 
   async function answers(app: Running): Promise<unknown[]> {
     await app.preview.page.click('button[data-call="requestNotificationToken"]');
@@ -89,18 +89,23 @@ describe('a site the start address redirects to another origin, as an apex to it
     const { apex, www } = await redirected();
     const app = await start({ url: apex });
     expect(app.preview.page.url()).toBe(www.url);
-    await waitFor(() => app.lines.includes(untrustedLine(www.origin)), 'the line about the untrusted origin');
+    await waitFor(() => app.lines.includes(pageLine(www.origin)), 'the line about the untrusted origin');
     expect(await answers(app)).toEqual([
       { name: 'requestNotificationToken', answer: null },
       { name: 'enableNotifications', answer: null },
     ]);
     expect(app.preview.push.currentToken()).not.toBeNull();
     expect(await app.read('window.__demo.tokens')).toEqual([]);
-    // Another finished load there: still no token, and no second line.
+    // Another finished load there, and more calls: still no token, and no more lines.
     await app.preview.page.reload();
     await waitFor(() => app.lines.filter(line => line.startsWith('[page] loaded')).length === 2, 'the reload');
+    await answers(app);
     expect(await app.read('window.__demo.tokens')).toEqual([]);
-    expect(app.lines.filter(line => line.includes('is not a trusted origin'))).toEqual([untrustedLine(www.origin)]);
+    // One line for its pages, and one with the hint for its calls.
+    expect(app.lines.filter(line => line.includes('is not a trusted origin'))).toEqual([
+      pageLine(www.origin),
+      `[debug] ${untrustedLine(www.origin, 'requestNotificationToken')}`,
+    ]);
     expect(app.lines.filter(line => line.startsWith('[error]'))).toEqual([]);
   });
 
@@ -169,11 +174,11 @@ describe('push messages sent while the page is still loading', () => {
     }
     expect(await app.read('window.arrived')).toEqual([]);
     expect(app.lines.filter(line => line === dropLine)).toHaveLength(dropped);
-    expect(app.lines.filter(line => line.startsWith('[bridge] message'))).toEqual([]);
+    expect(app.lines.filter(line => line.startsWith('[debug] Push message') && !line.includes('held'))).toEqual([]);
 
     site.release();
     await app.preview.firstLoad;
-    const delivered = () => app.lines.filter(line => line.startsWith('[bridge] message delivered')).length;
+    const delivered = () => app.lines.filter(line => line === `[debug] ${deliveryLine('message', 'heard')}`).length;
     await waitFor(() => delivered() === maxHeldMessages, 'the held messages delivered');
     // One more after that: once it is in, anything handed over before it is too, a second copy included.
     expect((await send(app, { token, data: { n: 'after' } })).status).toBe(200);

@@ -18,6 +18,7 @@ import type { Browser, CDPSession, Frame } from 'puppeteer-core';
 import { browserSettings } from '../src/page/browserConfig';
 import { NavigationDecision } from '../src/platform/browser';
 import type { BrowserController, BrowserViewConfig, NavigationRequest } from '../src/platform/browser';
+import { viewGoneError } from '../src/bridge/controller';
 import { CdpBrowser } from './cdpBrowser';
 import type { HostKey } from './cdpBrowser';
 import { startChromium } from './chromium';
@@ -167,9 +168,16 @@ async function openTab(path: string): Promise<Tab> {
       controllers.push(controller);
     },
     onLoadStart: (_c, url) => events.push(`start ${url}`),
-    onLoad: (_c, url) => events.push(`stop ${url}`),
+    // As the page does: finished and failed loads reach the controller's readiness.
+    onLoad: (c, url) => {
+      c.readiness.loadStopped(url);
+      events.push(`stop ${url}`);
+    },
     onLoadProgress: () => {},
-    onError: (_c, error) => events.push(`error ${error.url}`),
+    onError: (c, error) => {
+      c.readiness.loadFailed();
+      events.push(`error ${error.url}`);
+    },
     onShouldStartLoadWithRequest: async (_c, request) => {
       questions.push(request);
       return NavigationDecision.ALLOW;
@@ -187,6 +195,7 @@ async function openTab(path: string): Promise<Tab> {
     stops: () => events.filter(event => event.startsWith('stop ')).length,
   };
   await waitFor(() => tab.stops() >= 1, 'the first load');
+  await waitFor(() => browser.controller.readiness.state.kind !== 'loading', 'the first document to load');
   return tab;
 }
 
@@ -331,13 +340,12 @@ describe('text a page controls', () => {
   it("prints a page's thrown text with its control characters escaped", async () => {
     const app = await start('/hostile-text');
     const refused = await waitFor(
-      () => app.lines.find(line => line.startsWith('[bridge] token not delivered') && line.includes('b3duZWQ=')),
-      'the refused delivery',
+      () => app.lines.find(line => line.startsWith('[error] ') && line.includes('b3duZWQ=')),
+      'the refused delivery, reported',
     );
     expect(refused).toBe(
-      '[bridge] token not delivered: Error: \\x1b[2K\\x1b]52;c;b3duZWQ=\\x07\\x1b]0;owned\\x07\\x0d[preview] closed\\u009b2J',
+      '[error] Error: \\x1b[2K\\x1b]52;c;b3duZWQ=\\x07\\x1b]0;owned\\x07\\x0d[preview] closed\\u009b2J',
     );
-    await waitFor(() => app.lines.some(line => line.startsWith('[error] ') && line.includes('b3duZWQ=')), 'the error');
     await app.preview.close();
     // eslint-disable-next-line no-control-regex -- control characters are what it looks for
     expect(app.lines.filter(line => /[\u0000-\u001f\u007f-\u009f]/.test(line))).toEqual([]);
@@ -379,7 +387,7 @@ describe("the host's keys", () => {
 // ---- 4. a renderer crash -------------------------------------------------------------------
 
 describe('a renderer crash', () => {
-  const crashedView = "The page's renderer crashed; its view is gone";
+  const crashedView = viewGoneError;
 
   it('brings the view back: the start address again, a second created event, a new controller', async () => {
     const t = await openTab('/');

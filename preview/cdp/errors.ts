@@ -12,7 +12,7 @@ import { PageUnavailableError } from '../../src/platform/browser';
  */
 export function isGoneError(error: unknown): boolean {
   const text = error instanceof Error ? error.message : String(error);
-  return /Cannot find context|uniqueContextId not found|context was destroyed|Target closed|Session closed|No frame|frame.*not found|Connection closed|No target|Session with given id not found|Inspected target navigated/i.test(
+  return /Cannot find context|uniqueContextId not found|context was destroyed|Target closed|Session closed|No frame|frame.*not found|Connection closed|No target|Session with given id not found|Inspected target navigated|Target crashed/i.test(
     text,
   );
 }

@@ -8,7 +8,7 @@ import type { CDPSession, Protocol } from 'puppeteer-core';
 import { phoneViewport } from '../chromiumProcess';
 import { ignoreGone } from './errors';
 import { hostBinding, hostWorld, hostWorldScript } from './hostWorld';
-import { bridgeBinding } from './namedCalls';
+import { bridgeBinding } from './pageChannel';
 import { unknownSchemeHost } from './navigation';
 
 /** The call object is the top document's alone: frames in targets of their own never get it. */

@@ -61,29 +61,29 @@ describe('preview push client', () => {
     await expect(createPreviewPushClient(service).messaging().getInitialNotification()).resolves.toBeNull();
   });
 
-  it('streams token refreshes until cancelled', async () => {
+  it('streams token refreshes until unsubscribed', async () => {
     const messaging = createPreviewPushClient(service).messaging();
     await messaging.getToken();
     const heard: string[] = [];
-    const subscription = messaging.onTokenRefresh.listen(token => heard.push(token));
+    const unsubscribe = messaging.onTokenRefresh(token => heard.push(token));
 
     const first = service.rotate();
-    await subscription.cancel();
+    unsubscribe();
     service.rotate();
 
     expect(heard).toEqual([first]);
   });
 
-  it('streams accepted sends as foreground messages until cancelled', async () => {
+  it('streams accepted sends as foreground messages until unsubscribed', async () => {
     const client = createPreviewPushClient(service);
     const token = await client.messaging().getToken();
     const foreground: PushMessage[] = [];
     const opened: PushMessage[] = [];
-    const subscription = client.onMessage.listen(message => foreground.push(message));
-    client.onNotificationOpenedApp.listen(message => opened.push(message));
+    const unsubscribe = client.onMessage(message => foreground.push(message));
+    client.onNotificationOpenedApp(message => opened.push(message));
 
     expect(await sendToPreview({ message: { token, data: { n: '1' } } })).toBe(200);
-    await subscription.cancel();
+    unsubscribe();
     expect(await sendToPreview({ message: { token, data: { n: '2' } } })).toBe(200);
 
     expect(foreground.map(message => message.data.get('n'))).toEqual(['1']);
@@ -95,7 +95,7 @@ describe('preview push client', () => {
     const fakes = attachFakes();
     const client = createPreviewPushClient(service);
     const token = await client.messaging().getToken();
-    client.onMessage.listen(() => {
+    client.onMessage(() => {
       throw new Error('page handler broke');
     });
 

@@ -9,13 +9,7 @@
  * notification tap that started the app.
  */
 import { readFileSync, statSync } from 'node:fs';
-import type {
-  Messaging,
-  PushClient,
-  PushMessage,
-  Stream,
-  Subscription,
-} from '../../src/platform/push';
+import type { Messaging, PushClient, PushMessage, Unsubscribe } from '../../src/platform/push';
 import { platform } from '../../src/platform/registry';
 import { maxBodyBytes, newMessageId } from './service';
 import type { PushService } from './service';
@@ -51,24 +45,6 @@ function reported<T>(onData: (value: T) => void): (value: T) => void {
   };
 }
 
-/** A stream over one of the service's listener registrations. */
-function streamOf<T>(subscribe: (listener: (value: T) => void) => () => void): Stream<T> {
-  return {
-    listen(onData) {
-      const unsubscribe = subscribe(reported(onData));
-      return {
-        cancel: async () => unsubscribe(),
-      };
-    },
-  };
-}
-
-const silent: Stream<PushMessage> = {
-  listen(): Subscription {
-    return { cancel: async () => {} };
-  },
-};
-
 export function createPreviewPushClient(
   service: PushService,
   options: PreviewPushClientOptions = {},
@@ -79,7 +55,7 @@ export function createPreviewPushClient(
     setForegroundPresentationOptions: async () => {},
     requestPermission: async () => ({ authorizationStatus: 'authorized' }),
     getToken: async () => service.register(),
-    onTokenRefresh: streamOf<string>(listener => service.onToken(listener)),
+    onTokenRefresh: listener => service.onToken(reported(listener)),
     getInitialNotification: async () => {
       const message = launchMessage;
       launchMessage = null;
@@ -94,8 +70,8 @@ export function createPreviewPushClient(
       }
     },
     messaging: () => messaging,
-    onMessage: streamOf<PushMessage>(listener => service.onMessage(listener)),
-    onNotificationOpenedApp: silent,
+    onMessage: listener => service.onMessage(reported(listener)),
+    onNotificationOpenedApp: (): Unsubscribe => () => {},
   };
 }
 

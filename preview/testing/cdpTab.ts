@@ -172,9 +172,14 @@ export async function openTab(path = '/', answer: Answer = () => NavigationDecis
       events.push(`start ${url}`);
       progress.push([]);
     },
-    onLoad: (_c, url) => events.push(`stop ${url}`),
+    // As the page does: finished and failed loads reach the controller's readiness.
+    onLoad: (c, url) => {
+      c.readiness.loadStopped(url);
+      events.push(`stop ${url}`);
+    },
     onLoadProgress: (_c, value) => progress[progress.length - 1]?.push(value),
-    onError: (_c, error) => {
+    onError: (c, error) => {
+      c.readiness.loadFailed();
       events.push(`error ${error.url}`);
       errors.push(error);
     },
@@ -186,6 +191,7 @@ export async function openTab(path = '/', answer: Answer = () => NavigationDecis
   browser.open(config);
   tab = state;
   await waitFor(() => state.stops() >= 1, 'the first load');
+  await waitFor(() => browser.controller.readiness.state.kind !== 'loading', 'the first document to load');
   return state;
 }
 

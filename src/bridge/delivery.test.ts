@@ -1,7 +1,6 @@
 import { PageUnavailableError } from '../platform/browser';
 import { FakeBrowserController, attachFakes, pushMessage, settle } from '../testing/fakes';
 import type { Fakes } from '../testing/fakes';
-import { untrustedOriginError } from '../web/bridgeScripts';
 import { startPage } from '../testing/page';
 import type { StartedPage } from '../testing/page';
 import {
@@ -110,28 +109,41 @@ describe('delivery, holding and the page being ready', () => {
   const loadStart = (url = site) => browser().onLoadStart(page.state._webViewController!, url);
   const loaded = (url = site) => browser().onLoad(page.state._webViewController!, url);
   const failed = (url = site) => browser().onError(page.state._webViewController!, { url, code: '-2', description: 'x' });
+  /** A new document of the site starts, announces itself and loads. */
+  const newDocument = () => {
+    loadStart();
+    const doc = controller.showDocument();
+    loaded();
+    return doc;
+  };
   /** The browser exists and has finished loading the booking site. */
   const ready = () => {
     controller = page.create();
-    loadStart();
-    loaded();
+    return newDocument();
   };
   const sources = () => controller.evaluations.map(e => e.source);
   const messages = (...ids: string[]) => ids.map(id => pushMessage({ messageId: id }));
+  const queued = () => page.state._pendingMessages.map(held => `${held.message.messageId} ${held.state}`);
 
-  it('holds a token before the browser exists and while it loads; the first finished load dispatches it', async () => {
+  it('holds a token before the browser exists and while it loads; the document that becomes ready gets it', async () => {
     await _sendTokenToWeb(page.state, 'early');
     controller = page.create();
     loadStart();
     await _sendTokenToWeb(page.state, 'during');
     expect(controller.evaluations).toEqual([]);
     expect(page.state._pendingToken).toBe('during');
+    controller.showDocument();
+    expect(sources()).toEqual([tokenScript('during')]);
+    // The finished load that follows does not send it again.
     loaded();
     expect(sources()).toEqual([tokenScript('during')]);
-    controller.evaluations[0].result.resolve();
+    controller.evaluations[0].result.resolve('heard');
     await settle();
     expect(page.state._pendingToken).toBeNull();
-    expect(fakes.host.lines).toEqual(['Push token held until the booking site has finished loading']);
+    expect(fakes.host.lines).toEqual([
+      'Push token held until the booking site has finished loading',
+      "Push token reached the page's listener",
+    ]);
     expect(fakes.host.errors).toEqual([]);
   });
 
@@ -145,6 +157,7 @@ describe('delivery, holding and the page being ready', () => {
     await _sendTokenToWeb(page.state, 't2');
     await _sendMessageToWeb(page.state, c);
     expect(controller.evaluations).toEqual([]);
+    controller.showDocument();
     loaded();
     expect(sources()).toEqual([tokenScript('t2'), messageScript(a), messageScript(b), messageScript(c)]);
     expect(fakes.host.lines).toEqual([
@@ -153,108 +166,107 @@ describe('delivery, holding and the page being ready', () => {
     ]);
   });
 
-  it('sends the current token again at every finished load, and no token event while none is known', () => {
+  it('sends the current token to every new document, once each, and no token event while none is known', () => {
     ready();
-    controller.autoComplete = true;
+    controller.autoComplete = 'heard';
     expect(controller.evaluations).toEqual([]);
     page.state._fcmToken = 'current';
-    loadStart();
+    newDocument();
     loaded();
-    loadStart();
-    loaded();
+    newDocument();
     expect(sources()).toEqual([tokenScript('current'), tokenScript('current')]);
   });
 
-  it('delivers a message at once while the page is ready, and a delivered one never again', async () => {
+  it('delivers a message at once while the page is ready, and one a listener heard never again', async () => {
     ready();
-    controller.autoComplete = true;
+    controller.autoComplete = 'heard';
     const [m] = messages('now');
     await _sendMessageToWeb(page.state, m);
     expect(sources()).toEqual([messageScript(m)]);
     expect(page.state._pendingMessages).toEqual([]);
-    loadStart();
-    loaded();
+    expect(fakes.host.lines).toEqual(["Push message reached the page's listener"]);
+    newDocument();
     expect(sources()).toEqual([messageScript(m)]);
   });
 
   it.each([
     ['another origin', () => loaded('https://elsewhere.example/page')],
+    ['the error page', () => failed()],
     [
-      'the error page',
-      () => {
-        failed();
-        loaded();
-      },
-    ],
-    [
-      'the error page, reported after its load',
+      'the error page, reported after its finished load (Android\'s order)',
       () => {
         loaded();
         failed();
       },
     ],
-    ['a load with no address', () => loaded('about:blank')],
-  ])('holds the token and messages on %s, without an error, until a finished load on the site', async (_label, land) => {
+    ['a page with an opaque origin', () => loaded('about:blank')],
+  ])('holds the token and messages on %s, without an error, until a document of the site is ready', async (_label, land) => {
     controller = page.create();
     page.state._fcmToken = 'tok';
-    loadStart();
-    land();
-    await settle();
-    // Whatever reached the browser there found no trusted page.
-    for (const evaluation of controller.evaluations) {
-      evaluation.result.reject(new PageUnavailableError(untrustedOriginError));
-    }
-    const before = controller.evaluations.length;
+    newDocument();
     const [m] = messages('held');
-    await _sendMessageToWeb(page.state, m);
-    expect(controller.evaluations).toHaveLength(before);
-    await settle();
+    const delivery = _sendMessageToWeb(page.state, m);
+    land();
+    // What was on its way came back at once.
+    await delivery;
+    expect(queued()).toEqual(['held waiting']);
+    expect(controller.readiness.readyDocument()).toBeNull();
+    const [n] = messages('later');
+    await _sendMessageToWeb(page.state, n);
     expect(fakes.host.errors).toEqual([]);
-    loadStart();
-    loaded();
-    expect(sources().slice(before)).toEqual([tokenScript('tok'), messageScript(m)]);
+    const before = controller.evaluations.length;
+    newDocument();
+    expect(sources().slice(before)).toEqual([tokenScript('tok'), messageScript(m), messageScript(n)]);
   });
 
-  it('names an untrusted origin once in the debug log, and a trusted one never', () => {
-    controller = page.create();
-    for (const url of ['https://www.carovel.app/a', 'https://www.carovel.app/b', site, 'https://x.example/']) {
-      loadStart(url);
-      loaded(url);
-    }
-    expect(fakes.host.lines).toEqual([
-      'https://www.carovel.app is not a trusted origin: its pages get no push token, messages or answers',
-      'https://x.example is not a trusted origin: its pages get no push token, messages or answers',
-    ]);
-  });
-
-  it('trusts every origin of the list the host attached', () => {
-    fakes = attachFakes(undefined, ['https://carovel.app', 'https://www.carovel.app']);
-    page = startPage(false);
-    controller = page.create();
-    page.state._fcmToken = 'tok';
-    loadStart('https://www.carovel.app/');
-    loaded('https://www.carovel.app/');
-    expect(sources()).toEqual([tokenScript('tok')]);
-    expect(browser().trustedOrigins).toEqual(['https://carovel.app', 'https://www.carovel.app']);
-  });
-
-  it('keeps a message the page could not take at the front of the queue, quietly, with the same key', async () => {
+  it('keeps a message the page could not take in its place, quietly, with the same key', async () => {
     ready();
     const [first, second] = messages('first', 'second');
     const one = _sendMessageToWeb(page.state, first);
     const two = _sendMessageToWeb(page.state, second);
     // Both are on their way: the second pump does not resend the first.
     expect(sources()).toEqual([messageScript(first), messageScript(second)]);
-    controller.evaluations[0].result.reject(new PageUnavailableError('The page changed'));
-    controller.evaluations[1].result.resolve();
+    controller.evaluations[0].result.reject(new PageUnavailableError('The page did not run the script within 10000 ms'));
+    controller.evaluations[1].result.resolve('heard');
     await Promise.all([one, two]);
-    expect(page.state._pendingMessages.map(held => held.message)).toEqual([first]);
+    expect(queued()).toEqual(['first waiting']);
     expect(fakes.host.errors).toEqual([]);
-    loadStart();
-    loaded();
+    newDocument();
     expect(controller.evaluations[2].source).toBe(messageScript(first));
     expect(controller.evaluations[2].once).toBe(controller.evaluations[0].once);
     expect(controller.evaluations[1].once).not.toBe(controller.evaluations[0].once);
+  });
+
+  it('keeps a message kept by the page until its listener heard it; if the document goes first, the next one gets it, in order', async () => {
+    ready();
+    const [a, b] = messages('a', 'b');
+    const one = _sendMessageToWeb(page.state, a);
+    controller.evaluations[0].result.resolve('kept');
+    await one;
+    const two = _sendMessageToWeb(page.state, b);
+    controller.evaluations[1].result.resolve('kept');
+    await two;
+    expect(queued()).toEqual(['a kept', 'b kept']);
+    expect(fakes.host.lines).toEqual([
+      "Push message kept for the page's first listener (none was listening yet)",
+      "Push message kept for the page's first listener (none was listening yet)",
+    ]);
+    controller.later({ once: controller.evaluations[0].once!, outcome: 'heard' });
+    expect(queued()).toEqual(['b kept']);
+    expect(fakes.host.lines.at(-1)).toBe("Push message kept earlier reached the page's listener");
+    newDocument();
+    expect(sources().slice(2)).toEqual([messageScript(b)]);
+    expect(controller.evaluations[2].once).toBe(controller.evaluations[1].once);
+  });
+
+  it('counts a message whose script ran after its time limit by what the page said of it then', async () => {
+    ready();
+    const [m] = messages('slow');
+    const delivery = _sendMessageToWeb(page.state, m);
+    controller.evaluations[0].result.reject(new PageUnavailableError('The page did not run the script within 10000 ms'));
+    await delivery;
+    controller.later({ once: controller.evaluations[0].once!, outcome: 'heard' });
+    expect(page.state._pendingMessages).toEqual([]);
   });
 
   it('holds the newest token, not an older one whose delivery the page could not take', async () => {
@@ -263,45 +275,57 @@ describe('delivery, holding and the page being ready', () => {
     const older = _sendTokenToWeb(page.state, 'old');
     page.state._fcmToken = 'new';
     const newer = _sendTokenToWeb(page.state, 'new');
-    controller.evaluations[1].result.resolve();
+    controller.evaluations[1].result.resolve('heard');
     await newer;
     controller.evaluations[0].result.reject(new PageUnavailableError('The page changed'));
     await older;
-    loadStart();
-    loaded();
+    newDocument();
     expect(sources().at(-1)).toBe(tokenScript('new'));
   });
 
-  it('reports a script that throws on a ready page, and keeps its message', async () => {
+  it('reports a script that throws on a ready page once, tries it twice more, then drops it with one line', async () => {
     ready();
     const [m] = messages('broken');
-    const delivery = _sendMessageToWeb(page.state, m);
+    const first = _sendMessageToWeb(page.state, m);
     controller.evaluations[0].result.reject(new TypeError('dispatchEvent is not a function'));
-    await expect(delivery).rejects.toThrow('dispatchEvent is not a function');
-    expect(page.state._pendingMessages.map(held => held.message)).toEqual([m]);
+    await expect(first).rejects.toThrow('dispatchEvent is not a function');
+    expect(queued()).toEqual(['broken waiting']);
+    for (const attempt of [1, 2]) {
+      newDocument();
+      controller.evaluations[attempt].result.reject(new TypeError('dispatchEvent is not a function'));
+      await settle();
+    }
+    expect(page.state._pendingMessages).toEqual([]);
+    expect(fakes.host.errors).toEqual([]);
+    expect(fakes.host.lines).toEqual([
+      "A push message was dropped: the page's script failed 3 times when it was dispatched",
+    ]);
+    newDocument();
+    expect(sources()).toHaveLength(3);
   });
 
-  it('counts a delivery that completes after a new load started as not delivered', async () => {
+  it('gives back what was on its way to a document that was replaced, at once, and sends it to the next in order', async () => {
     ready();
     page.state._fcmToken = 'tok';
     const [m] = messages('late');
     const delivery = _sendMessageToWeb(page.state, m);
     const token = _sendTokenToWeb(page.state, 'tok');
     loadStart();
-    controller.evaluations[0].result.resolve();
-    controller.evaluations[1].result.resolve();
+    controller.readiness.documentStarted('next');
     await Promise.all([delivery, token]);
-    expect(page.state._pendingMessages.map(held => held.message)).toEqual([m]);
+    expect(queued()).toEqual(['late waiting']);
     expect(page.state._pendingToken).toBe('tok');
-    loaded();
+    // The new document is not ready before its load event.
+    expect(sources()).toHaveLength(2);
+    controller.readiness.documentLoaded('next');
     expect(sources().slice(2)).toEqual([tokenScript('tok'), messageScript(m)]);
   });
 
-  it('does not send a held message twice when two loads finish within one round trip', async () => {
+  it('does not send a held message twice when a document becomes ready and its load finishes', async () => {
     const [m] = messages('once');
     await _sendMessageToWeb(page.state, m);
     controller = page.create();
-    loaded();
+    newDocument();
     loaded();
     expect(sources()).toEqual([messageScript(m)]);
   });
@@ -324,7 +348,7 @@ describe('delivery, holding and the page being ready', () => {
     for (const m of all.slice(0, 100)) {
       await _sendMessageToWeb(page.state, m);
     }
-    loaded();
+    controller.showDocument();
     expect(controller.evaluations).toHaveLength(100);
     const last = _sendMessageToWeb(page.state, all[100]);
     expect(fakes.host.lines.filter(line => line.startsWith('The oldest'))).toEqual([]);
@@ -346,7 +370,7 @@ describe('delivery, holding and the page being ready', () => {
       'Push messages held until the booking site has finished loading',
       'The oldest held push message was dropped: 100 are held at most',
     ]);
-    loaded();
+    controller.showDocument();
     expect(sources()).toEqual(all.slice(1).map(m => messageScript(m)));
   });
 });

@@ -1,8 +1,10 @@
 import { PageUnavailableError } from '../platform/browser';
-import type { BrowserController } from '../platform/browser';
+import type { BrowserController, LaterOutcome } from '../platform/browser';
 import type { PushMessage } from '../platform/push';
 import { platform, unawaited } from '../platform/registry';
-import { encodeJson } from './json';
+import type { ScriptOutcome } from '../web/pageScripts';
+import { encodeJson, scriptLiteral } from './json';
+import { secureRandomHex } from './random';
 import type { BridgeState } from './state';
 
 export const tokenScriptPrefix =
@@ -16,61 +18,91 @@ export function tokenScript(token: string): string {
 }
 
 export function messageScript(message: PushMessage): string {
-  return messageScriptPrefix + encodeJson(_messageToPayload(message)) + scriptSuffix;
+  return messageScriptPrefix + scriptLiteral(_messageToPayload(message)) + scriptSuffix;
+}
+
+/** The newest this many messages wait for the page, as FCM keeps for an offline device. */
+export const maxHeldMessages = 100;
+
+/**
+ * A message whose script throws on a ready page of the site (the page broke
+ * dispatchEvent or CustomEvent) is tried this many times, at the next
+ * chances the page gives, then dropped with one line.
+ */
+export const maxDeliveryTries = 3;
+
+/**
+ * One message on its way: waiting for a ready document, being sent to one,
+ * or kept by one for its first listener. `key` makes it run at most once
+ * per document, and not again once a listener of its origin heard it.
+ */
+export interface HeldMessage {
+  readonly message: PushMessage;
+  readonly key: string;
+  state: 'waiting' | 'sending' | 'kept';
+  /** The document it is being sent to, or is kept by. */
+  doc: string | null;
+  failures: number;
+}
+
+// Unique in this JS runtime and apart from earlier runs, whose keys a site may still remember.
+let runtimeKey: string | null = null;
+let heldMessageCount = 0;
+
+function newMessageKey(): string {
+  runtimeKey ??= secureRandomHex(6);
+  return `${runtimeKey}-${++heldMessageCount}`;
 }
 
 /**
- * Holds the token unless a trusted page is ready, else dispatches it. A
- * delivery the page could not take leaves the token for the next finished
- * load, which sends the current one in any case.
+ * Holds the token unless a document of the site is ready, else dispatches
+ * it. Each document gets the current token once; one that could not take
+ * it leaves the newest token for the next ready one.
  */
 export async function _sendTokenToWeb(state: BridgeState, token: string): Promise<void> {
   const controller = state._webViewController;
-  if (controller === null || !state._pageReady) {
+  const doc = controller?.readiness.readyDocument() ?? null;
+  if (controller === null || doc === null) {
     if (state._pendingToken === null) {
       platform().host.log('Push token held until the booking site has finished loading');
     }
     state._pendingToken = token;
     return;
   }
-  const load = state._loadCount;
+  state._tokenDocument = doc;
+  let outcome: ScriptOutcome;
   try {
-    await controller.evaluate(tokenScript(token));
+    outcome = await controller.evaluate(tokenScript(token));
   } catch (error) {
-    if (!heldQuietly(state, controller, error)) {
-      throw error;
+    if (state._tokenDocument === doc) {
+      state._tokenDocument = null;
     }
-    holdToken(state, token);
-    return;
-  }
-  if (state._loadCount !== load) {
-    // It reached a document that was already being replaced.
-    holdToken(state, token);
-    return;
+    // Held again for the next ready document: the newest token, never an older one than is known.
+    state._pendingToken = state._fcmToken ?? token;
+    if (error instanceof PageUnavailableError || state._webViewController !== controller) {
+      return;
+    }
+    throw error;
   }
   state._pendingToken = null;
-}
-
-/** Held again for the next finished load: the newest token, never an older one than is known. */
-function holdToken(state: BridgeState, token: string): void {
-  state._pendingToken = state._fcmToken ?? token;
+  platform().host.log(deliveryLine('token', outcome));
 }
 
 /**
- * Queues the message and delivers every queued one that is not already on
- * its way, in arrival order, while a trusted page is ready.
+ * Queues the message and delivers every queued one that is waiting, in
+ * arrival order, while a document of the site is ready.
  */
 export async function _sendMessageToWeb(state: BridgeState, message: PushMessage): Promise<void> {
   const queue = state._pendingMessages;
-  // Only a message that is waiting makes room: one already on its way may
-  // still fail and come back, and must not be lost meanwhile.
-  const waiting = queue.filter(held => !held.inFlight);
+  // Only a message that is waiting makes room: one on its way or kept may
+  // still come back, and must not be lost meanwhile.
+  const waiting = queue.filter(held => held.state === 'waiting');
   if (waiting.length >= maxHeldMessages) {
     queue.splice(queue.indexOf(waiting[0]), 1);
     platform().host.log(`The oldest held push message was dropped: ${maxHeldMessages} are held at most`);
   }
-  queue.push({ message, key: `m${++heldMessageCount}`, inFlight: false });
-  if (state._webViewController === null || !state._pageReady) {
+  queue.push({ message, key: newMessageKey(), state: 'waiting', doc: null, failures: 0 });
+  if (state._webViewController?.readiness.readyDocument() == null) {
     if (queue.length === 1) {
       platform().host.log('Push messages held until the booking site has finished loading');
     }
@@ -79,25 +111,15 @@ export async function _sendMessageToWeb(state: BridgeState, message: PushMessage
   await deliverHeldMessages(state);
 }
 
-/** The newest this many messages wait for the page, as FCM keeps for an offline device. */
-export const maxHeldMessages = 100;
-let heldMessageCount = 0;
-
-/** One held message; `key` makes a retry in the same document run at most once. */
-export interface HeldMessage {
-  readonly message: PushMessage;
-  readonly key: string;
-  inFlight: boolean;
-}
-
 async function deliverHeldMessages(state: BridgeState): Promise<void> {
   const controller = state._webViewController;
-  if (controller === null || !state._pageReady) {
+  const doc = controller?.readiness.readyDocument() ?? null;
+  if (controller === null || doc === null) {
     return;
   }
   const deliveries = state._pendingMessages
-    .filter(held => !held.inFlight)
-    .map(held => deliverOne(state, controller, held));
+    .filter(held => held.state === 'waiting')
+    .map(held => deliverOne(state, controller, doc, held));
   // Every script is handed over before any outcome is looked at.
   const outcomes = await Promise.allSettled(deliveries);
   const failed = outcomes.find(outcome => outcome.status === 'rejected');
@@ -106,35 +128,124 @@ async function deliverHeldMessages(state: BridgeState): Promise<void> {
   }
 }
 
-async function deliverOne(state: BridgeState, controller: BrowserController, held: HeldMessage): Promise<void> {
-  held.inFlight = true;
-  const load = state._loadCount;
-  let delivered = false;
+async function deliverOne(
+  state: BridgeState,
+  controller: BrowserController,
+  doc: string,
+  held: HeldMessage,
+): Promise<void> {
+  held.state = 'sending';
+  held.doc = doc;
+  let outcome: ScriptOutcome;
   try {
-    await controller.evaluate(messageScript(held.message), { once: held.key });
-    // Not delivered if it reached a document already being replaced.
-    delivered = state._loadCount === load;
+    outcome = await controller.evaluate(messageScript(held.message), { once: held.key });
   } catch (error) {
-    if (!heldQuietly(state, controller, error)) {
+    if (held.state === 'sending' && held.doc === doc) {
+      held.state = 'waiting';
+      held.doc = null;
+    }
+    if (error instanceof PageUnavailableError || state._webViewController !== controller) {
+      return;
+    }
+    held.failures += 1;
+    if (held.failures >= maxDeliveryTries) {
+      remove(state, held);
+      platform().host.log(
+        `A push message was dropped: the page's script failed ${maxDeliveryTries} times when it was dispatched`,
+      );
+      return;
+    }
+    // Reported the first time only; it is tried again at the next chances.
+    if (held.failures === 1) {
       throw error;
     }
-  } finally {
-    held.inFlight = false;
-    const queue = state._pendingMessages;
-    const at = queue.indexOf(held);
-    if (delivered && at !== -1) {
-      queue.splice(at, 1);
-    }
+    return;
+  }
+  settled(state, held, doc, outcome);
+}
+
+function settled(state: BridgeState, held: HeldMessage, doc: string, outcome: ScriptOutcome): void {
+  if (outcome === 'kept') {
+    held.state = 'kept';
+    held.doc = doc;
+  } else {
+    remove(state, held);
+  }
+  platform().host.log(deliveryLine('message', outcome));
+}
+
+function remove(state: BridgeState, held: HeldMessage): void {
+  const at = state._pendingMessages.indexOf(held);
+  if (at !== -1) {
+    state._pendingMessages.splice(at, 1);
+  }
+}
+
+/** What the debug log says of a delivery: whether a listener heard it, never what it carried. */
+export function deliveryLine(kind: 'token' | 'message', outcome: ScriptOutcome): string {
+  return `Push ${kind} ${outcomeText(outcome)}`;
+}
+
+function outcomeText(outcome: ScriptOutcome): string {
+  switch (outcome) {
+    case 'heard':
+      return "reached the page's listener";
+    case 'kept':
+      return "kept for the page's first listener (none was listening yet)";
+    case 'unknown':
+      return "dispatched; the page's own scripts ran before the app's, so whether a listener heard it is not known";
+    case 'ran':
+      return 'dispatched';
   }
 }
 
 /**
- * A page that could not take the script is no fault: the value waits. A
- * view that is gone because it was replaced is the same. Anything else,
- * such as a script that threw on a ready trusted page, is one.
+ * What the page says later of a delivery: a kept event heard or dropped,
+ * or the answer to one that had run out of time. A document that is gone
+ * gives its kept and unfinished messages back, to go to the next ready
+ * one in their order.
  */
-function heldQuietly(state: BridgeState, controller: BrowserController, error: unknown): boolean {
-  return error instanceof PageUnavailableError || state._webViewController !== controller;
+export function watchDeliveries(state: BridgeState, controller: BrowserController): void {
+  controller.onLaterOutcome(later => laterOutcome(state, later));
+  controller.readiness.subscribe(({ state: readiness, ended }) => {
+    if (ended !== null) {
+      for (const held of state._pendingMessages) {
+        if (held.doc === ended) {
+          held.state = 'waiting';
+          held.doc = null;
+        }
+      }
+      if (state._tokenDocument === ended) {
+        state._tokenDocument = null;
+      }
+    }
+    if (readiness.kind === 'ready' && state._webViewController === controller) {
+      flushPendingDeliveries(state);
+    }
+  });
+}
+
+function laterOutcome(state: BridgeState, later: LaterOutcome): void {
+  if (later.once === null) {
+    if (later.outcome === 'heard') {
+      platform().host.log("Push token kept earlier reached the page's listener");
+    }
+    return;
+  }
+  const held = state._pendingMessages.find(entry => entry.key === later.once);
+  if (held === undefined) {
+    return;
+  }
+  if (later.outcome === 'heard') {
+    remove(state, held);
+    platform().host.log("Push message kept earlier reached the page's listener");
+  } else if (later.outcome === 'dropped') {
+    remove(state, held);
+    platform().host.log(`A kept push message was dropped unheard: a page keeps the newest ${maxHeldMessages}`);
+  } else if (later.outcome !== 'kept') {
+    remove(state, held);
+    platform().host.log(deliveryLine('message', later.outcome));
+  }
 }
 
 /** The message as the page receives it: four entries, in this order. */
@@ -164,17 +275,20 @@ export function localDateTimeText(moment: Date): string {
 }
 
 /**
- * Run after every finished load: the held token (or else the current one),
- * then the held messages, oldest first, when the page is a trusted one.
- * Each delivery has handed its script to the browser before the next one
- * starts; none is waited for.
+ * Run after every finished load and whenever a document of the site
+ * becomes ready: the held token (or else the current one), unless that
+ * document has it or is being sent it, then the waiting messages, oldest
+ * first. Each delivery
+ * has handed its script to the browser before the next one starts; none is
+ * waited for.
  */
 export function flushPendingDeliveries(state: BridgeState): void {
-  if (!state._pageReady) {
+  const doc = state._webViewController?.readiness.readyDocument() ?? null;
+  if (doc === null) {
     return;
   }
   const token = state._pendingToken ?? state._fcmToken;
-  if (token !== null) {
+  if (token !== null && state._tokenDocument !== doc) {
     unawaited(_sendTokenToWeb(state, token));
   }
   unawaited(deliverHeldMessages(state));

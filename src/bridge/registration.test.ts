@@ -14,14 +14,14 @@ describe('push registration', () => {
   it('asks for foreground presentation with alert, badge and sound, and permission with the defaults', () => {
     startPage(true);
     expect(messaging().presentationOptions).toEqual([{ alert: true, badge: true, sound: true }]);
-    expect(messaging().permissionOptions).toEqual([undefined]);
+    expect(messaging().permissionArguments).toEqual([[]]);
   });
 
   it('has the message subscriptions and the launch request in place before the permission answer', () => {
     const { state } = startPage(true);
     expect(messaging().calls).not.toContain('getToken');
-    expect(fakes.push.onMessage.listenCount).toBe(1);
-    expect(fakes.push.onNotificationOpenedApp.listenCount).toBe(1);
+    expect(fakes.push.onMessage.counts.added).toBe(1);
+    expect(fakes.push.onNotificationOpenedApp.counts.added).toBe(1);
     expect(messaging().calls).toContain('getInitialNotification');
     expect(state._tokenRefreshSubscription).toBeNull();
   });
@@ -79,10 +79,10 @@ describe('push registration', () => {
     await settle();
     expect(page.state._fcmToken).toBeNull();
     expect(page.state._tokenRefreshSubscription).toBeNull();
-    expect(messaging().onTokenRefresh.listenCount).toBe(0);
+    expect(messaging().onTokenRefresh.counts.added).toBe(0);
     expect(fakes.host.errors).toHaveLength(1);
     // The message subscriptions are unaffected.
-    const message = pushMessage({ messageId: 'still' });
+    const message = pushMessage({ messageId: `still after ${_label}` });
     fakes.push.onMessage.emit(message);
     expect(controller.evaluations.map(e => e.source)).toEqual([messageScript(message)]);
   });
@@ -108,8 +108,57 @@ describe('message intake', () => {
     expect(page.state._pendingMessages.map(held => held.message)).toEqual([launch]);
     const controller = page.create();
     expect(controller.evaluations).toEqual([]);
+    controller.showDocument();
     page.screen().browser.onLoad(controller, 'https://carovel.app/d/dr-tarvek/book');
     expect(controller.evaluations.map(e => e.source)).toEqual([messageScript(launch)]);
+  });
+
+  it('hands one message on once, wherever it came from: the launch message, the opened-app stream, the foreground stream', async () => {
+    const page = startPage(true);
+    const controller = page.open();
+    controller.autoComplete = 'heard';
+    const message = pushMessage({ messageId: 'one-of-three' });
+    fakes.push.onNotificationOpenedApp.emit(message);
+    fakes.push.onMessage.emit(message);
+    messaging().initialMessage.resolve(message);
+    await settle();
+    expect(controller.evaluations.map(e => e.source)).toEqual([messageScript(message)]);
+    expect(fakes.host.lines.filter(line => line.includes('same message id'))).toHaveLength(2);
+  });
+
+  it('hands on two messages with different ids, and every message without an id', async () => {
+    const page = startPage(true);
+    const controller = page.open();
+    controller.autoComplete = 'heard';
+    const first = pushMessage({ messageId: 'first-of-two' });
+    const second = pushMessage({ messageId: 'second-of-two' });
+    const anonymous = pushMessage({ data: new Map([['k', 'v']]) });
+    for (const message of [first, second, anonymous, anonymous]) {
+      fakes.push.onMessage.emit(message);
+    }
+    await settle();
+    expect(controller.evaluations.map(e => e.source)).toEqual(
+      [first, second, anonymous, anonymous].map(message => messageScript(message)),
+    );
+  });
+
+  it('a page made again over the same runtime is not handed a launch message it was handed before', async () => {
+    const opened = pushMessage({ messageId: 'opened-before-remount' });
+    const first = startPage(true);
+    const before = first.open();
+    before.autoComplete = 'heard';
+    fakes.push.onNotificationOpenedApp.emit(opened);
+    await settle();
+    first.state.stop();
+    // The activity is made again: a new page, and the client keeps the opened
+    // notification as its launch message until it is read.
+    fakes = attachFakes();
+    const second = startPage(true);
+    const after = second.open();
+    messaging().initialMessage.resolve(opened);
+    await settle();
+    expect(before.evaluations.map(e => e.source)).toEqual([messageScript(opened)]);
+    expect(after.evaluations).toEqual([]);
   });
 
   it('delivers nothing when the app was not started from a notification', async () => {

@@ -31,9 +31,7 @@ export async function _requestNotificationPermissionAndToken(
   if (token !== null) {
     _handleNewToken(state, token);
   }
-  state._tokenRefreshSubscription = messaging.onTokenRefresh.listen(refreshed =>
-    _handleNewToken(state, refreshed),
-  );
+  state._tokenRefreshSubscription = messaging.onTokenRefresh(refreshed => _handleNewToken(state, refreshed));
 }
 
 export function _handleNewToken(state: BridgeState, token: string): void {
@@ -46,10 +44,8 @@ export function _listenForNotificationMessages(state: BridgeState): void {
     return;
   }
   const { push } = platform();
-  state._foregroundMessageSubscription = push.onMessage.listen(message =>
-    _handleIncomingMessage(state, message),
-  );
-  state._openedAppMessageSubscription = push.onNotificationOpenedApp.listen(message =>
+  state._foregroundMessageSubscription = push.onMessage(message => _handleIncomingMessage(state, message));
+  state._openedAppMessageSubscription = push.onNotificationOpenedApp(message =>
     _handleIncomingMessage(state, message),
   );
   const messaging = state._messaging;
@@ -57,13 +53,40 @@ export function _listenForNotificationMessages(state: BridgeState): void {
     unawaited(
       messaging.getInitialNotification().then((launch: PushMessage | null) => {
         if (launch !== null) {
-          unawaited(_sendMessageToWeb(state, launch));
+          _handleIncomingMessage(state, launch);
         }
       }),
     );
   }
 }
 
+/** Message ids seen lately, newest last: as many as the page is ever held. */
+export const recentMessageIds = 100;
+
+/**
+ * Ids of the messages handed on in this JS runtime. It outlives the page:
+ * React Native Firebase keeps an opened notification as its launch message
+ * until it is read, so a screen made again over the same runtime is handed
+ * the same message once more, and so may the two other streams.
+ */
+const seenIds: string[] = [];
+
+/**
+ * Where the three streams meet: the launch message, the opened-app stream
+ * and the foreground stream. One message, one event: a message whose id was
+ * seen lately is not handed on again; one without an id always is.
+ */
 export function _handleIncomingMessage(state: BridgeState, message: PushMessage): void {
+  const id = message.messageId;
+  if (id !== null) {
+    if (seenIds.includes(id)) {
+      platform().host.log('A push message came again (same message id): the page gets it once');
+      return;
+    }
+    seenIds.push(id);
+    if (seenIds.length > recentMessageIds) {
+      seenIds.shift();
+    }
+  }
   unawaited(_sendMessageToWeb(state, message));
 }

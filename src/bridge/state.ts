@@ -1,5 +1,5 @@
 import type { BrowserController } from '../platform/browser';
-import type { Messaging, Subscription } from '../platform/push';
+import type { Messaging, Unsubscribe } from '../platform/push';
 import type { HeldMessage } from './delivery';
 
 /** The fields of the page state that the notification bridge reads and writes. */
@@ -8,14 +8,12 @@ export interface BridgeState {
   _webViewController: BrowserController | null;
   _fcmToken: string | null;
   _pendingToken: string | null;
-  /** Messages not yet delivered, oldest first. */
+  /** Messages not yet heard, oldest first. */
   readonly _pendingMessages: HeldMessage[];
-  /** A document on a trusted origin has finished loading and no load has started since. */
-  _pageReady: boolean;
-  /** Load starts so far: a delivery that completes after another one started missed its page. */
-  _loadCount: number;
-  _tokenRefreshSubscription: Subscription | null;
-  _foregroundMessageSubscription: Subscription | null;
-  _openedAppMessageSubscription: Subscription | null;
+  /** The document the current token went to: each document gets it once. */
+  _tokenDocument: string | null;
+  _tokenRefreshSubscription: Unsubscribe | null;
+  _foregroundMessageSubscription: Unsubscribe | null;
+  _openedAppMessageSubscription: Unsubscribe | null;
   _messaging: Messaging | null;
 }

@@ -130,32 +130,42 @@ describe('streams', () => {
   const remote: RemoteMessage = { messageId: 'm-1', data: { k: 'v' }, fcmOptions: {} };
 
   it.each([
-    ['foreground messages', (c: FirebasePushClient) => c.onMessage, () => fakeFirebase.emitMessage(remote), fakeFirebase.messageListeners],
-    ['opened-app messages', (c: FirebasePushClient) => c.onNotificationOpenedApp, () => fakeFirebase.emitOpened(remote), fakeFirebase.openedListeners],
-  ])('%s arrive converted until the subscription is cancelled', async (_name, streamOf, emit, listeners) => {
+    [
+      'foreground messages',
+      (c: FirebasePushClient, l: (m: PushMessage) => void) => c.onMessage(l),
+      () => fakeFirebase.emitMessage(remote),
+      fakeFirebase.messageListeners,
+    ],
+    [
+      'opened-app messages',
+      (c: FirebasePushClient, l: (m: PushMessage) => void) => c.onNotificationOpenedApp(l),
+      () => fakeFirebase.emitOpened(remote),
+      fakeFirebase.openedListeners,
+    ],
+  ])('%s arrive converted until unsubscribed', async (_name, listen, emit, listeners) => {
     const received: PushMessage[] = [];
-    const subscription = streamOf(new FirebasePushClient()).listen(message => received.push(message));
+    const unsubscribe = listen(new FirebasePushClient(), message => received.push(message));
     emit();
-    await subscription.cancel();
+    unsubscribe();
     emit();
-    await subscription.cancel();
+    unsubscribe();
 
     expect(received).toEqual([toPushMessage(remote)]);
     expect(listeners.size).toBe(0);
   });
 
-  it('token refreshes arrive until the subscription is cancelled', async () => {
+  it('token refreshes arrive until unsubscribed', async () => {
     const tokens: string[] = [];
-    const subscription = new FirebasePushClient().messaging().onTokenRefresh.listen(t => tokens.push(t));
+    const unsubscribe = new FirebasePushClient().messaging().onTokenRefresh(t => tokens.push(t));
     fakeFirebase.emitToken('token-2');
-    await subscription.cancel();
+    unsubscribe();
     fakeFirebase.emitToken('token-3');
     expect(tokens).toEqual(['token-2']);
     expect(fakeFirebase.tokenListeners.size).toBe(0);
   });
 
   it('reports a failure while handling an event instead of throwing into the library', () => {
-    new FirebasePushClient().onMessage.listen(() => {
+    new FirebasePushClient().onMessage(() => {
       throw new Error('page state gone');
     });
     expect(() => fakeFirebase.emitMessage(remote)).not.toThrow();

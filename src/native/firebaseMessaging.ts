@@ -21,11 +21,9 @@ import type {
   ForegroundPresentationOptions,
   Messaging,
   NotificationSettings,
-  PermissionOptions,
   PushClient,
   PushMessage,
-  Stream,
-  Subscription,
+  Unsubscribe,
 } from '../platform/push';
 import { platform } from '../platform/registry';
 
@@ -79,32 +77,23 @@ export function registerBackgroundEntry(
 }
 
 /**
- * Subscribes through one of the library's listener functions. The library has
- * no error channel: a failure while handling an event is reported instead of
- * escaping into the native event dispatch, where it would be fatal.
+ * Listens through one of the library's listener functions, which return
+ * their unsubscribe function. The library has no error channel: a failure
+ * while handling an event is reported instead of escaping into the native
+ * event dispatch, where it would be fatal.
  */
-function stream<R, T>(
-  subscribe: (listener: (raw: R) => void) => () => void,
+function listening<R, T>(
+  subscribe: (listener: (raw: R) => void) => Unsubscribe,
   convert: (raw: R) => T,
-): Stream<T> {
-  return {
-    listen(onData: (value: T) => void): Subscription {
-      let unsubscribe: (() => void) | null = subscribe(raw => {
-        try {
-          onData(convert(raw));
-        } catch (error) {
-          platform().host.reportError(error);
-        }
-      });
-      return {
-        cancel: () => {
-          unsubscribe?.();
-          unsubscribe = null;
-          return Promise.resolve();
-        },
-      };
-    },
-  };
+  listener: (value: T) => void,
+): Unsubscribe {
+  return subscribe(raw => {
+    try {
+      listener(convert(raw));
+    } catch (error) {
+      platform().host.reportError(error);
+    }
+  });
 }
 
 const grantedStatus: Record<string, AuthorizationStatus> = {
@@ -115,13 +104,10 @@ const grantedStatus: Record<string, AuthorizationStatus> = {
 
 /** The messaging client of the default app. */
 export class FirebaseMessagingClient implements Messaging {
-  readonly onTokenRefresh: Stream<string>;
+  constructor(private readonly _messaging: FirebaseMessaging) {}
 
-  constructor(private readonly _messaging: FirebaseMessaging) {
-    this.onTokenRefresh = stream<string, string>(
-      listener => onTokenRefresh(this._messaging, listener),
-      token => token,
-    );
+  onTokenRefresh(listener: (token: string) => void): Unsubscribe {
+    return listening<string, string>(subscriber => onTokenRefresh(this._messaging, subscriber), token => token, listener);
   }
 
   /** Android has no foreground presentation options: nothing to set. */
@@ -134,9 +120,9 @@ export class FirebaseMessagingClient implements Messaging {
   /**
    * Android 13 (API 33) and later ask the user for POST_NOTIFICATIONS;
    * earlier versions grant notifications at install, so there is nothing to
-   * ask. The options are for other platforms.
+   * ask.
    */
-  async requestPermission(_options?: PermissionOptions): Promise<NotificationSettings> {
+  async requestPermission(): Promise<NotificationSettings> {
     if (Platform.OS !== 'android' || Number(Platform.Version) < 33) {
       return { authorizationStatus: 'authorized' };
     }
@@ -160,15 +146,17 @@ export class FirebaseMessagingClient implements Messaging {
 export class FirebasePushClient implements PushClient {
   private _client: FirebaseMessagingClient | null = null;
 
-  readonly onMessage: Stream<PushMessage> = stream<RemoteMessage, PushMessage>(
-    listener => onMessage(getMessaging(), listener),
-    toPushMessage,
-  );
+  onMessage(listener: (message: PushMessage) => void): Unsubscribe {
+    return listening<RemoteMessage, PushMessage>(raw => onMessage(getMessaging(), raw), toPushMessage, listener);
+  }
 
-  readonly onNotificationOpenedApp: Stream<PushMessage> = stream<RemoteMessage, PushMessage>(
-    listener => onNotificationOpenedApp(getMessaging(), listener),
-    toPushMessage,
-  );
+  onNotificationOpenedApp(listener: (message: PushMessage) => void): Unsubscribe {
+    return listening<RemoteMessage, PushMessage>(
+      raw => onNotificationOpenedApp(getMessaging(), raw),
+      toPushMessage,
+      listener,
+    );
+  }
 
   /** Completes when the natively made default app exists; getApp throws otherwise. */
   async initializeApp(): Promise<void> {

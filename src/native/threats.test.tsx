@@ -6,8 +6,8 @@
 import { act } from '@testing-library/react-native';
 import { PageUnavailableError } from '../platform/browser';
 import { settle } from '../testing/fakes';
-import { envelopeMarker } from '../web/bridgeScripts';
-import { created, elsewhere, envelope, fakes, mount, trusted } from './testing/browserView';
+import { envelopeMarker } from '../web/pageScripts';
+import { created, elsewhere, envelope, fakes, mount, targetOf, trusted } from './testing/browserView';
 import { startUrl } from '../page/browserConfig';
 import { HandOffLimit, decideNavigation } from '../page/navigation';
 
@@ -15,11 +15,10 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-const idOf = (script: string) => /c\._run\("([0-9a-f]{32})"/.exec(script)?.[1] ?? '';
-
 /** Lets the 10 s limit run out, and what the evaluation ended with. */
-async function afterTheLimit(evaluation: Promise<void>): Promise<unknown> {
-  const outcome = evaluation.then(() => 'ran', (error: unknown) => error);
+async function afterTheLimit(evaluation: Promise<unknown>): Promise<unknown> {
+  const outcome = evaluation.then(value => value, (error: unknown) => error);
+  await settle();
   jest.advanceTimersByTime(10_000);
   return outcome;
 }
@@ -31,13 +30,13 @@ describe('a frame posting to window.ReactNativeWebView itself', () => {
   ])('ignores a success that %s posts', async (_label, sender) => {
     const view = await mount();
     view.load(startUrl);
+    await settle();
     view.frozen = true;
-    jest.useFakeTimers();
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
     const evaluation = created[0].evaluate('window.ran = 1;');
-    const id = idOf(view.injected[view.injected.length - 1]);
-    expect(id).not.toBe('');
-    const forged = JSON.stringify({ marker: envelopeMarker, kind: 'eval', id, ok: true });
-    view.postFrom(sender, sender === trusted ? forged : envelope({ kind: 'eval', id, ok: true }));
+    const { doc, id } = targetOf(view.injected[view.injected.length - 1]);
+    const ack = [{ t: 'ack', id, once: null, outcome: 'heard' }];
+    view.postFrom(sender, sender === trusted ? envelope(doc, ack, 'not-the-secret') : envelope(doc, ack));
     const outcome = await afterTheLimit(evaluation);
     expect(outcome).toBeInstanceOf(PageUnavailableError);
   });
@@ -49,21 +48,26 @@ describe('a frame posting to window.ReactNativeWebView itself', () => {
   ])('runs no handler for a call %s posts itself, and answers nothing', async (label, sender, withSecret) => {
     const view = await mount();
     view.load(startUrl);
+    await settle();
     const handler = jest.fn(() => ({ token: 'secret' }));
     created[0].setHandler('requestNotificationToken', handler);
-    const fields = {
-      kind: 'call',
+    const doc = created[0].readiness.readyDocument() ?? '';
+    const call = {
+      t: 'call',
       id: 'forged',
       name: 'requestNotificationToken',
       args: label.includes('size') ? `["${'x'.repeat(1_000_001)}"]` : '[]',
     };
     const before = view.injected.length;
-    view.postFrom(sender, withSecret ? envelope(fields) : JSON.stringify({ marker: envelopeMarker, ...fields }));
+    view.postFrom(
+      sender,
+      withSecret ? envelope(doc, [call]) : JSON.stringify({ marker: envelopeMarker, doc, items: [call] }),
+    );
     await settle();
     expect(handler).not.toHaveBeenCalled();
     expect(view.injected.slice(before)).toEqual([]);
     // The same call with the secret, from the booking page, is answered: the forged one did arrive.
-    view.postFrom(trusted, envelope({ ...fields, args: '[]' }));
+    view.postFrom(trusted, envelope(doc, [{ ...call, args: '[]' }]));
     await settle();
     expect(handler).toHaveBeenCalledTimes(1);
   });
@@ -73,6 +77,7 @@ describe('links', () => {
   it('keeps the booking page when no app takes an address, and says so', async () => {
     const view = await mount();
     view.load(startUrl);
+    await settle();
     fakes.launcher.canLaunch = () => false;
 
     expect(view.ask('unknownscheme:book?slot=3')).toBe(false);

@@ -1,23 +1,35 @@
 /**
- * The browser port's contract on React Native: BrowserView as the app
+ * The browser controller's contract on React Native: BrowserView as the app
  * mounts it, over the WebView double that behaves as react-native-webview
  * does on Android. Only the evaluation time limit runs on fake timers.
  */
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import React from 'react';
+import { evaluationTimeoutMs } from '../bridge/controller';
 import { decideNavigation } from '../page/navigation';
 import type { BrowserController } from '../platform/browser';
-import { describeBrowserContract, outcomeOf, sitePageScript } from '../testing/browserContract';
+import {
+  describeBrowserContract,
+  forgerPageScript,
+  outcomeOf,
+  sitePageScript,
+  stubPageScript,
+} from '../testing/browserContract';
 import type { ContractView } from '../testing/browserContract';
-import { attachFakes } from '../testing/fakes';
-import { evaluationTimeoutMs } from '../web/bridgeScripts';
-import { currentWebView, resetFakeWebViews } from './testing/FakeWebView';
-import type { FakeDocument } from './testing/FakeWebView';
+import { attachFakes, settle } from '../testing/fakes';
+import { currentWebView, fakeWebViews, resetFakeWebViews } from './testing/FakeWebView';
+import type { FakeDocument, FakeWebViewInstance } from './testing/FakeWebView';
 import { BrowserView } from './webview';
 import { testViewConfig } from '../testing/viewConfig';
 
 const site = 'https://carovel.app';
+const secondSite = 'https://www.carovel.app';
 const elsewhere = 'https://elsewhere.example';
+
+beforeEach(() => {
+  attachFakes();
+  resetFakeWebViews();
+});
 
 afterEach(() => {
   jest.useRealTimers();
@@ -30,12 +42,11 @@ async function asData(value: unknown): Promise<unknown> {
 }
 
 async function create(): Promise<ContractView> {
-  attachFakes();
-  resetFakeWebViews();
   const created: BrowserController[] = [];
   await render(
     <BrowserView
       config={testViewConfig(`${site}/`, {
+        trustedOrigins: [site, secondSite],
         onCreated: controller => {
           created.push(controller);
         },
@@ -43,49 +54,107 @@ async function create(): Promise<ContractView> {
       })}
     />,
   );
-  const view = currentWebView();
+  let current = fakeWebViews[fakeWebViews.length - 1];
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  const view = (): FakeWebViewInstance => current;
 
-  const loadSite = (url: string) => {
-    view.load(url, { script: sitePageScript });
-    view.openFrame(`${site}/framed`);
-    view.openFrame(`${elsewhere}/ad`);
+  const loaded = async (url: string, script = sitePageScript) => {
+    view().load(url, { script });
+    view().openFrame(`${site}/framed`);
+    view().openFrame(`${elsewhere}/ad`);
+    await settle();
   };
   const frame = (which: 'site' | 'other'): FakeDocument => {
-    const found = view.document?.frames[which === 'site' ? 0 : 1];
+    const found = view().document?.frames[which === 'site' ? 0 : 1];
     if (found === undefined) {
       throw new Error(`The page shown has no ${which} frame`);
     }
     return found;
   };
-  let navigatingTo = `${site}/book/next`;
+  const navigatingTo = `${site}/book/next`;
 
   return {
-    controller: created[0],
-    loadSite: async () => loadSite(`${site}/book`),
+    get controller() {
+      return created[created.length - 1];
+    },
+    loadSite: options => loaded(`${site}/book${options?.late ? '?late' : ''}`),
+    loadSecondOrigin: () => loaded(`${secondSite}/book`),
+    loadStubPage: () => loaded(`${site}/stub`, stubPageScript),
     // A link in the page: the library asks, the browser follows; the old document stays until the commit.
     startNavigation: async () => {
-      navigatingTo = `${site}/book/next`;
-      view.navigateFromPage(navigatingTo);
+      view().navigateFromPage(navigatingTo);
     },
-    finishNavigation: async () => loadSite(navigatingTo),
-    failLoad: async () => view.fail(`${site}/book/offline`),
+    finishNavigation: () => loaded(navigatingTo),
+    failLoad: async () => {
+      view().fail(`${site}/book/offline`);
+      await settle();
+    },
     loadOtherOrigin: async () => {
-      view.load(`${elsewhere}/`, { script: sitePageScript });
+      view().load(`${elsewhere}/`, { script: sitePageScript });
+      await settle();
     },
-    read: expression => asData(view.evaluateInPage(expression)),
-    readInFrame: (which, expression) => asData(view.evaluateInPage(expression, frame(which))),
-    hang: async () => view.block(),
-    resume: async () => view.unblock(),
+    pushStateWhileFrameLoads: async () => {
+      view().progress(0.8);
+      view().sameDocument(`${site}/book/step-2`);
+      await settle();
+    },
+    crash: async () => {
+      const before = created.length;
+      await act(async () => {
+        view().renderProcessGone();
+      });
+      if (created.length === before) {
+        throw new Error('No new controller after the crash');
+      }
+      current = fakeWebViews[fakeWebViews.length - 1];
+      return created[created.length - 1];
+    },
+    read: async expression => {
+      const value = asData(view().evaluateInPage(expression));
+      await settle();
+      return value;
+    },
+    readInFrame: (which, expression) => asData(view().evaluateInPage(expression, frame(which))),
+    hang: async () => view().block(),
+    resume: async () => {
+      view().unblock();
+      await settle();
+    },
+    // The scripts waiting for the hung document are dropped once another is shown.
+    replaceHungPage: async () => {
+      await loaded(`${secondSite}/book`);
+      view().unblock();
+    },
     replaceChannel: async () => {
-      view.evaluateInPage('window.ReactNativeWebView = { postMessage: function () {} };');
+      view().evaluateInPage('window.ReactNativeWebView = { postMessage: function () {} };');
     },
-    afterTheLimit: evaluation => {
+    afterTheLimit: async evaluation => {
       const outcome = outcomeOf(evaluation);
+      await settle();
       jest.advanceTimersByTime(evaluationTimeoutMs);
       return outcome;
     },
+    settle,
   };
 }
 
-describeBrowserContract({ create, duringNavigation: 'runs in the old document' });
+describeBrowserContract({
+  create,
+  duringNavigation: 'runs in the old document',
+  pageScriptsFirst: {
+    commitForger: async () => {
+      const view = currentWebView();
+      view.documentStart = 'after';
+      view.progress(0.1);
+      view.commit(`${elsewhere}/`, { script: forgerPageScript });
+      view.documentStart = 'before';
+    },
+    loadStubPageFirst: async () => {
+      const view = currentWebView();
+      view.documentStart = 'after';
+      view.load(`${site}/stub`, { script: stubPageScript });
+      view.documentStart = 'before';
+      await settle();
+    },
+  },
+});

@@ -8,9 +8,10 @@ import { PageUnavailableError } from '../platform/browser';
 import { currentWebView, fakeWebViews } from './testing/FakeWebView';
 import type { FakeWebViewInstance } from './testing/FakeWebView';
 import { BrowserView } from './webview';
-import { config, created, envelope, events, fakes, mount, refresh, refreshes, trusted } from './testing/browserView';
-import { viewGoneError } from './webviewController';
-import type { WebViewController } from './webviewController';
+import { config, created, envelope, events, fakes, mount, refresh, refreshes, targetOf, trusted } from './testing/browserView';
+import { viewGoneError } from '../bridge/controller';
+import type { BridgeController } from '../bridge/controller';
+import { tokenScript } from '../bridge/delivery';
 
 describe('the view', () => {
   it('is created once across many rebuilds, never reloaded, and calls the latest callbacks', async () => {
@@ -46,9 +47,9 @@ describe('the view', () => {
       originWhitelist: ['*'],
       style: { backgroundColor: 'transparent' },
     });
-    // The call object, with the view's secret in it and nowhere else in the props.
-    const { secret } = (created[0] as WebViewController).trust;
-    expect(view.props.injectedJavaScriptBeforeContentLoaded).toContain(JSON.stringify(secret));
+    // The document-start script, with the view's secret in it and nowhere else in the props.
+    const { secret } = (created[0] as BridgeController).trust;
+    expect(view.props.injectedJavaScriptBeforeContentLoaded).toContain(secret);
     expect(JSON.stringify({ ...view.props, injectedJavaScriptBeforeContentLoaded: null })).not.toContain(secret);
     expect(view.props).not.toHaveProperty('incognito');
     expect(typeof view.props.onShouldStartLoadWithRequest).toBe('function');
@@ -63,22 +64,58 @@ describe('load events', () => {
     expect(events).toEqual(['progress 10', 'start', 'progress 70', 'progress 100', 'stop']);
   });
 
-  it('turns a failed load into one error and one stop, with no start for the error page', async () => {
+  it('turns a failed load into one start, one stop and one error, in the library\'s order, and the page is never ready', async () => {
     const view = await mount();
+    view.load(startUrl);
+    await settle();
+    expect(created[0].readiness.state.kind).toBe('ready');
+    events.length = 0;
     view.fail(startUrl);
-    expect(events).toEqual(['progress 10', 'stop', 'error', 'progress 100']);
+    await settle();
+    // The library emits the finish before the error (RNCWebViewClient.onReceivedError).
+    expect(events).toEqual(['progress 10', 'start', 'stop', 'error', 'progress 100']);
+    expect(created[0].readiness.state.kind).toBe('error');
     // The library's own error screen stays away; the offline panel is the app's.
     expect(view.libraryErrorScreen).toBe(false);
     expect(screen.queryByText('Error loading page')).toBeNull();
   });
 
-  it('does not count same-document history changes as load starts', async () => {
+  it('reports a start for a quick retry whose history update says it is not loading', async () => {
+    const view = await mount();
+    view.fail(startUrl);
+    events.length = 0;
+    // From the cache: progress is 100 before the history update is read.
+    view.progress(1);
+    view.commit(startUrl);
+    view.finishLoad(startUrl);
+    await settle();
+    expect(events).toEqual(['progress 100', 'progress 100', 'start', 'stop']);
+    expect(created[0].readiness.state.kind).toBe('ready');
+  });
+
+  it('does not count same-document history changes as load starts, nor one while a frame loads as a new document', async () => {
     const view = await mount();
     view.load(startUrl);
+    await settle();
     events.length = 0;
     view.sameDocument(`${startUrl}#slots`);
     view.sameDocument(`${trusted}/d/dr-tarvek/book/step-2`);
     expect(events).toEqual([]);
+    // A frame still loading makes the library say `loading`: the screen hears a start, the bridge stays open.
+    view.progress(0.8);
+    view.sameDocument(`${trusted}/d/dr-tarvek/book/step-3`);
+    expect(events).toEqual(['progress 80', 'start']);
+    await expect(created[0].evaluate(tokenScript('t'))).resolves.toBe('kept');
+  });
+
+  it('says once when the page\'s own scripts ran before the bridge', async () => {
+    const view = await mount();
+    view.documentStart = 'after';
+    view.load(startUrl, { script: 'window.x = 1;' });
+    view.load(startUrl, { script: 'window.x = 2;' });
+    await settle();
+    expect(fakes.host.lines.filter(line => line.includes('ran before the app'))).toHaveLength(1);
+    expect(created[0].readiness.state.kind).toBe('ready');
   });
 
   it.each([
@@ -107,13 +144,12 @@ describe('load events', () => {
 });
 
 describe('script evaluation', () => {
-  const idOf = (script: string) => /c\._run\("([0-9a-f]{32})"/.exec(script)?.[1] ?? '';
-
   it('fails when the page does not answer within the time limit', async () => {
     const view = await mount();
     view.load(startUrl);
+    await settle();
     view.frozen = true;
-    jest.useFakeTimers();
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
     const evaluation = created[0].evaluate('window.ran = 1;');
     let settled = false;
     evaluation.catch(() => {}).finally(() => (settled = true));
@@ -125,14 +161,16 @@ describe('script evaluation', () => {
     await expect(evaluation).rejects.toBeInstanceOf(PageUnavailableError);
   });
 
-  it('ignores texts that are not the bridge, and acks for evaluations already settled', async () => {
+  it('ignores texts that are not the bridge, and answers for evaluations already settled', async () => {
     const view = await mount();
     view.load(startUrl);
+    await settle();
     const evaluation = created[0].evaluate('window.ran = 1;');
-    const id = idOf(view.injected[view.injected.length - 1]);
-    await expect(evaluation).resolves.toBeUndefined();
+    const { doc, id } = targetOf(view.injected[view.injected.length - 1]);
+    await settle();
+    await expect(evaluation).resolves.toBe('ran');
     view.postFrom(trusted, 'not json');
-    view.postFrom(trusted, envelope({ kind: 'eval', id, ok: false, error: 'late' }));
+    view.postFrom(trusted, envelope(doc, [{ t: 'ack', id, once: null, outcome: 'failed', error: 'late' }]));
     await settle();
     expect(fakes.host.errors).toEqual([]);
   });
@@ -151,6 +189,7 @@ describe('named calls from the page', () => {
       throw new Error('handler broke');
     });
 
+    await settle();
     await expect(call(view, "'requestNotificationToken', 1, 'two'")).resolves.toEqual({ token: 't-1', args: 2 });
     await expect(call(view, "'noSuchHandler'")).resolves.toBeNull();
     await expect(call(view, "'broken'")).rejects.toMatchObject({ message: 'handler broke' });
@@ -220,6 +259,7 @@ describe('renderer loss', () => {
   it('remounts the view with a new controller and fails what the old one had pending', async () => {
     const first = await mount();
     first.load(startUrl);
+    await settle();
     first.frozen = true;
     const pending = created[0].evaluate('window.ran = 1;');
     pending.catch(() => {}); // it fails during the remount, before the assertion below

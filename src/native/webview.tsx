@@ -1,7 +1,7 @@
 /**
- * The browser port over react-native-webview (Android): the view, drawn once
- * from the first configuration, and pull-to-refresh drawn with React
- * Native's RefreshControl. The controller is in webviewController.ts.
+ * The browser over react-native-webview (Android): the view, drawn once from
+ * the first configuration, its scripts and texts carried for the core's
+ * bridge, and pull-to-refresh drawn with React Native's RefreshControl.
  */
 import React, {
   useLayoutEffect,
@@ -14,13 +14,11 @@ import { RefreshControl, StyleSheet } from 'react-native';
 import WebView from 'react-native-webview';
 import type { WebViewProps } from 'react-native-webview';
 import { argbToHex } from '../page/brand';
-import { RendererCrashes, crashLimit, crashWindowMs } from '../page/rendererCrashes';
-import type { BrowserPlatform, BrowserViewConfig } from '../platform/browser';
-import { callObjectScript } from '../web/bridgeScripts';
+import { PageBridge } from '../bridge/pageBridge';
+import type { BridgeController } from '../bridge/controller';
+import type { BrowserPlatform, BrowserViewConfig, PageTransport } from '../platform/browser';
 import { originOf } from '../web/url';
-import { channelToApp, randomId } from './pageBridge';
-import { NativePullToRefresh, WebViewController, answerNavigation } from './webviewController';
-import type { PageTrust } from './webviewController';
+import { AndroidLoadEvents, NativePullToRefresh, answerNavigation, channelToApp } from './viewEvents';
 
 type Handler<K extends keyof WebViewProps> = NonNullable<WebViewProps[K]>;
 type LoadStartEvent = Parameters<Handler<'onLoadStart'>>[0];
@@ -45,9 +43,8 @@ const anyOrigin = ['*'];
 /** What the view is created from: taken from the first configuration only. */
 interface Creation {
   readonly source: { readonly uri: string };
-  readonly trust: PageTrust;
+  readonly bridge: PageBridge;
   readonly settingsProps: Partial<WebViewProps>;
-  readonly callObject: string;
   readonly refresh: NativePullToRefresh | null;
 }
 
@@ -55,19 +52,15 @@ function creationFrom(config: BrowserViewConfig): Creation {
   if (originOf(config.source.uri) === null) {
     throw new Error(`The start address has no web origin: ${config.source.uri}`);
   }
-  // One secret for the view's life; the call object of every top document
-  // on a trusted origin carries it, frames and other origins never see it.
-  const trust: PageTrust = { origins: [...config.trustedOrigins], secret: randomId() };
   const refresh = config.pullToRefresh;
   if (refresh !== null && !(refresh instanceof NativePullToRefresh)) {
     throw new Error('The pull-to-refresh was not made by this browser platform');
   }
   return {
     source: { uri: config.source.uri },
-    trust,
+    bridge: new PageBridge({ channel: channelToApp, trustedOrigins: config.trustedOrigins }),
     // The record is written in the library's own prop names and values.
     settingsProps: config.settings.props satisfies Partial<WebViewProps>,
-    callObject: callObjectScript({ channel: channelToApp, secret: trust.secret, trustedOrigins: trust.origins }),
     refresh,
   };
 }
@@ -85,15 +78,24 @@ export function BrowserView({ config }: { readonly config: BrowserViewConfig }):
   const [generation, setGeneration] = useState(0);
   const [atTop, setAtTop] = useState(true);
   const viewRef = useRef<WebView>(null);
-  const controllerRef = useRef<WebViewController | null>(null);
-  const crashes = useRef(new RendererCrashes());
+  const controllerRef = useRef<BridgeController | null>(null);
+  const canGoBack = useRef(false);
+  const loads = useRef(new AndroidLoadEvents(() => latest.current));
 
   useLayoutEffect(() => {
     const view = viewRef.current;
     if (view === null) {
       return;
     }
-    const controller = new WebViewController(view, creation.trust);
+    canGoBack.current = false;
+    loads.current = new AndroidLoadEvents(() => latest.current);
+    const transport: PageTransport = {
+      inject: script => view.injectJavaScript(script),
+      reload: () => view.reload(),
+      goBack: () => view.goBack(),
+      canGoBack: () => canGoBack.current,
+    };
+    const controller = creation.bridge.open(transport);
     controllerRef.current = controller;
     latest.current.onCreated(controller);
     return () => {
@@ -103,20 +105,16 @@ export function BrowserView({ config }: { readonly config: BrowserViewConfig }):
   }, [creation, generation]);
 
   const handlers = useMemo(() => {
-    const withController = (run: (controller: WebViewController) => void): void => {
+    const withController = (run: (controller: BridgeController) => void): void => {
       const controller = controllerRef.current;
       if (controller !== null) {
         run(controller);
       }
     };
     return {
-      // Android's onPageStarted comes once per new document. The library
-      // reports history updates instead, also for same-document changes and
-      // for the error page's commit; those arrive with `loading` false.
       onLoadStart: (event: LoadStartEvent) => {
-        if (event.nativeEvent.loading) {
-          withController(c => latest.current.onLoadStart(c, event.nativeEvent.url ?? null));
-        }
+        const { url, loading } = event.nativeEvent;
+        withController(c => loads.current.historyUpdated(c, url ?? null, loading));
       },
       onLoadProgress: (event: ProgressEvent) => {
         const percent = Math.min(100, Math.max(0, Math.round(event.nativeEvent.progress * 100)));
@@ -125,7 +123,7 @@ export function BrowserView({ config }: { readonly config: BrowserViewConfig }):
       // onLoad comes once per finished load; onLoadEnd would come twice after
       // an error (once with the finish, once with the error).
       onLoad: (event: LoadEvent) => {
-        withController(c => latest.current.onLoad(c, event.nativeEvent.url ?? null));
+        withController(c => loads.current.finished(c, event.nativeEvent.url ?? null));
       },
       // Main-frame failures only. HTTP error statuses are loaded pages, not
       // failed loads, so onHttpError is left alone.
@@ -134,35 +132,30 @@ export function BrowserView({ config }: { readonly config: BrowserViewConfig }):
         // stays under the offline panel.
         event.preventDefault();
         const { url, code, description } = event.nativeEvent;
+        loads.current.failed();
         withController(c => latest.current.onError(c, { url: url ?? null, code: String(code), description }));
       },
       onNavigationStateChange: (state: NavigationState) => {
-        withController(c => c.setCanGoBack(state.canGoBack));
+        canGoBack.current = state.canGoBack;
       },
       onMessage: (event: MessageEvent) => {
         withController(c => c.receive(event.nativeEvent.data, event.nativeEvent.url));
       },
       onShouldStartLoadWithRequest: (request: StartRequest): boolean =>
         answerNavigation(controllerRef.current, latest.current, request.url),
-      // An unhandled renderer loss leaves a dead view: remount it, unless it
-      // dies on every load; then the offline panel shows and retry remounts.
+      // An unhandled renderer loss leaves a dead view: the bridge decides
+      // whether it is mounted again at once, or after a retry.
       onRenderProcessGone: () => {
-        const remount = () => {
-          setAtTop(true);
-          setGeneration(g => g + 1);
-        };
-        if (crashes.current.record(Date.now())) {
-          remount();
-          return;
-        }
-        withController(c => {
-          c.giveUp(remount);
-          latest.current.onError(c, { url: null, code: 'renderer-gone', description: rendererGivenUp });
-        });
+        withController(c =>
+          creation.bridge.rendererGone(c, latest.current, () => {
+            setAtTop(true);
+            setGeneration(g => g + 1);
+          }),
+        );
       },
       onScroll: (event: ScrollEvent) => setAtTop(event.nativeEvent.contentOffset.y <= 0),
     };
-  }, []);
+  }, [creation]);
 
   const view = useMemo(() => {
     const { onShouldStartLoadWithRequest, ...events } = handlers;
@@ -172,7 +165,7 @@ export function BrowserView({ config }: { readonly config: BrowserViewConfig }):
         ref={viewRef}
         source={creation.source}
         originWhitelist={anyOrigin}
-        injectedJavaScriptBeforeContentLoaded={creation.callObject}
+        injectedJavaScriptBeforeContentLoaded={creation.bridge.documentStartScript}
         // The library covers the view with a white loading screen after
         // reload() unless given one; the progress bar says it all.
         renderLoading={renderNothing}
@@ -224,8 +217,6 @@ function PullToRefresh({
 }
 
 const renderNothing = (): React.ReactElement => <></>;
-
-export const rendererGivenUp = `The page's renderer was lost ${crashLimit} times within ${crashWindowMs / 1000} s`;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

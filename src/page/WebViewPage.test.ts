@@ -58,9 +58,9 @@ describe('teardown', () => {
     // The token request still waits for the permission answer.
     state.stop();
     await settle();
-    expect(fakes.push.onMessage.cancelled).toHaveLength(1);
-    expect(fakes.push.onNotificationOpenedApp.cancelled).toHaveLength(1);
-    expect(fakes.push.messagingInstance.onTokenRefresh.listenCount).toBe(0);
+    expect(fakes.push.onMessage.counts).toEqual({ added: 1, removed: 1 });
+    expect(fakes.push.onNotificationOpenedApp.counts).toEqual({ added: 1, removed: 1 });
+    expect(fakes.push.messagingInstance.onTokenRefresh.counts.added).toBe(0);
     expect(state._foregroundMessageSubscription).not.toBeNull();
   });
 
@@ -71,7 +71,7 @@ describe('teardown', () => {
     await settle();
     state.stop();
     await settle();
-    expect(fakes.push.messagingInstance.onTokenRefresh.cancelled).toHaveLength(1);
+    expect(fakes.push.messagingInstance.onTokenRefresh.counts).toEqual({ added: 1, removed: 1 });
     expect(fakes.push.onMessage.listeners.size).toBe(0);
     expect(fakes.push.onNotificationOpenedApp.listeners.size).toBe(0);
   });
@@ -236,6 +236,7 @@ describe('load events', () => {
     expect(refresh.setCalls).toEqual([false, false]);
     expect(controller.evaluations).toHaveLength(0);
     browser.onLoadStart(controller, startUrl);
+    controller.showDocument();
     browser.onLoad(controller, startUrl);
     expect(controller.evaluations.map(e => e.source)).toEqual([tokenScript('tok')]);
   });

@@ -4,6 +4,7 @@ import {
   _requestNotificationPermissionAndToken,
   flushPendingDeliveries,
   registerPageHandlers,
+  watchDeliveries,
 } from '../bridge';
 import type { BridgeState, HeldMessage } from '../bridge';
 import type {
@@ -13,11 +14,10 @@ import type {
   PullToRefresh,
 } from '../platform/browser';
 import type { Store } from '../platform/host';
-import type { Messaging, Subscription } from '../platform/push';
+import type { Messaging, Unsubscribe } from '../platform/push';
 import { platform, unawaited } from '../platform/registry';
 import { brandGold, brandNavy } from './brand';
 import { browserSettings, pageOrigins } from './browserConfig';
-import { originOf } from '../web/url';
 import { Listeners } from './listeners';
 import { HandOffLimit, decideNavigation, handleBackPress } from './navigation';
 import { offlineMessage, retryLabel } from './screen';
@@ -50,16 +50,13 @@ export class _WebViewPageState implements BridgeState, Store<PageScreen> {
   _fcmToken: string | null = null;
   _pendingToken: string | null = null;
   readonly _pendingMessages: HeldMessage[] = [];
-  _tokenRefreshSubscription: Subscription | null = null;
-  _foregroundMessageSubscription: Subscription | null = null;
-  _openedAppMessageSubscription: Subscription | null = null;
+  _tokenDocument: string | null = null;
+  _tokenRefreshSubscription: Unsubscribe | null = null;
+  _foregroundMessageSubscription: Unsubscribe | null = null;
+  _openedAppMessageSubscription: Unsubscribe | null = null;
   _messaging: Messaging | null = null;
-  _pageReady = false;
-  _loadCount = 0;
 
   private readonly _handOffs = new HandOffLimit();
-  /** Origins already named in the debug log as untrusted. */
-  private readonly _untrustedSeen = new Set<string>();
   private readonly _listeners = new Listeners();
   /** The last snapshot, with the fields it was drawn from. */
   private _snapshot: {
@@ -96,10 +93,8 @@ export class _WebViewPageState implements BridgeState, Store<PageScreen> {
       this._foregroundMessageSubscription,
       this._openedAppMessageSubscription,
     ];
-    for (const subscription of subscriptions) {
-      if (subscription !== null) {
-        unawaited(subscription.cancel());
-      }
+    for (const unsubscribe of subscriptions) {
+      unsubscribe?.();
     }
   }
 
@@ -195,11 +190,10 @@ export class _WebViewPageState implements BridgeState, Store<PageScreen> {
   private readonly _onCreated = (controller: BrowserController): void => {
     this._webViewController = controller;
     registerPageHandlers(this, controller);
+    watchDeliveries(this, controller);
   };
 
   private readonly _onLoadStart = (): void => {
-    this._loadCount += 1;
-    this._pageReady = false;
     this._setScreenState(() => {
       this._hasError = false;
     });
@@ -214,35 +208,17 @@ export class _WebViewPageState implements BridgeState, Store<PageScreen> {
     }
   };
 
-  private readonly _onLoad = (_controller: BrowserController, url: string | null): void => {
+  private readonly _onLoad = (controller: BrowserController, url: string | null): void => {
     this._setScreenState(() => {
       this._progress = 0.0;
     });
     this._stopRefreshing();
-    this._pageReady = !this._hasError && this._isTrusted(url);
+    controller.readiness.loadStopped(url);
     flushPendingDeliveries(this);
   };
 
-  /** Whether a finished load at `url` may get the bridge; says once per origin why not. */
-  private _isTrusted(url: string | null): boolean {
-    const origin = originOf(url);
-    if (origin === null) {
-      return false;
-    }
-    if (pageOrigins().trustedOrigins.includes(origin)) {
-      return true;
-    }
-    if (!this._untrustedSeen.has(origin)) {
-      this._untrustedSeen.add(origin);
-      platform().host.log(
-        `${origin} is not a trusted origin: its pages get no push token, messages or answers`,
-      );
-    }
-    return false;
-  }
-
-  private readonly _onError = (): void => {
-    this._pageReady = false;
+  private readonly _onError = (controller: BrowserController): void => {
+    controller.readiness.loadFailed();
     this._setScreenState(() => {
       this._hasError = true;
       this._progress = 0.0;

@@ -3,6 +3,8 @@
  * the view's source, settings and event props, its controller, and
  * pull-to-refresh as React Native's RefreshControl has it.
  */
+import type { Readiness } from '../bridge/readiness';
+import type { ScriptOutcome } from '../web/pageScripts';
 import type { Argb } from './host';
 
 /**
@@ -108,8 +110,9 @@ export type PageHandler = (args: readonly unknown[]) => JsonValue | Promise<Json
 /**
  * The page could not take the script: no document on a trusted origin was
  * ready to run it (none yet, another origin, the error page, a document
- * being replaced, or the view gone). The script did not run, or its outcome
- * cannot be known; the caller holds what it was delivering.
+ * being replaced, or the view gone), or it did not answer in time. The
+ * script did not run, or its outcome cannot be known; the caller holds
+ * what it was delivering.
  */
 export class PageUnavailableError extends Error {
   override readonly name = 'PageUnavailableError';
@@ -117,26 +120,56 @@ export class PageUnavailableError extends Error {
 
 export interface EvaluateOptions {
   /**
-   * A key that makes the script run at most once per document: evaluated
-   * again with the same key in the same document (after a time-out whose
-   * script then ran late), it completes without running.
+   * A key that makes the script run at most once: evaluated again with the
+   * same key in the same document, it answers what became of the first run
+   * without running again; one heard there is not run again in any later
+   * document of its origin either.
    */
   readonly once?: string;
 }
 
+/** Something the page's side reported about a delivery after its evaluation had settled. */
+export interface LaterOutcome {
+  readonly once: string | null;
+  /** 'dropped': a kept event that the page let go unheard (too many waited). */
+  readonly outcome: ScriptOutcome | 'dropped';
+}
+
+/**
+ * The browser controller the page holds: the core's, over a host's
+ * transport. Evaluation goes only to a document that `readiness` says is
+ * ready, and completes with what became of the script there.
+ */
 export interface BrowserController {
   reload(): Promise<void>;
   canGoBack(): Promise<boolean>;
   goBack(): Promise<void>;
   /**
-   * Runs the script in the page currently loaded, in the page's own script
-   * context, only when it is on a trusted origin. Completes after the
-   * script has run; fails with PageUnavailableError when it cannot be run,
+   * Runs the script in the ready document, in the page's own script
+   * context. Fails with PageUnavailableError when it cannot be run there,
    * with the script's own failure when it throws.
    */
-  evaluate(script: string, options?: EvaluateOptions): Promise<void>;
+  evaluate(script: string, options?: EvaluateOptions): Promise<ScriptOutcome>;
   /** The page's `window.carovel.callHandler(name, ...)` reaches `handler`. */
   setHandler(name: string, handler: PageHandler): void;
+  /** Whether a document can take a delivery; the page feeds it the browser's load events. */
+  readonly readiness: Readiness;
+  /** What the page reports later: a kept event heard, or an answer that came after its time limit. */
+  onLaterOutcome(listener: (outcome: LaterOutcome) => void): () => void;
+}
+
+/**
+ * What a host gives the core for one life of its view: scripts in, and
+ * the view's own history. Texts the page posts come back through the
+ * controller's `receive`.
+ */
+export interface PageTransport {
+  /** Runs `script` in the view's current top document; reports nothing back. */
+  inject(script: string): void;
+  reload(): void;
+  goBack(): void;
+  /** From the latest navigation state. */
+  canGoBack(): boolean | Promise<boolean>;
 }
 
 /** A failed load of the top document. */

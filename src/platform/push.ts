@@ -1,5 +1,6 @@
 /**
- * The push-messaging client (Firebase Cloud Messaging) as the core sees it.
+ * The push-messaging client (Firebase Cloud Messaging) as the core sees it,
+ * in React Native Firebase's shapes.
  */
 
 export interface PushNotification {
@@ -18,34 +19,14 @@ export interface PushMessage {
   readonly notification: PushNotification | null;
 }
 
-export interface Subscription {
-  cancel(): Promise<void>;
-}
-
 /**
- * An event stream. `listen` takes no error or completion handler: errors of
- * the stream go to the toolkit's unhandled-error reporting.
+ * Stops one listener, as React Native Firebase's `onMessage` and its kin
+ * return it. Errors of a stream go to the toolkit's unhandled-error
+ * reporting.
  */
-export interface Stream<T> {
-  listen(onData: (value: T) => void): Subscription;
-}
+export type Unsubscribe = () => void;
 
-export interface PermissionOptions {
-  readonly alert: boolean;
-  readonly announcement: boolean;
-  readonly badge: boolean;
-  readonly carPlay: boolean;
-  readonly criticalAlert: boolean;
-  readonly provisional: boolean;
-  readonly sound: boolean;
-  readonly providesAppNotificationSettings: boolean;
-}
-
-export type AuthorizationStatus =
-  | 'authorized'
-  | 'denied'
-  | 'notDetermined'
-  | 'provisional';
+export type AuthorizationStatus = 'authorized' | 'denied' | 'notDetermined';
 
 export interface NotificationSettings {
   readonly authorizationStatus: AuthorizationStatus;
@@ -59,13 +40,11 @@ export interface ForegroundPresentationOptions {
 
 /** The messaging client of the default application. */
 export interface Messaging {
-  setForegroundPresentationOptions(
-    options: ForegroundPresentationOptions,
-  ): Promise<void>;
-  /** Without options the client's defaults apply. */
-  requestPermission(options?: PermissionOptions): Promise<NotificationSettings>;
+  setForegroundPresentationOptions(options: ForegroundPresentationOptions): Promise<void>;
+  /** With the client's default options: alerts, badges and sounds. */
+  requestPermission(): Promise<NotificationSettings>;
   getToken(): Promise<string | null>;
-  readonly onTokenRefresh: Stream<string>;
+  onTokenRefresh(listener: (token: string) => void): Unsubscribe;
   /** The message whose notification started the application, if any. */
   getInitialNotification(): Promise<PushMessage | null>;
 }
@@ -81,7 +60,7 @@ export interface PushClient {
   /** The client of the default application; the same one each time. */
   messaging(): Messaging;
   /** Messages received while the application is in the foreground. */
-  readonly onMessage: Stream<PushMessage>;
+  onMessage(listener: (message: PushMessage) => void): Unsubscribe;
   /** Messages whose notification the user opened while the app ran in the background. */
-  readonly onNotificationOpenedApp: Stream<PushMessage>;
+  onNotificationOpenedApp(listener: (message: PushMessage) => void): Unsubscribe;
 }

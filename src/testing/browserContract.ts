@@ -1,32 +1,75 @@
 /**
- * The browser port's contract, written once and run on every host: React
- * Native over the Android WebView double, and the preview over Chromium.
- * Each case has one expected outcome on both, so the preview fails where
- * the device would; the one exception, an evaluation during a navigation,
- * is named by each host. A host file supplies the harness: the same verbs
- * on its own browser.
+ * The browser controller's contract, written once and run on every host:
+ * React Native over the Android WebView double, and the preview over
+ * Chromium. Each case has one expected outcome on both, so the preview fails
+ * where the device would; where a host cannot show a case (Chromium always
+ * runs our document-start script first), the host says so and the case is
+ * declared for the other only.
  */
+import type { BridgeController } from '../bridge/controller';
 import { tokenScript } from '../bridge/delivery';
 import { PageUnavailableError } from '../platform/browser';
-import type { BrowserController, PageHandler } from '../platform/browser';
+import type { BrowserController, LaterOutcome, PageHandler } from '../platform/browser';
 
 /**
  * The site's page as its server gives it, on both hosts: it records whether
- * a script of ours had run before its own first line, and what its
- * listeners saw.
+ * a script of ours had run before its own first line, what its listeners
+ * saw, and can add its listeners later (`window.listen()`).
  */
 export const sitePageScript = `
   window.foundAtStart = typeof window.marker !== 'undefined';
   window.seen = [];
-  window.addEventListener('flutter-notification-token', function (event) {
-    window.seen.push(event.detail.token);
-  });`;
+  window.listen = function () {
+    window.addEventListener('flutter-notification-token', function (event) {
+      window.seen.push('token:' + event.detail.token);
+    });
+    window.addEventListener('flutter-notification-message', function (event) {
+      window.seen.push('message:' + event.detail.message.messageId);
+    });
+  };
+  if (!/late/.test(location.search)) window.listen();`;
+
+/**
+ * The queueing stub a site may put first, as the site's guide gives it,
+ * and a call made through it before the app's bridge exists.
+ */
+export const stubPageScript = `
+  window.carovel = window.carovel || {
+    queue: [],
+    callHandler: function () {
+      var args = Array.prototype.slice.call(arguments);
+      return new Promise(function (resolve, reject) {
+        window.carovel.queue.push({ args: args, resolve: resolve, reject: reject });
+      });
+    }
+  };
+  window.early = window.carovel.callHandler('echo', 'early').then(function (answer) { return answer; });`;
+
+/**
+ * A page of another origin that wants the token: it defines what the
+ * bridge's scripts might look up before they run, and records anything it
+ * is handed.
+ */
+export const forgerPageScript = `
+  window.stolen = [];
+  var keep = function () { window.stolen.push(Array.prototype.slice.call(arguments).map(String).join(' ')); return true; };
+  window.carovel = { _run: keep, _settle: keep, callHandler: keep };
+  window.addEventListener('flutter-notification-token', function (event) { window.stolen.push('event:' + event.detail.token); });`;
 
 /** One browser view of a host, and what a test does to its page. */
 export interface ContractView {
+  /** The controller of the view's current life. */
   readonly controller: BrowserController;
-  /** A load of the site's page (sitePageScript, a frame of the site and one of another origin) has finished. */
-  loadSite(): Promise<void>;
+  /**
+   * A load of the site's page (sitePageScript, a frame of the site and one of
+   * another origin) has finished, and its document is ready. `late`: its
+   * listeners wait for window.listen().
+   */
+  loadSite(options?: { readonly late?: boolean }): Promise<void>;
+  /** The same, on the site's second trusted origin. */
+  loadSecondOrigin(): Promise<void>;
+  /** A page of the site whose first script is the queueing stub. */
+  loadStubPage(): Promise<void>;
   /** The top document is navigating to the site's page: the request is out, nothing has committed. */
   startNavigation(): Promise<void>;
   /** The navigation started before commits and finishes. */
@@ -35,6 +78,10 @@ export interface ContractView {
   failLoad(): Promise<void>;
   /** A page of another origin, with sitePageScript, has finished loading. */
   loadOtherOrigin(): Promise<void>;
+  /** The page changes its address with history.pushState while a frame of it loads. */
+  pushStateWhileFrameLoads(): Promise<void>;
+  /** The renderer dies; resolves with the new life's controller, before its first load. */
+  crash(): Promise<BrowserController>;
   /** The value of `expression` in the top document, a promise awaited; undefined stays undefined. */
   read(expression: string): Promise<unknown>;
   /** The same in the site's frame or in the other origin's frame of the page shown. */
@@ -42,10 +89,14 @@ export interface ContractView {
   /** The page's main thread is blocked: nothing runs there until resume(). */
   hang(): Promise<void>;
   resume(): Promise<void>;
+  /** With the page hung, a new document of the site's second origin commits and loads. */
+  replaceHungPage(): Promise<void>;
   /** The page replaces the transport its call object took at document start. */
   replaceChannel(): Promise<void>;
   /** Lets the evaluation time limit pass, and gives what `evaluation` ended with. */
-  afterTheLimit(evaluation: Promise<void>): Promise<unknown>;
+  afterTheLimit(evaluation: Promise<unknown>): Promise<unknown>;
+  /** Lets what the page posted reach the app. */
+  settle(): Promise<void>;
 }
 
 export interface ContractHost {
@@ -57,14 +108,25 @@ export interface ContractHost {
    * command to a navigating frame, so the preview cannot (docs/preview.md).
    */
   readonly duringNavigation: 'runs in the old document' | 'page unavailable';
+  /**
+   * A page whose own scripts run before the app's document-start script:
+   * possible on Android, where the library runs it from onPageStarted; the
+   * preview installs it before any page script, so there it cannot be shown.
+   */
+  readonly pageScriptsFirst?: {
+    /** Commits a page of another origin (forgerPageScript) whose scripts ran first, and nothing more. */
+    commitForger(view: ContractView): Promise<void>;
+    /** Loads the stub page with its scripts first. */
+    loadStubPageFirst(view: ContractView): Promise<void>;
+  };
 }
 
 const resolved = 'resolved';
 
-/** What a promise ended with: 'resolved', or the rejection. */
-export function outcomeOf(promise: Promise<void>): Promise<unknown> {
+/** What a promise ended with: its value, 'resolved' for none, or the rejection. */
+export function outcomeOf(promise: Promise<unknown>): Promise<unknown> {
   return promise.then(
-    () => resolved,
+    value => (value === undefined ? resolved : value),
     (error: unknown) => error,
   );
 }
@@ -72,31 +134,32 @@ export function outcomeOf(promise: Promise<void>): Promise<unknown> {
 const marking = 'window.marker = (window.marker || 0) + 1;';
 const counting = 'window.count = (window.count || 0) + 1;';
 
+function laterOutcomes(controller: BrowserController): LaterOutcome[] {
+  const heard: LaterOutcome[] = [];
+  controller.onLaterOutcome(outcome => heard.push(outcome));
+  return heard;
+}
+
 /** Declares the contract's cases for one host. */
 export function describeBrowserContract(host: ContractHost): void {
   describe('evaluation', () => {
-    it('before any document fails as page-unavailable, and the script never runs', async () => {
+    it('before any document fails as page-unavailable at once, and the script never runs', async () => {
       const view = await host.create();
-      const outcome = await view.afterTheLimit(view.controller.evaluate(marking));
-      expect(outcome).toBeInstanceOf(PageUnavailableError);
-      // Not kept for the first document either.
+      await expect(view.controller.evaluate(marking)).rejects.toBeInstanceOf(PageUnavailableError);
       await view.loadSite();
       expect(await view.read('window.marker')).toBeUndefined();
       expect(await view.read('window.foundAtStart')).toBe(false);
     });
 
     const navigationCase =
-      host.duringNavigation === 'runs in the old document'
-        ? 'runs in the old document'
-        : 'fails as page-unavailable';
-    it(`during a navigation that has not committed ${navigationCase}, never in the new document before its scripts`, async () => {
+      host.duringNavigation === 'runs in the old document' ? 'runs in the old document' : 'fails as page-unavailable';
+    it(`during a navigation that has not committed ${navigationCase}, never in the new document`, async () => {
       const view = await host.create();
       await view.loadSite();
       await view.startNavigation();
-      const evaluation = view.controller.evaluate(marking);
-      evaluation.catch(() => undefined);
+      const evaluation = outcomeOf(view.controller.evaluate(marking));
       if (host.duringNavigation === 'runs in the old document') {
-        await evaluation;
+        expect(await evaluation).toBe('ran');
         expect(await view.read('window.marker')).toBe(1);
         await view.finishNavigation();
       } else {
@@ -107,63 +170,103 @@ export function describeBrowserContract(host: ContractHost): void {
       expect(await view.read('window.marker')).toBeUndefined();
     });
 
-    it('on the browser error page fails as page-unavailable', async () => {
+    it('on the browser error page fails as page-unavailable at once; a retry that loads makes it ready again', async () => {
       const view = await host.create();
       await view.loadSite();
       await view.failLoad();
-      const outcome = await view.afterTheLimit(view.controller.evaluate(marking));
-      expect(outcome).toBeInstanceOf(PageUnavailableError);
-      expect(await view.read('window.marker')).toBeUndefined();
+      expect(view.controller.readiness.state.kind).toBe('error');
+      await expect(view.controller.evaluate(marking)).rejects.toBeInstanceOf(PageUnavailableError);
+      await view.loadSite();
+      await expect(view.controller.evaluate(marking)).resolves.toBe('ran');
     });
 
-    it('on a page of another origin fails as page-unavailable, and nothing ran', async () => {
+    it('on a page of another origin fails as page-unavailable at once, and nothing ran', async () => {
       const view = await host.create();
       await view.loadSite();
       await view.loadOtherOrigin();
-      const outcome = await view.afterTheLimit(view.controller.evaluate(tokenScript('tok-1') + marking));
-      expect(outcome).toBeInstanceOf(PageUnavailableError);
+      await expect(view.controller.evaluate(tokenScript('tok-1') + marking)).rejects.toBeInstanceOf(
+        PageUnavailableError,
+      );
       expect(await view.read('window.marker')).toBeUndefined();
       expect(await view.read('window.seen')).toEqual([]);
     });
 
-    it('after a finished load on the site resolves once the script has run and the listeners saw it', async () => {
+    it('on the site completes once the script has run: heard when a listener heard it, ran when it dispatched nothing', async () => {
       const view = await host.create();
       await view.loadSite();
-      await view.controller.evaluate(marking);
+      await expect(view.controller.evaluate(marking)).resolves.toBe('ran');
       expect(await view.read('window.marker')).toBe(1);
-      await view.controller.evaluate(tokenScript('fcm:"tok"</script>'));
-      expect(await view.read('window.seen')).toEqual(['fcm:"tok"</script>']);
+      await expect(view.controller.evaluate(tokenScript('fcm:"tok"</script>'))).resolves.toBe('heard');
+      expect(await view.read('window.seen')).toEqual(['token:fcm:"tok"</script>']);
+    });
+
+    it("on the site's second trusted origin works as on the first, and calls are answered", async () => {
+      const view = await host.create();
+      await view.loadSecondOrigin();
+      await expect(view.controller.evaluate(tokenScript('tok-2'))).resolves.toBe('heard');
+      expect(await view.read('window.seen')).toEqual(['token:tok-2']);
+      view.controller.setHandler('echo', args => ({ echoed: args as never }));
+      expect(await view.read("window.carovel.callHandler('echo', 'www')")).toEqual({ echoed: ['www'] });
+    });
+
+    it('keeps an event no listener heard for the first listener the page adds, once and in order', async () => {
+      const view = await host.create();
+      await view.loadSite({ late: true });
+      const later = laterOutcomes(view.controller);
+      await expect(view.controller.evaluate(tokenScript('t1'))).resolves.toBe('kept');
+      await expect(view.controller.evaluate(tokenScript('t2'))).resolves.toBe('kept');
+      expect(await view.read('window.seen')).toEqual([]);
+      await view.read('window.listen()');
+      // The newest token only; it is handed over when the listener is added.
+      expect(await view.read('window.seen')).toEqual(['token:t2']);
+      await view.read('window.listen()');
+      expect(await view.read('window.seen')).toEqual(['token:t2']);
+      await view.settle();
+      expect(later).toEqual([{ once: null, outcome: 'heard' }]);
+      await expect(view.controller.evaluate(tokenScript('t3'))).resolves.toBe('heard');
     });
 
     it.each([
       ['an error', 'throw new TypeError("no slot");', 'no slot'],
       ['a plain value', 'throw "plain";', 'plain'],
-    ])(
-      'after a finished load on the site fails with the text of %s the script threw',
-      async (_kind, script, text) => {
-        const view = await host.create();
-        await view.loadSite();
-        const outcome = await outcomeOf(view.controller.evaluate(script));
-        expect(outcome).toBeInstanceOf(Error);
-        expect(outcome).not.toBeInstanceOf(PageUnavailableError);
-        expect((outcome as Error).message).toBe(text);
-      },
-    );
+    ])('on the site fails with the text of %s the script threw', async (_kind, script, text) => {
+      const view = await host.create();
+      await view.loadSite();
+      const outcome = await outcomeOf(view.controller.evaluate(script));
+      expect(outcome).toBeInstanceOf(Error);
+      expect(outcome).not.toBeInstanceOf(PageUnavailableError);
+      expect((outcome as Error).message).toBe(text);
+    });
 
-    it('on a page that does not answer in time fails as page-unavailable; sent again under its key it does not run twice', async () => {
+    it('on a page that does not answer in time fails as page-unavailable; its late answer settles no other evaluation; sent again under its key it does not run twice', async () => {
+      const view = await host.create();
+      await view.loadSite();
+      const later = laterOutcomes(view.controller);
+      await view.hang();
+      const first = await view.afterTheLimit(view.controller.evaluate(`${counting} throw new Error('late one');`));
+      expect(first).toBeInstanceOf(PageUnavailableError);
+      const second = outcomeOf(view.controller.evaluate(counting, { once: 'm1' }));
+      await view.resume();
+      // The late answer of the first is the first's alone.
+      expect(await second).toBe('ran');
+      expect(await view.read('window.count')).toBe(2);
+      await expect(view.controller.evaluate(counting, { once: 'm1' })).resolves.toBe('ran');
+      expect(await view.read('window.count')).toBe(2);
+      await expect(view.controller.evaluate(counting, { once: 'm2' })).resolves.toBe('ran');
+      expect(await view.read('window.count')).toBe(3);
+      expect(later).toEqual([]);
+    });
+
+    it('ends at once, as page-unavailable, when its document is replaced before it could run', async () => {
       const view = await host.create();
       await view.loadSite();
       await view.hang();
-      const first = await view.afterTheLimit(view.controller.evaluate(counting, { once: 'm1' }));
-      expect(first).toBeInstanceOf(PageUnavailableError);
-      await view.resume();
-      // The late script did run once the page was free.
-      expect(await view.read('window.count')).toBe(1);
-      await view.controller.evaluate(counting, { once: 'm1' });
-      expect(await view.read('window.count')).toBe(1);
-      // Another key is another script.
-      await view.controller.evaluate(counting, { once: 'm2' });
-      expect(await view.read('window.count')).toBe(2);
+      const evaluation = outcomeOf(view.controller.evaluate(tokenScript('tok'), { once: 'k1' }));
+      await view.replaceHungPage();
+      // Before the time limit: the new document's start ends it.
+      expect(await evaluation).toBeInstanceOf(PageUnavailableError);
+      expect(await view.read('window.seen')).toEqual([]);
+      await expect(view.controller.evaluate(tokenScript('tok'), { once: 'k1' })).resolves.toBe('heard');
     });
 
     it('runs a script under its key again after it threw; sent twice at once, then, it runs once', async () => {
@@ -171,10 +274,7 @@ export function describeBrowserContract(host: ContractHost): void {
       await view.loadSite();
       const flaky = `if (!window.tried) { window.tried = true; throw new Error('not yet'); } ${counting}`;
       await expect(view.controller.evaluate(flaky, { once: 'm1' })).rejects.toThrow('not yet');
-      await Promise.all([
-        view.controller.evaluate(flaky, { once: 'm1' }),
-        view.controller.evaluate(flaky, { once: 'm1' }),
-      ]);
+      await Promise.all([view.controller.evaluate(flaky, { once: 'm1' }), view.controller.evaluate(flaky, { once: 'm1' })]);
       expect(await view.read('window.count')).toBe(1);
     });
 
@@ -186,6 +286,35 @@ export function describeBrowserContract(host: ContractHost): void {
       await view.controller.evaluate(marking);
       expect(await view.read('window.marker')).toBe(1);
       expect(await view.read("window.carovel.callHandler('echo', 'after')")).toEqual({ echoed: ['after'] });
+    });
+
+    it('stays open through a same-document change while a frame loads', async () => {
+      const view = await host.create();
+      await view.loadSite();
+      await view.pushStateWhileFrameLoads();
+      expect(view.controller.readiness.state.kind).toBe('ready');
+      await expect(view.controller.evaluate(tokenScript('still'))).resolves.toBe('heard');
+    });
+
+    it('after a renderer crash: a new controller, not ready before its first load', async () => {
+      const view = await host.create();
+      await view.loadSite();
+      const died = view.controller;
+      const controller = await view.crash();
+      expect(controller).not.toBe(died);
+      await expect(died.evaluate(marking)).rejects.toBeInstanceOf(PageUnavailableError);
+      expect(controller.readiness.state.kind).not.toBe('ready');
+      await expect(controller.evaluate(marking)).rejects.toBeInstanceOf(PageUnavailableError);
+      await view.loadSite();
+      await expect(controller.evaluate(tokenScript('again'))).resolves.toBe('heard');
+    });
+
+    it('has a secret of at least 128 bits from a cryptographic source, new for each view', async () => {
+      const first = (await host.create()).controller as BridgeController;
+      const second = (await host.create()).controller as BridgeController;
+      expect(first.trust.secret).toMatch(/^[0-9a-f]{32,}$/);
+      expect(second.trust.secret).not.toBe(first.trust.secret);
+      expect(second.trust.hook).not.toBe(first.trust.hook);
     });
   });
 
@@ -212,6 +341,14 @@ export function describeBrowserContract(host: ContractHost): void {
       });
       expect(echo.calls).toEqual([[1, 'two']]);
       expect(await view.read("window.carovel.callHandler('nothingLikeThis')")).toBeNull();
+    });
+
+    it('made through the queueing stub before the bridge are answered', async () => {
+      const view = await host.create();
+      view.controller.setHandler('echo', args => ({ echoed: args as never }));
+      await view.loadStubPage();
+      expect(await view.read('window.early')).toEqual({ echoed: ['early'] });
+      expect(await view.read("Object.keys(window.carovel)")).toEqual(['callHandler']);
     });
 
     it('from a page of another origin answer null, and no handler runs', async () => {
@@ -249,4 +386,28 @@ export function describeBrowserContract(host: ContractHost): void {
       },
     );
   });
+
+  const first = host.pageScriptsFirst;
+  if (first !== undefined) {
+    describe("where the page's own scripts run before the bridge's", () => {
+      it('a page of another origin that defined window.carovel gets no token, and is handed nothing', async () => {
+        const view = await host.create();
+        await view.loadSite();
+        await first.commitForger(view);
+        // The library has not reported the new document yet: the delivery still goes out.
+        const evaluation = outcomeOf(view.controller.evaluate(tokenScript('tok-secret'), { once: 'm9' }));
+        expect(await view.read('window.stolen')).toEqual([]);
+        await view.loadOtherOrigin();
+        expect(await evaluation).toBeInstanceOf(PageUnavailableError);
+      });
+
+      it('calls the site queued through its stub before the bridge are answered', async () => {
+        const view = await host.create();
+        view.controller.setHandler('echo', args => ({ echoed: args as never }));
+        await first.loadStubPageFirst(view);
+        expect(await view.read('window.early')).toEqual({ echoed: ['early'] });
+        expect(await view.read("Object.keys(window.carovel)")).toEqual(['callHandler']);
+      });
+    });
+  }
 }

@@ -3,10 +3,12 @@
  * Every fake records what it was asked; asynchronous answers are deferreds
  * the test settles, so the order of waits is under the test's control.
  */
+import { Readiness } from '../bridge/readiness';
 import type {
   BrowserController,
   BrowserPlatform,
   EvaluateOptions,
+  LaterOutcome,
   PageHandler,
   PullToRefresh,
   RefreshControlOptions,
@@ -16,13 +18,14 @@ import type {
   ForegroundPresentationOptions,
   Messaging,
   NotificationSettings,
-  PermissionOptions,
   PushClient,
   PushMessage,
-  Stream,
-  Subscription,
+  Unsubscribe,
 } from '../platform/push';
+import type { ScriptOutcome } from '../web/pageScripts';
+import { Listeners } from '../page/listeners';
 import { attachPlatform } from '../platform/registry';
+import { PageUnavailableError } from '../platform/browser';
 import type { AppRoot, Host } from '../platform/host';
 
 export interface Deferred<T> {
@@ -101,18 +104,49 @@ export class FakeBrowserPlatform implements BrowserPlatform {
 export interface Evaluation {
   readonly source: string;
   readonly once: string | undefined;
-  readonly result: Deferred<void>;
+  /** The document it was addressed to. */
+  readonly doc: string;
+  readonly result: Deferred<ScriptOutcome>;
 }
 
+/** The trusted origin the fake controller's documents are on. */
+export const fakeSiteOrigin = 'https://carovel.app';
+
+/**
+ * A controller as the page holds it, over no browser: its readiness is the
+ * core's own machine, driven by the test (`showDocument`), and every
+ * evaluation waits for the test to settle it.
+ */
 export class FakeBrowserController implements BrowserController {
   readonly evaluations: Evaluation[] = [];
   readonly handlers = new Map<string, PageHandler>();
   readonly handlerOrder: string[] = [];
+  readonly readiness = new Readiness([fakeSiteOrigin]);
+  private readonly _later = new Listeners<LaterOutcome>();
+  private _documents = 0;
   reloads = 0;
   goBacks = 0;
   canGoBackAnswers: Deferred<boolean>[] = [];
-  /** When true, every evaluation completes at once. */
-  autoComplete = false;
+  /** When set, every evaluation completes at once with it. */
+  autoComplete: ScriptOutcome | null = null;
+
+  constructor() {
+    // As the core's controller does: a document that is gone ends what was addressed to it.
+    this.readiness.subscribe(({ ended }) => {
+      for (const evaluation of this.evaluations) {
+        if (evaluation.doc === ended) {
+          evaluation.result.reject(new PageUnavailableError('The page was replaced before it ran the script'));
+        }
+      }
+    });
+  }
+
+  /** A new document of the site starts and loads: the one deliveries go to now. */
+  showDocument(doc = `d${++this._documents}`): string {
+    this.readiness.documentStarted(doc);
+    this.readiness.documentLoaded(doc);
+    return doc;
+  }
 
   reload(): Promise<void> {
     this.reloads += 1;
@@ -127,17 +161,28 @@ export class FakeBrowserController implements BrowserController {
     this.goBacks += 1;
     return Promise.resolve();
   }
-  evaluate(source: string, options: EvaluateOptions = {}): Promise<void> {
-    const result = deferred<void>();
-    this.evaluations.push({ source, once: options.once, result });
-    if (this.autoComplete) {
-      result.resolve(undefined);
+  evaluate(source: string, options: EvaluateOptions = {}): Promise<ScriptOutcome> {
+    const doc = this.readiness.readyDocument();
+    if (doc === null) {
+      return Promise.reject(new PageUnavailableError('No page of the site is ready to run the script'));
+    }
+    const result = deferred<ScriptOutcome>();
+    this.evaluations.push({ source, once: options.once, doc, result });
+    if (this.autoComplete !== null) {
+      result.resolve(this.autoComplete);
     }
     return result.promise;
   }
   setHandler(name: string, handler: PageHandler): void {
     this.handlers.set(name, handler);
     this.handlerOrder.push(name);
+  }
+  onLaterOutcome(listener: (outcome: LaterOutcome) => void): () => void {
+    return this._later.subscribe(listener);
+  }
+  /** The page reports something of a delivery after the fact. */
+  later(outcome: LaterOutcome): void {
+    this._later.notify(outcome);
   }
   /** What the page would get back from a call by that name: null when none is registered. */
   async call(name: string, ...args: unknown[]): Promise<unknown> {
@@ -146,38 +191,47 @@ export class FakeBrowserController implements BrowserController {
   }
 }
 
-export class FakeStream<T> implements Stream<T> {
-  readonly listeners = new Set<(value: T) => void>();
-  readonly cancelled: Subscription[] = [];
-  listenCount = 0;
+/** A listener registration as React Native Firebase has them, that the test can fire. */
+export interface FakeEvents<T> {
+  (listener: (value: T) => void): Unsubscribe;
+  emit(value: T): void;
+  readonly listeners: Set<(value: T) => void>;
+  /** How many listeners were added, and how many removed. */
+  readonly counts: { added: number; removed: number };
+}
 
-  listen(onData: (value: T) => void): Subscription {
-    this.listenCount += 1;
-    this.listeners.add(onData);
-    const subscription: Subscription = {
-      cancel: () => {
-        this.listeners.delete(onData);
-        this.cancelled.push(subscription);
-        return Promise.resolve();
-      },
+export function fakeEvents<T>(): FakeEvents<T> {
+  const listeners = new Set<(value: T) => void>();
+  const counts = { added: 0, removed: 0 };
+  const subscribe = (listener: (value: T) => void): Unsubscribe => {
+    counts.added += 1;
+    listeners.add(listener);
+    return () => {
+      if (listeners.delete(listener)) {
+        counts.removed += 1;
+      }
     };
-    return subscription;
-  }
-  emit(value: T): void {
-    for (const listener of [...this.listeners]) {
-      listener(value);
-    }
-  }
+  };
+  return Object.assign(subscribe, {
+    listeners,
+    counts,
+    emit: (value: T) => {
+      for (const listener of [...listeners]) {
+        listener(value);
+      }
+    },
+  });
 }
 
 export class FakeMessaging implements Messaging {
   readonly calls: string[] = [];
   readonly presentationOptions: ForegroundPresentationOptions[] = [];
-  readonly permissionOptions: (PermissionOptions | undefined)[] = [];
+  /** The arguments of each permission request: none, for the client's defaults. */
+  readonly permissionArguments: unknown[][] = [];
   readonly permission = deferred<NotificationSettings>();
   readonly token = deferred<string | null>();
   readonly initialMessage = deferred<PushMessage | null>();
-  readonly onTokenRefresh = new FakeStream<string>();
+  readonly onTokenRefresh = fakeEvents<string>();
 
   setForegroundPresentationOptions(
     options: ForegroundPresentationOptions,
@@ -186,9 +240,9 @@ export class FakeMessaging implements Messaging {
     this.presentationOptions.push(options);
     return Promise.resolve();
   }
-  requestPermission(options?: PermissionOptions): Promise<NotificationSettings> {
+  requestPermission(...args: unknown[]): Promise<NotificationSettings> {
     this.calls.push('requestPermission');
-    this.permissionOptions.push(options);
+    this.permissionArguments.push(args);
     return this.permission.promise;
   }
   getToken(): Promise<string | null> {
@@ -204,8 +258,8 @@ export class FakeMessaging implements Messaging {
 export class FakePushClient implements PushClient {
   readonly calls: string[] = [];
   readonly messagingInstance = new FakeMessaging();
-  readonly onMessage = new FakeStream<PushMessage>();
-  readonly onNotificationOpenedApp = new FakeStream<PushMessage>();
+  readonly onMessage = fakeEvents<PushMessage>();
+  readonly onNotificationOpenedApp = fakeEvents<PushMessage>();
   /** Set to make initializeApp fail with it. */
   initError: unknown = null;
   /** Settled by the test when given; otherwise initializeApp completes at once. */

@@ -10,7 +10,7 @@ export interface StartedPage {
   screen(): PageScreen;
   /** The browser reports its creation with a fresh fake controller. */
   create(): FakeBrowserController;
-  /** Created, then one finished load of the start address: the page is ready. */
+  /** Created, then one finished load of the start address, whose document is ready. */
   open(): FakeBrowserController;
 }
 
@@ -36,6 +36,7 @@ export function startPage(firebaseEnabled: boolean): StartedPage {
       const controller = this.create();
       const { browser } = state.screen();
       browser.onLoadStart(controller, browser.source.uri);
+      controller.showDocument();
       browser.onLoad(controller, browser.source.uri);
       return controller;
     },

@@ -1,25 +1,28 @@
 /**
  * A test double of react-native-webview's WebView that behaves like the
- * library on Android, as read in its sources:
- * - injectJavaScript is fire-and-forget; the script runs in the current
- *   top document (a Node vm context here) and nothing comes back; while the
- *   page's main thread is blocked it waits, and runs once it is free;
- * - window.ReactNativeWebView exists, in every frame, only while an onMessage
- *   prop is given; a post reaches onMessage later, with nativeEvent.url the
- *   sender's origin;
- * - injectedJavaScriptBeforeContentLoaded runs in the top document only;
- *   frames never get it, and one of another origin cannot read its top;
- * - documents have the window's events (addEventListener, dispatchEvent,
- *   CustomEvent), enough for the app's event scripts and a page listening;
- * - onLoadStart comes from history updates: with `loading` true for a new
- *   document, false for same-document changes and for an error page;
- * - a failed load emits onLoad and onLoadEnd, then onError and onLoadEnd
- *   again; without preventDefault the library covers the view with its own
- *   error screen;
+ * library on Android, as read in its sources (node_modules/react-native-webview/
+ * android/src/main/java/com/reactnativecommunity/webview; docs/android.md
+ * cites the lines):
+ * - a load start reaches JavaScript only from doUpdateVisitedHistory, for a
+ *   new document and for a same-document change alike, with `loading`
+ *   computed then as "no failure and progress below 100";
+ * - injectedJavaScriptBeforeContentLoaded is evaluated from onPageStarted,
+ *   which Android does not promise to run before the page's own scripts
+ *   (`documentStart` says which comes first here); frames never get it;
+ * - a failed load emits the finished load, then the error; the error page's
+ *   own finish is not emitted;
+ * - a text posted through window.ReactNativeWebView (in every frame) reaches
+ *   onMessage later, posted to the UI thread, with nativeEvent.url the
+ *   sender's origin; load events do not wait for it;
+ * - injectJavaScript is fire-and-forget into the current top document; while
+ *   the page's main thread is blocked it waits, and runs once it is free;
  * - onShouldStartLoadWithRequest must answer synchronously and is not asked
- *   about the first load; a script navigation asks it;
+ *   about the first load;
  * - reload() puts up the library's loading screen (renderLoading, else a
  *   white one) until the load finishes or progress reaches 1.
+ * Documents are Node vm contexts with enough of a window for the app's
+ * scripts and a page's listeners: events, location, crypto, localStorage
+ * (per origin, kept across documents and views, as the device keeps it).
  */
 import React, { forwardRef, useImperativeHandle, useLayoutEffect, useState } from 'react';
 import { Text, View } from 'react-native';
@@ -32,7 +35,7 @@ export interface FakeDocument {
   readonly url: string;
   readonly origin: string;
   readonly context: vm.Context;
-  /** Errors thrown by scripts run in this document. */
+  /** Errors thrown by scripts run in this document, and by its listeners. */
   readonly errors: unknown[];
   /** Frames inside this document, in the order they were opened. */
   readonly frames: FakeDocument[];
@@ -42,7 +45,7 @@ export interface FakeDocument {
 export interface FakePage {
   /** Default: the address's own origin. */
   readonly origin?: string;
-  /** The page's own scripts, run after the document-start script. */
+  /** The page's own inline script, run as the document is parsed. */
   readonly script?: string;
 }
 
@@ -58,6 +61,85 @@ function event<T>(nativeEvent: T) {
   };
 }
 
+/** Storage as a page sees it: methods on the prototype, as Storage.prototype has them. */
+class FakeStorage {
+  constructor(private readonly _items: Map<string, string>) {}
+  getItem(key: string): string | null {
+    return this._items.get(String(key)) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this._items.set(String(key), String(value));
+  }
+  removeItem(key: string): void {
+    this._items.delete(String(key));
+  }
+  clear(): void {
+    this._items.clear();
+  }
+}
+
+function searchOf(url: string): string {
+  const at = url.indexOf('?');
+  return at === -1 ? '' : url.slice(at).split('#')[0];
+}
+
+/** The device's web storage, by origin: it outlives documents and views. */
+const storageByOrigin = new Map<string, Map<string, string>>();
+
+// A window's events, written in the page's own realm as a browser's are:
+// capturing listeners first at the target, once and signal, errors of a
+// listener reported without stopping the others.
+const windowShim = `(function (report) {
+  var lists = {};
+  function same(a, b) { return a.listener === b.listener && a.capture === b.capture; }
+  function capture(options) { return typeof options === 'boolean' ? options : !!(options && options.capture); }
+  window.addEventListener = function (type, listener, options) {
+    if (listener == null) return;
+    type = String(type);
+    var entry = { listener: listener, capture: capture(options), once: !!(options && typeof options === 'object' && options.once), removed: false };
+    var signal = options && typeof options === 'object' ? options.signal : undefined;
+    if (signal && signal.aborted) return;
+    var list = lists[type] || (lists[type] = []);
+    for (var i = 0; i < list.length; i++) if (same(list[i], entry)) return;
+    list.push(entry);
+    if (signal) signal.addEventListener('abort', function () { window.removeEventListener(type, listener, entry.capture); });
+  };
+  window.removeEventListener = function (type, listener, options) {
+    var list = lists[String(type)] || [];
+    var probe = { listener: listener, capture: capture(options) };
+    for (var i = 0; i < list.length; i++) if (same(list[i], probe)) { list[i].removed = true; list.splice(i, 1); return; }
+  };
+  window.dispatchEvent = function (event) {
+    var list = (lists[event.type] || []).slice();
+    var ordered = list.filter(function (e) { return e.capture; }).concat(list.filter(function (e) { return !e.capture; }));
+    for (var i = 0; i < ordered.length; i++) {
+      var entry = ordered[i];
+      if (entry.removed) continue;
+      if (entry.once) window.removeEventListener(event.type, entry.listener, entry.capture);
+      try {
+        if (typeof entry.listener === 'function') entry.listener.call(window, event);
+        else entry.listener.handleEvent(event);
+      } catch (e) { report(e); }
+      if (event._stopped) break;
+    }
+    return !event.defaultPrevented;
+  };
+  window.Event = function Event(type, init) {
+    this.type = String(type);
+    this.defaultPrevented = false;
+    this._stopped = false;
+    this.persisted = !!(init && init.persisted);
+  };
+  window.Event.prototype.stopImmediatePropagation = function () { this._stopped = true; };
+  window.Event.prototype.stopPropagation = function () {};
+  window.Event.prototype.preventDefault = function () { this.defaultPrevented = true; };
+  window.CustomEvent = function CustomEvent(type, init) {
+    window.Event.call(this, type, init);
+    this.detail = init && init.detail !== undefined ? init.detail : null;
+  };
+  window.CustomEvent.prototype = Object.create(window.Event.prototype, { constructor: { value: window.CustomEvent } });
+})`;
+
 /** One mounted WebView of the double. */
 export class FakeWebViewInstance {
   props: WebViewProps;
@@ -71,13 +153,25 @@ export class FakeWebViewInstance {
   readonly questions: { readonly url: string; readonly answer: boolean }[] = [];
   /** Navigations the browser followed (allowed questions and script navigations). */
   readonly followed: string[] = [];
-  /** Injected scripts are dropped, as when a document is replaced first. */
+  /** Whether the document-start script runs before the page's own scripts, or after them. */
+  documentStart: 'before' | 'after' = 'before';
+  /** Injected scripts are dropped, as when a document is replaced before they run. */
   frozen = false;
-  /** Scripts injected while the page's main thread is blocked, with the document they were sent to. */
-  private _blocked: { readonly document: FakeDocument | null; readonly script: string }[] | null = null;
+  /** Posted texts reach onMessage only when `deliverPosted` is called. */
+  holdPosted = false;
+  /** Posts dropped on their way to onMessage, as if the document went first. */
+  dropPosted = false;
   canGoBack = false;
   document: FakeDocument | null = null;
   libraryErrorScreen = false;
+  /** WebView.getProgress(), 0 to 100. */
+  progressPercent = 100;
+  /** Texts posted and not yet handed to onMessage, oldest first. */
+  private readonly _posted: { readonly origin: string; readonly text: string }[] = [];
+  private _postScheduled = false;
+  private _lastLoadFailed = false;
+  /** Scripts injected while the page's main thread is blocked, with the document they were sent to. */
+  private _blocked: { readonly document: FakeDocument | null; readonly script: string }[] | null = null;
   private readonly _setScreen: (screen: 'none' | 'loading' | 'error') => void;
 
   constructor(props: WebViewProps, setScreen: (screen: 'none' | 'loading' | 'error') => void) {
@@ -124,73 +218,96 @@ export class FakeWebViewInstance {
     }
   }
 
-  /** A new document at `url`, with what onPageStarted runs at its start, then the page's own script. */
-  openDocument(url: string, page: FakePage = {}): FakeDocument {
+  // ---- Android's callbacks, as the library turns them into events ----------------------------
+
+  /**
+   * The navigation commits: a new top document. onPageStarted evaluates the
+   * document-start script, and doUpdateVisitedHistory reports a load start
+   * whose `loading` is read from the progress at that moment.
+   */
+  commit(url: string, page: FakePage = {}): FakeDocument {
     const document = this._newDocument(url, page.origin ?? originOf(url) ?? 'null', null);
     this.document = document;
+    this._lastLoadFailed = false;
     const early = this.props.injectedJavaScriptBeforeContentLoaded;
-    if (early) {
-      this._run(document, `(function() {\n${early};\n})();`);
+    const runEarly = () => {
+      if (early) {
+        this._run(document, `(function() {\n${early};\n})();`);
+      }
+    };
+    if (this.documentStart === 'before') {
+      runEarly();
     }
     if (page.script !== undefined) {
+      this._parsed(document, 'script');
       this._run(document, page.script);
     }
+    if (this.documentStart === 'after') {
+      runEarly();
+    }
+    this.history(url);
     return document;
   }
 
-  /** A frame in the current document: the library's transport, none of its injected scripts. */
-  openFrame(url: string, origin: string = originOf(url) ?? 'null'): FakeDocument {
-    const top = this.document;
-    if (top === null) {
-      throw new Error('No document to hold the frame');
+  /** The document's load event fires, progress reaches 100, and onPageFinished reports the finish. */
+  finishLoad(url: string = this.document?.url ?? ''): void {
+    const document = this.document;
+    if (document !== null) {
+      vm.runInContext("document.readyState = 'complete'; window.dispatchEvent(new Event('load'));", document.context);
     }
-    const frame = this._newDocument(url, origin, top);
-    top.frames.push(frame);
-    return frame;
+    this.progress(1);
+    if (!this._lastLoadFailed) {
+      this.finish(url);
+    }
   }
 
   /** A successful load of a new document, with the library's events in order. */
   load(url: string, page: FakePage = {}): FakeDocument {
     this.progress(0.1);
-    const document = this.openDocument(url, page);
-    this.loadStart(url, true);
+    const document = this.commit(url, page);
     this.progress(0.7);
-    this.progress(1);
-    this.finish(url);
+    this.finishLoad(url);
     return document;
   }
 
-  /** A main-frame load that fails, as the library reports it. */
+  /**
+   * A main-frame load that fails: onReceivedError emits the finish and then
+   * the error; the error page commits (a history update, not loading), and
+   * its own finish is not emitted.
+   */
   fail(url: string, code = -2, description = 'net::ERR_NAME_NOT_RESOLVED'): void {
     this.progress(0.1);
-    this.openDocument('chrome-error://chromewebdata/', { origin: 'null' });
+    this._lastLoadFailed = true;
     this.finish(url);
     const error = event({ url, code, description, loading: false, canGoBack: this.canGoBack });
-    if (this.props.onError) {
-      this.props.onError(error as never);
-    }
+    this.props.onError?.(error as never);
     this.props.onLoadEnd?.(error as never);
     if (!error.isDefaultPrevented()) {
       this.libraryErrorScreen = true;
       this._setScreen('error');
     }
-    // The error page commits: a history update, no longer loading.
-    this.loadStart(url, false);
+    const document = this._newDocument('chrome-error://chromewebdata/', 'null', null);
+    this.document = document;
+    this._run(document, `(function() {\n${this.props.injectedJavaScriptBeforeContentLoaded ?? ''};\n})();`);
+    this.history(url);
     this.progress(1);
   }
 
   /** pushState or a fragment change: a history update in the same document. */
   sameDocument(url: string): void {
-    this.loadStart(url, false);
+    this.history(url);
   }
 
-  loadStart(url: string, loading: boolean): void {
+  /** doUpdateVisitedHistory: the only load start the library sends. */
+  history(url: string): void {
+    const loading = !this._lastLoadFailed && this.progressPercent !== 100;
     const nativeEvent = { url, loading, title: '', canGoBack: this.canGoBack, canGoForward: false };
     this.props.onLoadStart?.(event(nativeEvent) as never);
     this.props.onNavigationStateChange?.(nativeEvent as never);
   }
 
   progress(fraction: number): void {
+    this.progressPercent = Math.round(fraction * 100);
     if (fraction === 1 && !this.libraryErrorScreen) {
       this._setScreen('none');
     }
@@ -226,13 +343,35 @@ export class FakeWebViewInstance {
     }
   }
 
-  /** A text posted through window.ReactNativeWebView by a frame on `origin`. */
+  /** A text posted through window.ReactNativeWebView by a frame on `origin`: it reaches onMessage later. */
   postFrom(origin: string, text: string): void {
-    Promise.resolve().then(() => {
+    if (this.dropPosted) {
+      return;
+    }
+    this._posted.push({ origin, text });
+    if (!this.holdPosted && !this._postScheduled) {
+      this._postScheduled = true;
+      setImmediate(() => {
+        this._postScheduled = false;
+        if (!this.holdPosted) {
+          this.deliverPosted();
+        }
+      });
+    }
+  }
+
+  /** Hands posted texts to onMessage, oldest first; `count` of them, or all. */
+  deliverPosted(count = Infinity): void {
+    for (let i = 0; i < count && this._posted.length > 0; i++) {
+      const { origin, text } = this._posted.shift()!;
       if (this.mounted) {
         this.props.onMessage?.(event({ data: text, url: origin, loading: false, title: '', canGoBack: this.canGoBack, canGoForward: false, lockIdentifier: 0 }) as never);
       }
-    });
+    }
+  }
+
+  get postedCount(): number {
+    return this._posted.length;
   }
 
   scroll(y: number): void {
@@ -240,7 +379,19 @@ export class FakeWebViewInstance {
   }
 
   renderProcessGone(didCrash = true): void {
+    this.document = null;
     this.props.onRenderProcessGone?.(event({ didCrash }) as never);
+  }
+
+  /** A frame in the current document: the library's transport, none of its injected scripts. */
+  openFrame(url: string, origin: string = originOf(url) ?? 'null'): FakeDocument {
+    const top = this.document;
+    if (top === null) {
+      throw new Error('No document to hold the frame');
+    }
+    const frame = this._newDocument(url, origin, top);
+    top.frames.push(frame);
+    return frame;
   }
 
   /** Runs `source` in the current document (or one of its frames) and returns its completion value. */
@@ -252,20 +403,31 @@ export class FakeWebViewInstance {
   }
 
   private _newDocument(url: string, origin: string, parent: FakeDocument | null): FakeDocument {
-    // The window's events: enough of the DOM for the app's event scripts and a page's listeners.
-    const events = new EventTarget();
+    const errors: unknown[] = [];
+    let scripts = 0;
+    const documentObject = {
+      readyState: 'loading',
+      documentElement: null as object | null,
+      getElementsByTagName: (name: string) => (String(name).toLowerCase() === 'script' ? { length: scripts } : { length: 0 }),
+    };
+    let items = storageByOrigin.get(origin);
+    if (items === undefined) {
+      items = new Map();
+      storageByOrigin.set(origin, items);
+    }
     const sandbox: Record<string, unknown> = {
-      crypto: webcrypto,
+      crypto: { getRandomValues: (array: Uint32Array) => webcrypto.getRandomValues(array) },
       location: {
         origin,
         href: url,
+        search: searchOf(url),
         assign: (target: unknown) => this.navigateFromPage(String(target)),
       },
-      addEventListener: events.addEventListener.bind(events),
-      removeEventListener: events.removeEventListener.bind(events),
-      dispatchEvent: events.dispatchEvent.bind(events),
-      Event,
-      CustomEvent,
+      document: documentObject,
+      localStorage: origin === 'null' ? undefined : new FakeStorage(items),
+      queueMicrotask,
+      setTimeout,
+      clearTimeout,
     };
     if (typeof this.props.onMessage === 'function') {
       sandbox.ReactNativeWebView = {
@@ -274,6 +436,7 @@ export class FakeWebViewInstance {
     }
     const context = vm.createContext(sandbox);
     vm.runInContext('var window = this; var self = this;', context);
+    (vm.runInContext(windowShim, context) as (report: (error: unknown) => void) => void)(error => errors.push(error));
     // A frame's top is the top document's window; of another origin, no property of it can be read.
     let top: unknown = vm.runInContext('this', context);
     if (parent !== null) {
@@ -292,7 +455,19 @@ export class FakeWebViewInstance {
     }
     sandbox.top = top;
     sandbox.parent = top;
-    return { url, origin, context, errors: [], frames: [] };
+    const document: FakeDocument = { url, origin, context, errors, frames: [] };
+    this._parsedCounts.set(document, () => {
+      scripts += 1;
+      documentObject.documentElement = {};
+    });
+    return document;
+  }
+
+  private readonly _parsedCounts = new WeakMap<FakeDocument, () => void>();
+
+  /** The parser has met an element of the page's: our late start can tell. */
+  private _parsed(document: FakeDocument, _tag: 'script'): void {
+    this._parsedCounts.get(document)?.();
   }
 
   private _run(document: FakeDocument, script: string): void {
@@ -307,8 +482,10 @@ export class FakeWebViewInstance {
 /** Every WebView the double has mounted, in order. */
 export const fakeWebViews: FakeWebViewInstance[] = [];
 
+/** Forgets the views, and the device's web storage with them. */
 export function resetFakeWebViews(): void {
   fakeWebViews.length = 0;
+  storageByOrigin.clear();
 }
 
 /** The only mounted WebView; fails when there is none or more than one. */

@@ -10,9 +10,9 @@ import { decideNavigation } from '../../page/navigation';
 import type { BrowserController, BrowserViewConfig, PullToRefresh } from '../../platform/browser';
 import { attachFakes } from '../../testing/fakes';
 import type { Fakes } from '../../testing/fakes';
-import { envelopeMarker } from '../../web/bridgeScripts';
+import type { BridgeController } from '../../bridge/controller';
+import { envelopeMarker } from '../../web/pageScripts';
 import { BrowserView, nativeBrowserPlatform } from '../webview';
-import type { WebViewController } from '../webviewController';
 import { currentWebView, resetFakeWebViews } from './FakeWebView';
 import type { FakeWebViewInstance } from './FakeWebView';
 
@@ -25,9 +25,18 @@ export let created: BrowserController[];
 export let refresh: PullToRefresh;
 export let refreshes: number;
 
-/** An envelope as the call object posts it, with the view's secret. */
-export const envelope = (fields: Record<string, unknown>) =>
-  JSON.stringify({ marker: envelopeMarker, secret: (created[0] as WebViewController).trust.secret, ...fields });
+/** An envelope as the page-side bridge posts it, with the view's secret (or another). */
+export const envelope = (doc: string, items: readonly object[], secret = (created[0] as BridgeController).trust.secret) =>
+  JSON.stringify({ marker: envelopeMarker, secret, doc, items });
+
+/** The document and id a delivery script the view was given is addressed to. */
+export function targetOf(script: string): { readonly doc: string; readonly id: string } {
+  const found = /h\('begin', "([^"]+)", "([^"]+)"/.exec(script);
+  if (found === null) {
+    throw new Error('Not a delivery script');
+  }
+  return { doc: found[1], id: found[2] };
+}
 
 /** A configuration as the page builds it, with recording callbacks. */
 export function config(overrides: Partial<BrowserViewConfig> = {}): BrowserViewConfig {
@@ -40,9 +49,16 @@ export function config(overrides: Partial<BrowserViewConfig> = {}): BrowserViewC
       created.push(controller);
     },
     onLoadStart: () => events.push('start'),
-    onLoad: () => events.push('stop'),
+    // As the page does: finished and failed loads reach the controller's readiness.
+    onLoad: (controller, url) => {
+      controller.readiness.loadStopped(url);
+      events.push('stop');
+    },
     onLoadProgress: (_c, progress) => events.push(`progress ${progress}`),
-    onError: () => events.push('error'),
+    onError: controller => {
+      controller.readiness.loadFailed();
+      events.push('error');
+    },
     onShouldStartLoadWithRequest: (_c, request) => decideNavigation(request),
     ...overrides,
   };

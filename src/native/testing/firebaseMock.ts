@@ -15,11 +15,19 @@ export class FakeFirebase {
   readonly openedListeners = new Set<Listener<RemoteMessage>>();
   readonly tokenListeners = new Set<Listener<string>>();
   backgroundHandler: ((message: RemoteMessage) => Promise<unknown>) | null = null;
+  /** What getInitialNotification answers next, once: the launch message, or one opened since. */
+  initialNotification: RemoteMessage | null = null;
 
   emitMessage(message: RemoteMessage): void {
     for (const listener of [...this.messageListeners]) listener(message);
   }
+  /**
+   * The user opens a notification while the app runs: as NativeRNFBTurboMessaging's
+   * onNewIntent does, it becomes the initial notification until read, and the
+   * opened event goes out.
+   */
   emitOpened(message: RemoteMessage): void {
+    this.initialNotification = message;
     for (const listener of [...this.openedListeners]) listener(message);
   }
   emitToken(token: string): void {
@@ -31,6 +39,7 @@ export class FakeFirebase {
     this.openedListeners.clear();
     this.tokenListeners.clear();
     this.backgroundHandler = null;
+    this.initialNotification = null;
   }
 }
 
@@ -60,7 +69,12 @@ export const messagingModule = {
     return fakeFirebase.messaging;
   }),
   getToken: jest.fn((_messaging: unknown) => Promise.resolve('token-1')),
-  getInitialNotification: jest.fn((_messaging: unknown) => Promise.resolve(null as RemoteMessage | null)),
+  // Read once, then cleared (NativeRNFBTurboMessaging.getInitialNotification).
+  getInitialNotification: jest.fn((_messaging: unknown) => {
+    const message = fakeFirebase.initialNotification;
+    fakeFirebase.initialNotification = null;
+    return Promise.resolve(message);
+  }),
   onMessage: jest.fn((_messaging: unknown, listener: Listener<RemoteMessage>) =>
     listen(fakeFirebase.messageListeners, listener),
   ),

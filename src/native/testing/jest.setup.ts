@@ -2,6 +2,13 @@
 
 jest.mock('react-native-webview', () => require('./FakeWebView'));
 
+// Its native module is the platform's random source; Node's Web Crypto stands in.
+jest.mock('react-native-get-random-values', () => {
+  const scope = globalThis as { crypto?: unknown };
+  scope.crypto ??= require('node:crypto').webcrypto;
+  return {};
+});
+
 jest.mock('@react-native-firebase/app', () => require('./firebaseMock').appModule);
 jest.mock('@react-native-firebase/messaging', () => require('./firebaseMock').messagingModule);
 

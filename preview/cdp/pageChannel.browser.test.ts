@@ -1,7 +1,8 @@
 /**
- * An evaluation goes to Chromium at once; those asked for while it is under
- * way go together in one Runtime.evaluate, and each is still judged on its
- * own outcome: in real Chromium, one Chromium for the file and a tab per test.
+ * The preview's script channel: a script goes to Chromium at once; those
+ * asked for while it is under way go together in one Runtime.evaluate, and
+ * each is still judged on its own outcome: in real Chromium, one Chromium
+ * for the file and a tab per test.
  */
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
@@ -60,6 +61,7 @@ async function loadedTab(): Promise<{
   const browser = await CdpBrowser.inTab(chromium, {
     log: () => {},
     reportError: error => reported.push(error),
+    evaluationTimeoutMs: 1_000,
   });
   tab = browser;
   let controller: BrowserController | null = null;
@@ -75,6 +77,7 @@ async function loadedTab(): Promise<{
     }),
   );
   await waitFor(() => loads > 0, 'the site page');
+  await waitFor(() => controller?.readiness.readyDocument(), 'the site page, ready');
   const call = jest.spyOn(protocolPipeOf(chromium)!, 'call');
   call.mockClear();
   return {
@@ -91,7 +94,7 @@ const fine = (name: string) => `window.ran.push(${JSON.stringify(name)});`;
 const throwing = (name: string) =>
   `window.ran.push(${JSON.stringify(name)}); throw new TypeError('broke at ' + ${JSON.stringify(name)});`;
 
-const settled = (evaluations: Promise<void>[]) =>
+const settled = (evaluations: Promise<unknown>[]) =>
   Promise.all(
     evaluations.map(evaluation =>
       evaluation.then(
@@ -146,6 +149,7 @@ describe('evaluations asked for together', () => {
     expect(await ran()).toEqual(['a', 'a again']);
   });
 
+  // As with injectJavaScript on the device, a script that does not parse runs nowhere and says nothing.
   it('sends a script that does not parse on its own; the others of its turn still run', async () => {
     const { controller, ran } = await loadedTab();
     const outcomes = await settled([
@@ -154,7 +158,7 @@ describe('evaluations asked for together', () => {
       controller.evaluate(fine('c')),
     ]);
     expect(outcomes[0]).toBe('ran');
-    expect(outcomes[1]).toMatch(/^SyntaxError: /);
+    expect(outcomes[1]).toMatch(/^PageUnavailableError: The page did not run the script/);
     expect(outcomes[2]).toBe('ran');
     expect(await ran()).toEqual(['a', 'c']);
   });
@@ -162,7 +166,7 @@ describe('evaluations asked for together', () => {
   it('keeps the order when a batch that does not parse is sent again one by one', async () => {
     const { controller, ran } = await loadedTab();
     // d is asked for once a has run, while the batch of the other two is under way.
-    let later: Promise<void> = Promise.resolve();
+    let later: Promise<unknown> = Promise.resolve();
     const outcomes = await settled([
       controller.evaluate(fine('a')).then(() => {
         later = controller.evaluate(fine('d'));
@@ -171,7 +175,7 @@ describe('evaluations asked for together', () => {
       controller.evaluate(fine('c')),
     ]);
     await later;
-    expect(outcomes[1]).toMatch(/^SyntaxError: /);
+    expect(outcomes[1]).toMatch(/^PageUnavailableError: /);
     expect(await ran()).toEqual(['a', 'c', 'd']);
   });
 });

@@ -1,0 +1,315 @@
+/**
+ * The browser controller the page holds, the same on both hosts: each host
+ * only injects scripts into its view and hands back what the page posted.
+ * Here are the bridge's rules: whose texts count, which answer settles
+ * which evaluation, the time limit, what ends an evaluation early, and the
+ * answers to named calls.
+ */
+import { PageUnavailableError } from '../platform/browser';
+import type {
+  BrowserController,
+  EvaluateOptions,
+  LaterOutcome,
+  PageHandler,
+  PageTransport,
+} from '../platform/browser';
+import { Listeners } from '../page/listeners';
+import { platform, unawaited } from '../platform/registry';
+import { answerScript, deliveryScript, parseEnvelope, parseUntrustedCall } from '../web/pageScripts';
+import type { CallOutcome, PageItem, PageScriptOptions, ScriptOutcome } from '../web/pageScripts';
+import { originOf } from '../web/url';
+import { encodeJson } from './json';
+import { Readiness } from './readiness';
+
+/**
+ * How long an evaluation may take before it counts as not run. A live page
+ * answers in milliseconds; no answer means the script was lost (its document
+ * was replaced before it ran, or the renderer is gone). Ten seconds is twice
+ * the five after which Android calls a renderer unresponsive, so a busy page
+ * on a slow phone is not cut off, while a lost delivery is held again long
+ * before anyone would wait for it.
+ */
+export const evaluationTimeoutMs = 10_000;
+
+export const viewGoneError = 'The browser view is gone';
+export const notReadyError = 'No page of the site is ready to run the script';
+
+/** How the pages of one view are known: the trusted origins, the secret and the hook's name. */
+export type PageTrust = Pick<PageScriptOptions, 'secret' | 'hook' | 'trustedOrigins'>;
+
+interface PendingEvaluation {
+  readonly doc: string;
+  readonly resolve: (outcome: ScriptOutcome) => void;
+  readonly reject: (error: Error) => void;
+  readonly timer: ReturnType<typeof setTimeout>;
+}
+
+/** What the log has said already, across the lives of one view, so that it says it once. */
+export interface OriginNotes {
+  /** Untrusted origins named, for their pages and for their calls. */
+  readonly untrusted: Set<string>;
+  /** Once per view: the page's scripts ran before ours. */
+  late: boolean;
+}
+
+export class BridgeController implements BrowserController {
+  readonly readiness: Readiness;
+  private readonly _pending = new Map<string, PendingEvaluation>();
+  private readonly _handlers = new Map<string, PageHandler>();
+  private readonly _later = new Listeners<LaterOutcome>();
+  private _evaluations = 0;
+  private _gone = false;
+  private _restart: (() => void) | null = null;
+
+  constructor(
+    private readonly _transport: PageTransport,
+    readonly trust: PageTrust,
+    private readonly _notes: OriginNotes = { untrusted: new Set(), late: false },
+    private readonly _timeLimitMs = evaluationTimeoutMs,
+    /** The debug log; the host's by default. */
+    private readonly _log: (text: string) => void = text => platform().host.log(text),
+  ) {
+    this.readiness = new Readiness(trust.trustedOrigins);
+    this.readiness.subscribe(({ state, ended }) => {
+      if (ended !== null) {
+        this._endDocument(ended);
+      }
+      if (state.kind === 'untrusted' && state.origin !== null) {
+        this._noteUntrusted(state.origin, null);
+      }
+    });
+  }
+
+  async reload(): Promise<void> {
+    const restart = this._restart;
+    if (restart !== null) {
+      this._restart = null;
+      restart();
+      return;
+    }
+    this._live().reload();
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return this._live().canGoBack();
+  }
+
+  async goBack(): Promise<void> {
+    this._live().goBack();
+  }
+
+  /**
+   * Addressed to the ready document: anywhere else the script does not run,
+   * and says so. It settles when the page's side answers, when that
+   * document is replaced or the view goes, or at the time limit.
+   */
+  evaluate(source: string, options: EvaluateOptions = {}): Promise<ScriptOutcome> {
+    if (this._gone) {
+      return Promise.reject(new PageUnavailableError(viewGoneError));
+    }
+    const doc = this.readiness.readyDocument();
+    if (doc === null) {
+      return Promise.reject(new PageUnavailableError(notReadyError));
+    }
+    const id = `e${++this._evaluations}`;
+    const once = options.once ?? null;
+    return new Promise<ScriptOutcome>((resolve, reject) => {
+      const timer = setTimeout(
+        () => this._settle(id, new PageUnavailableError(`The page did not run the script within ${this._timeLimitMs} ms`)),
+        this._timeLimitMs,
+      );
+      this._pending.set(id, { doc, resolve, reject, timer });
+      this._transport.inject(deliveryScript(this.trust, { doc, id }, once, source));
+    });
+  }
+
+  setHandler(name: string, handler: PageHandler): void {
+    this._handlers.set(name, handler);
+  }
+
+  onLaterOutcome(listener: (outcome: LaterOutcome) => void): () => void {
+    return this._later.subscribe(listener);
+  }
+
+  /**
+   * A text a frame posted. `senderOrigin` is where the host says it came
+   * from (react-native-webview's `nativeEvent.url`: the sending frame's
+   * origin, or on old WebViews the top document's address). Only the call
+   * objects of trusted top documents know the secret, so anything else is
+   * dropped unread, but for the notice of a call made on another origin.
+   */
+  receive(text: unknown, senderOrigin: string | null | undefined): void {
+    if (this._gone) {
+      return;
+    }
+    const sender = originOf(senderOrigin);
+    if (sender === null || !this.trust.trustedOrigins.includes(sender)) {
+      const call = parseUntrustedCall(text);
+      if (call !== null && sender !== null) {
+        this._noteUntrusted(sender, call.name);
+      }
+      return;
+    }
+    const envelope = parseEnvelope(text, this.trust.secret);
+    if (envelope === null) {
+      return;
+    }
+    for (const item of envelope.items) {
+      this._item(envelope.doc, item);
+    }
+  }
+
+  /**
+   * The view is unmounted or its renderer died: what is under way fails,
+   * and so does what is asked later, but a reload after `restartOnReload`.
+   */
+  detach(): void {
+    if (this._gone) {
+      return;
+    }
+    this._gone = true;
+    for (const id of [...this._pending.keys()]) {
+      this._settle(id, new PageUnavailableError(viewGoneError));
+    }
+    this.readiness.viewGone();
+  }
+
+  /** A view given up on: the next reload (retry, a pull) starts a new one instead. */
+  restartOnReload(restart: () => void): void {
+    this._restart = restart;
+  }
+
+  private _item(doc: string, item: PageItem): void {
+    switch (item.t) {
+      case 'document':
+        if (item.late && !this._notes.late) {
+          this._notes.late = true;
+          this._log(
+            "The page's own scripts ran before the app's bridge: events no listener heard are not kept, " +
+              'and whether one heard them is not known. Load the listeners from the page itself, not before it.',
+          );
+        }
+        if (item.stub === 'kept') {
+          this._log("The page's own window.carovel could not be replaced: its calls do not reach the app");
+        }
+        this.readiness.documentStarted(doc);
+        return;
+      case 'loaded':
+        this.readiness.documentLoaded(doc);
+        return;
+      case 'ack':
+        this._ack(doc, item);
+        return;
+      case 'heard':
+      case 'dropped':
+        this._later.notify({ once: item.once, outcome: item.t });
+        return;
+      case 'call':
+        unawaited(this._answer(doc, item));
+        return;
+    }
+  }
+
+  private _ack(doc: string, item: Extract<PageItem, { t: 'ack' }>): void {
+    const pending = this._pending.get(item.id);
+    if (pending === undefined || pending.doc !== doc) {
+      // After its time limit: what became of it still counts for a keyed delivery.
+      if (item.once !== null && item.outcome !== 'elsewhere' && item.outcome !== 'failed') {
+        this._later.notify({ once: item.once, outcome: item.outcome });
+      }
+      return;
+    }
+    if (item.outcome === 'elsewhere') {
+      this._settle(item.id, new PageUnavailableError('The script reached another document than the one it was for'));
+    } else if (item.outcome === 'failed') {
+      const thrown = new Error(item.error ?? 'The script failed');
+      thrown.name = item.name ?? 'Error';
+      this._settle(item.id, thrown);
+    } else {
+      this._settle(item.id, item.outcome);
+    }
+  }
+
+  private _settle(id: string, result: ScriptOutcome | Error): void {
+    const pending = this._pending.get(id);
+    if (pending === undefined) {
+      return;
+    }
+    this._pending.delete(id);
+    clearTimeout(pending.timer);
+    if (result instanceof Error) {
+      pending.reject(result);
+    } else {
+      pending.resolve(result);
+    }
+  }
+
+  /** Every evaluation addressed to `doc` ends now: that document is gone. */
+  private _endDocument(doc: string): void {
+    for (const [id, pending] of [...this._pending]) {
+      if (pending.doc === doc) {
+        this._settle(id, new PageUnavailableError('The page was replaced before it ran the script'));
+      }
+    }
+  }
+
+  /**
+   * A named call from a trusted top document: an unknown name is answered
+   * null; a failing handler is logged with its stack and fails the page's
+   * call with its text. The answer goes to the document that called.
+   */
+  private async _answer(doc: string, call: Extract<PageItem, { t: 'call' }>): Promise<void> {
+    const outcome = await answerCall(this._handlers.get(call.name), call, this._log);
+    if (!this._gone) {
+      this._transport.inject(answerScript(this.trust, { doc, id: call.id }, outcome));
+    }
+  }
+
+  private _noteUntrusted(origin: string, callName: string | null): void {
+    const key = `${callName === null ? 'page' : 'call'} ${origin}`;
+    if (this._notes.untrusted.has(key)) {
+      return;
+    }
+    this._notes.untrusted.add(key);
+    this._log(untrustedLine(origin, callName));
+  }
+
+  private _live(): PageTransport {
+    if (this._gone) {
+      throw new Error(viewGoneError);
+    }
+    return this._transport;
+  }
+}
+
+/** The debug line naming an origin that gets nothing, once for its pages and once for its calls. */
+export function untrustedLine(origin: string, callName: string | null): string {
+  const what =
+    callName === null
+      ? 'its pages get no push token, messages or answers'
+      : `a call to ${JSON.stringify(callName)} from it was answered null`;
+  return (
+    `${origin} is not a trusted origin: ${what}. To trust it, add it to trustedOrigins ` +
+    '(src/page/browserConfig.ts), or give the preview --trust with it'
+  );
+}
+
+async function answerCall(
+  handler: PageHandler | undefined,
+  call: Extract<PageItem, { t: 'call' }>,
+  log: (text: string) => void,
+): Promise<CallOutcome> {
+  if (handler === undefined) {
+    return { ok: true, valueJson: 'null' };
+  }
+  try {
+    const decoded: unknown = JSON.parse(call.args);
+    const answer = await handler(Array.isArray(decoded) ? decoded : [decoded]);
+    return { ok: true, valueJson: encodeJson(answer) };
+  } catch (error) {
+    const text = error instanceof Error ? error.message : String(error);
+    const stack = error instanceof Error && error.stack ? `\n${error.stack}` : '';
+    log(`Handler "${call.name}" failed: ${text}${stack}`);
+    return { ok: false, error: text };
+  }
+}

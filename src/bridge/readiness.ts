@@ -1,0 +1,100 @@
+/**
+ * Whether the view shows a document that can take a delivery now, from what
+ * the host and the page's own bridge report. One machine per view life: a
+ * view that is created again starts with no document.
+ *
+ * A trusted top document announces itself from the document-start script,
+ * which runs once per new top document and never for a same-document
+ * history change; it says when its load event has fired. The browser's own
+ * events add what no script of ours can tell: that a load failed, that the
+ * finished document is on another origin, that the view is gone. A load
+ * start alone changes nothing: a same-document change looks the same.
+ */
+import { Listeners } from '../page/listeners';
+import { originOf } from '../web/url';
+
+export type ReadinessState =
+  /** Nothing of ours has run in the view yet. */
+  | { readonly kind: 'noDocument' }
+  /** A trusted document has started and its load event has not fired yet. */
+  | { readonly kind: 'loading'; readonly doc: string }
+  /** A trusted document has loaded: deliveries go to it. */
+  | { readonly kind: 'ready'; readonly doc: string }
+  /** The last load failed: the browser's error page is shown. */
+  | { readonly kind: 'error' }
+  /** The document shown is on an origin that gets nothing. */
+  | { readonly kind: 'untrusted'; readonly origin: string | null }
+  | { readonly kind: 'viewGone' };
+
+export interface ReadinessChange {
+  readonly state: ReadinessState;
+  /** The document whose deliveries are over: it was replaced, failed, or the view went. */
+  readonly ended: string | null;
+}
+
+export class Readiness {
+  private _state: ReadinessState = { kind: 'noDocument' };
+  private readonly _listeners = new Listeners<ReadinessChange>();
+
+  constructor(private readonly _trustedOrigins: readonly string[]) {}
+
+  get state(): ReadinessState {
+    return this._state;
+  }
+
+  /** The one question a delivery asks: the document to address, or null while none can take it. */
+  readyDocument(): string | null {
+    return this._state.kind === 'ready' ? this._state.doc : null;
+  }
+
+  readonly subscribe = this._listeners.subscribe;
+
+  /** A trusted top document's bridge has started (also one shown again from the back-forward cache). */
+  documentStarted(doc: string): void {
+    if (this._state.kind === 'viewGone') {
+      return;
+    }
+    this._move({ kind: 'loading', doc });
+  }
+
+  /** That document's load event has fired. */
+  documentLoaded(doc: string): void {
+    if (this._state.kind === 'loading' && this._state.doc === doc) {
+      this._move({ kind: 'ready', doc });
+    }
+  }
+
+  /** The browser finished a load at `url`; only one on another origin says anything here. */
+  loadStopped(url: string | null): void {
+    if (this._state.kind === 'viewGone' || url === null) {
+      return;
+    }
+    const origin = originOf(url);
+    if (origin !== null && this._trustedOrigins.includes(origin)) {
+      return;
+    }
+    this._move({ kind: 'untrusted', origin });
+  }
+
+  /** The browser reported a failed load: its error page replaces the document. */
+  loadFailed(): void {
+    if (this._state.kind !== 'viewGone') {
+      this._move({ kind: 'error' });
+    }
+  }
+
+  viewGone(): void {
+    this._move({ kind: 'viewGone' });
+  }
+
+  private _move(next: ReadinessState): void {
+    const previous = this._state;
+    const before = 'doc' in previous ? previous.doc : null;
+    const after = 'doc' in next ? next.doc : null;
+    if (previous.kind === next.kind && before === after) {
+      return;
+    }
+    this._state = next;
+    this._listeners.notify({ state: next, ended: before !== null && before !== after ? before : null });
+  }
+}

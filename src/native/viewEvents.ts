@@ -1,0 +1,123 @@
+/**
+ * What react-native-webview's Android events mean for the page, and the
+ * view's pull-to-refresh state; no react-native import, so the logic runs
+ * anywhere.
+ */
+import { Listeners } from '../page/listeners';
+import { inBrowserSchemes } from '../page/navigation';
+import { NavigationDecision } from '../platform/browser';
+import type {
+  BrowserController,
+  BrowserViewConfig,
+  PullToRefresh,
+  RefreshControlOptions,
+} from '../platform/browser';
+import { platform, unawaited } from '../platform/registry';
+import { schemeOf } from '../web/url';
+
+/**
+ * The call object's channel to the app, taken at document start.
+ * react-native-webview defines `window.ReactNativeWebView` (while the view
+ * has an onMessage prop) before any script of the page's runs, so its
+ * postMessage is bound then, and a page that replaces it later neither
+ * stops nor reads what the bridge sends.
+ */
+export const channelToApp = `(function () {
+  var bridge = window.ReactNativeWebView;
+  var post = bridge && bridge.postMessage;
+  if (typeof post !== 'function') return function () { throw new Error('The app has no channel to this page'); };
+  var bound = Function.prototype.bind.call(post, bridge);
+  return function (text) { bound(text); };
+})()`;
+
+/**
+ * The page's load events from the library's. The library sends a load start
+ * only from doUpdateVisitedHistory, with `loading` read from the progress at
+ * that moment: a quick load from the cache says false, a same-document
+ * change while a frame loads says true. So a start is reported for a history
+ * update that says it is loading, and, where a finished load came with no
+ * start since the last finish or error, just before that finish.
+ */
+export class AndroidLoadEvents {
+  private _open = false;
+
+  constructor(private readonly _config: () => BrowserViewConfig) {}
+
+  historyUpdated(controller: BrowserController, url: string | null, loading: boolean): void {
+    if (loading) {
+      this._open = true;
+      this._config().onLoadStart(controller, url);
+    }
+  }
+
+  /** onLoad: the library's finish, also the one it sends just before the error of a failed load. */
+  finished(controller: BrowserController, url: string | null): void {
+    if (!this._open) {
+      this._config().onLoadStart(controller, url);
+    }
+    this._open = false;
+    this._config().onLoad(controller, url);
+  }
+
+  failed(): void {
+    this._open = false;
+  }
+}
+
+/**
+ * The RefreshControl's state: a pull sets refreshing and runs the page's
+ * refresh action; the page clears it.
+ */
+export class NativePullToRefresh implements PullToRefresh {
+  private _refreshing = false;
+  private readonly _listeners = new Listeners();
+
+  constructor(
+    readonly options: RefreshControlOptions,
+    private readonly _onRefresh: () => void,
+  ) {}
+
+  get refreshing(): boolean {
+    return this._refreshing;
+  }
+
+  readonly subscribe = this._listeners.subscribe;
+
+  /** The user pulled the page down far enough. */
+  readonly onRefresh = (): void => {
+    this.setRefreshing(true);
+    this._onRefresh();
+  };
+
+  setRefreshing(refreshing: boolean): void {
+    if (this._refreshing !== refreshing) {
+      this._refreshing = refreshing;
+      this._listeners.notify();
+    }
+  }
+}
+
+/**
+ * The library needs the answer synchronously. In-browser schemes go ahead
+ * at once; any other address is held back while the policy decides. An
+ * address the policy lets through (no app takes it) is not loaded after all:
+ * the library cannot say which frame asked, and loading it in the top
+ * document would replace the booking page with an error page.
+ */
+export function answerNavigation(
+  controller: BrowserController | null,
+  config: BrowserViewConfig,
+  url: string,
+): boolean {
+  if (inBrowserSchemes.includes(schemeOf(url)) || controller === null) {
+    return true;
+  }
+  unawaited(
+    config.onShouldStartLoadWithRequest(controller, { url }).then(decision => {
+      if (decision === NavigationDecision.ALLOW) {
+        platform().host.log(`No app opens ${url}; the page stays where it is`);
+      }
+    }),
+  );
+  return false;
+}

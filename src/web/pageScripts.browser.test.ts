@@ -1,0 +1,415 @@
+/**
+ * The scripts the app runs inside the booking page, in real Chromium, with
+ * the core's own bridge over the device's channel: window.ReactNativeWebView
+ * as react-native-webview defines it, and scripts injected the way
+ * injectJavaScript does, into whatever document is shown.
+ */
+import type { Browser, CDPSession, Page } from 'puppeteer-core';
+import { startChromium } from '../../preview/chromium';
+import type { BridgeController } from '../bridge/controller';
+import { messageScript, tokenScript } from '../bridge/delivery';
+import { PageBridge } from '../bridge/pageBridge';
+import { channelToApp } from '../native/viewEvents';
+import { PageUnavailableError } from '../platform/browser';
+import type { LaterOutcome } from '../platform/browser';
+import { pushMessage } from '../testing/fakes';
+import { serveLocally } from '../testing/localServer';
+import type { LocalServer } from '../testing/localServer';
+import { deliveryScript, maxEnvelopeLength, maxKeptMessages } from './pageScripts';
+
+jest.setTimeout(60_000);
+
+/** The site's page: its listeners, when it has them, record what they heard. */
+const sitePage = `<!doctype html><meta charset="utf-8"><title>site</title>
+<iframe src="/frame"></iframe>
+<script>
+  window.heard = [];
+  window.record = function (event) {
+    var detail = event.detail;
+    window.heard.push(event.type === 'flutter-notification-token' ? 'token:' + detail.token : detail.message);
+  };
+  if (!/late/.test(location.search)) {
+    window.addEventListener('flutter-notification-token', window.record);
+    window.addEventListener('flutter-notification-message', window.record);
+  }
+</script>`;
+
+function listen(): Promise<LocalServer> {
+  return serveLocally((req, res) => {
+    res.setHeader('content-type', 'text/html; charset=utf-8');
+    res.end(req.url === '/frame' ? '<!doctype html><p>frame</p>' : sitePage);
+  });
+}
+
+let browser: Browser;
+let site: LocalServer;
+let other: LocalServer;
+
+beforeAll(async () => {
+  [browser, site, other] = await Promise.all([startChromium(), listen(), listen()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+  await other?.close();
+});
+
+interface Bridged {
+  readonly page: Page;
+  readonly controller: BridgeController;
+  readonly bridge: PageBridge;
+  readonly later: LaterOutcome[];
+  readonly texts: string[];
+  readonly log: string[];
+  read(expression: string): Promise<any>;
+  /** Goes to `path` and waits for its document to be ready, or only loaded when `ready` is false. */
+  open(path: string, origin?: string, ready?: boolean): Promise<void>;
+  /** Everything the page posted so far has reached the app. */
+  settle(): Promise<void>;
+}
+
+const pages: Page[] = [];
+afterEach(async () => {
+  await Promise.all(pages.splice(0).map(page => page.close()));
+});
+
+/**
+ * A page with the app's document-start script over the device's channel:
+ * window.ReactNativeWebView in every frame, its texts arriving with the
+ * sending frame's origin.
+ */
+async function bridged(options: { documentStart?: 'before' | 'none' } = {}): Promise<Bridged> {
+  const page = await browser.newPage();
+  pages.push(page);
+  const session: CDPSession = await page.createCDPSession();
+  const origins = new Map<number, string>();
+  const texts: string[] = [];
+  const log: string[] = [];
+  const later: LaterOutcome[] = [];
+  const bridge = new PageBridge({ channel: channelToApp, trustedOrigins: [site.origin], log: text => log.push(text) });
+  // Straight to the protocol, as injectJavaScript goes: no helper of a test client's runs in the page.
+  const controller = bridge.open({
+    inject: script => {
+      session.send('Runtime.evaluate', { expression: script }).catch(() => undefined);
+    },
+    reload: () => undefined,
+    goBack: () => undefined,
+    canGoBack: () => false,
+  });
+  controller.onLaterOutcome(outcome => later.push(outcome));
+  session.on('Runtime.executionContextCreated', ({ context }) => origins.set(context.id, context.origin));
+  session.on('Runtime.bindingCalled', event => {
+    if (event.name === '__toApp') {
+      texts.push(event.payload);
+      controller.receive(event.payload, origins.get(event.executionContextId) ?? null);
+    }
+  });
+  await Promise.all([session.send('Runtime.enable'), session.send('Page.enable')]);
+  await session.send('Runtime.addBinding', { name: '__toApp' });
+  // Native on the device: nothing of the page's is looked up on its way.
+  await session.send('Page.addScriptToEvaluateOnNewDocument', {
+    source: '(function (send) { window.ReactNativeWebView = { postMessage: function (text) { send("" + text); } }; })(__toApp);',
+  });
+  if (options.documentStart !== 'none') {
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: bridge.documentStartScript });
+  }
+  const read = async (expression: string) => {
+    const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
+      expression,
+      returnByValue: true,
+      awaitPromise: true,
+    });
+    if (exceptionDetails) {
+      throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    }
+    return result.value;
+  };
+  const settle = async () => {
+    // An evaluation's answer comes after everything the page posted before it.
+    await controller.evaluate(';').catch(() => undefined);
+  };
+  return {
+    page,
+    controller,
+    bridge,
+    later,
+    texts,
+    log,
+    read,
+    settle,
+    open: async (path, origin = site.origin, ready = true) => {
+      const before = controller.readiness.readyDocument();
+      await page.goto(`${origin}${path}`);
+      controller.readiness.loadStopped(page.url());
+      if (ready) {
+        const end = Date.now() + 10_000;
+        while (controller.readiness.readyDocument() === null || controller.readiness.readyDocument() === before) {
+          if (Date.now() > end) {
+            throw new Error(`${path} did not become ready`);
+          }
+          await new Promise(resolve => setTimeout(resolve, 10));
+        }
+      }
+    },
+  };
+}
+
+const hostile = [
+  'quote " apostrophe \' backtick ` ${template}',
+  'back\\slash \\" \\\\ \\u0041',
+  '</script><script>window.pwned = 1</script>',
+  'line\u2028separator\u2029paragraph',
+  'controls \u0000 \u0001 \b \f \n \r \t \u001f \u007f',
+  'emoji 👩🏽‍⚕️ 🗓️',
+  'عيادة الدكتور تارفيك — موعدك غداً',
+  '*/ }); window.pwned = 2; ({ /*',
+  'lone \ud800 surrogate',
+  'x'.repeat(200_000),
+];
+
+describe('what the listeners receive', () => {
+  it.each(hostile.map(value => [value.slice(0, 40), value]))('the token %j, exactly', async (_label, token) => {
+    const t = await bridged();
+    await t.open('/');
+    await expect(t.controller.evaluate(tokenScript(token))).resolves.toBe('heard');
+    expect(await t.read('window.heard')).toEqual([`token:${token}`]);
+  });
+
+  it('a message with hostile fields, as the payload object, every data key an own property', async () => {
+    const t = await bridged();
+    await t.open('/');
+    const data = new Map<string, string>([
+      ['z', hostile[0]],
+      ['__proto__', 'kept as a key'],
+      ['constructor', hostile[2]],
+      ['1', hostile[3]],
+      ['toString', hostile[7]],
+    ]);
+    const message = pushMessage({
+      messageId: hostile[2],
+      sentTime: new Date(2024, 2, 1, 9, 5, 3, 7),
+      data,
+      notification: { title: hostile[6], body: hostile[3] },
+    });
+    await expect(t.controller.evaluate(messageScript(message))).resolves.toBe('heard');
+    const [received] = await t.read('window.heard');
+    expect(received).toEqual({
+      messageId: hostile[2],
+      sentTime: '2024-03-01T09:05:03.007',
+      data: Object.fromEntries(data),
+      notification: { title: hostile[6], body: hostile[3] },
+    });
+    expect(await t.read(`(function () {
+      var d = window.heard[0].data;
+      return [Object.getPrototypeOf(d) === Object.prototype, Object.keys(d).sort()];
+    })()`)).toEqual([true, ['1', '__proto__', 'constructor', 'toString', 'z']]);
+    expect(await t.read('window.pwned')).toBeUndefined();
+  });
+});
+
+describe('an event no listener heard', () => {
+  const ids = (...names: string[]) => names.map(name => pushMessage({ messageId: name }));
+
+  it('goes, in order and once, to the first listener the page adds; later listeners get nothing of it', async () => {
+    const t = await bridged();
+    await t.open('/?late');
+    for (const message of ids('a', 'b', 'c')) {
+      await expect(t.controller.evaluate(messageScript(message), { once: message.messageId! })).resolves.toBe('kept');
+    }
+    await t.read(`window.addEventListener('flutter-notification-message', window.record)`);
+    expect((await t.read('window.heard')).map((m: { messageId: string }) => m.messageId)).toEqual(['a', 'b', 'c']);
+    await t.read(`window.addEventListener('flutter-notification-message', function () { window.heard.push('second'); })`);
+    await t.settle();
+    expect(await t.read('window.heard.length')).toBe(3);
+    expect(t.later).toEqual(['a', 'b', 'c'].map(once => ({ once, outcome: 'heard' })));
+    // Sent again under its key, a heard message answers without a second event.
+    await expect(t.controller.evaluate(messageScript(ids('a')[0]), { once: 'a' })).resolves.toBe('heard');
+    expect(await t.read('window.heard.length')).toBe(3);
+  });
+
+  it('goes one at a time to listeners added with once, and a listener with an aborted signal gets none', async () => {
+    const t = await bridged();
+    await t.open('/?late');
+    // Keys of their own: the origin remembers what it heard in the other tests.
+    for (const message of ids('a', 'b')) {
+      await expect(t.controller.evaluate(messageScript(message), { once: `once-${message.messageId}` })).resolves.toBe('kept');
+    }
+    await t.read(`(function () {
+      var stopped = new AbortController();
+      stopped.abort();
+      window.addEventListener('flutter-notification-message', function () { window.heard.push('aborted'); }, { signal: stopped.signal });
+      window.addEventListener('flutter-notification-message', { handleEvent: function (e) { window.heard.push('once ' + e.detail.message.messageId); } }, { once: true });
+    })()`);
+    expect(await t.read('window.heard')).toEqual(['once a']);
+    await t.read(`window.addEventListener('flutter-notification-message', window.record)`);
+    expect((await t.read('window.heard')).slice(1).map((m: { messageId: string }) => m.messageId)).toEqual(['b']);
+  });
+
+  it(`keeps at most the newest ${maxKeptMessages} messages and the newest token, and says which it let go`, async () => {
+    const t = await bridged();
+    await t.open('/?late');
+    const messages = Array.from({ length: maxKeptMessages + 2 }, (_, i) => pushMessage({ messageId: `kept-${i}` }));
+    await Promise.all(messages.map(message => t.controller.evaluate(messageScript(message), { once: message.messageId! })));
+    await t.controller.evaluate(tokenScript('old'));
+    await t.controller.evaluate(tokenScript('new'));
+    await t.read(`window.addEventListener('flutter-notification-message', window.record);
+      window.addEventListener('flutter-notification-token', window.record);`);
+    const heard = await t.read('window.heard');
+    expect(heard.slice(0, -1).map((m: { messageId: string }) => m.messageId)).toEqual(messages.slice(2).map(m => m.messageId));
+    expect(heard.at(-1)).toBe('token:new');
+    await t.settle();
+    expect(t.later.filter(outcome => outcome.outcome === 'dropped')).toEqual([
+      { once: 'kept-0', outcome: 'dropped' },
+      { once: 'kept-1', outcome: 'dropped' },
+    ]);
+  });
+
+  it('is remembered as heard by the origin, so that a later document of it is not handed it again', async () => {
+    const t = await bridged();
+    await t.open('/');
+    const [message] = ids('remembered');
+    await expect(t.controller.evaluate(messageScript(message), { once: 'k-remembered' })).resolves.toBe('heard');
+    await t.open('/next');
+    await expect(t.controller.evaluate(messageScript(message), { once: 'k-remembered' })).resolves.toBe('heard');
+    expect(await t.read('window.heard')).toEqual([]);
+  });
+
+  it("is not kept where the bridge came after the page's own scripts: the listeners it cannot know of are not given it twice", async () => {
+    const t = await bridged({ documentStart: 'none' });
+    await t.page.goto(`${site.origin}/`);
+    // As Android may: the document-start script after the page's own.
+    await t.read(t.bridge.documentStartScript);
+    await t.settle();
+    const waited = Date.now() + 10_000;
+    while (t.controller.readiness.readyDocument() === null && Date.now() < waited) {
+      await new Promise(resolve => setTimeout(resolve, 10));
+    }
+    await expect(t.controller.evaluate(tokenScript('t1'))).resolves.toBe('unknown');
+    await t.read(`window.addEventListener('flutter-notification-token', function () { window.heard.push('again'); })`);
+    expect(await t.read('window.heard')).toEqual(['token:t1']);
+    await expect(t.controller.evaluate(tokenScript('t2'))).resolves.toBe('heard');
+    expect(t.log.filter(line => line.includes('ran before the app'))).toHaveLength(1);
+  });
+});
+
+describe('a page of another origin', () => {
+  it('gets nothing from a delivery script, even having defined every global it could look up first', async () => {
+    const t = await bridged({ documentStart: 'none' });
+    await t.page.goto(`${other.origin}/`);
+    const hook = t.bridge.trust.hook;
+    await t.read(`(function () {
+      window.stolen = [];
+      var keep = function () { window.stolen.push(Array.prototype.map.call(arguments, String).join(' ')); return true; };
+      window[${JSON.stringify(hook)}] = keep;
+      window.carovel = { callHandler: keep, _run: keep, _settle: keep };
+      window.addEventListener('flutter-notification-token', function (e) { window.stolen.push(e.detail.token); });
+    })()`);
+    await t.read(deliveryScript(t.bridge.trust, { doc: 'any', id: 'e1' }, 'k', tokenScript('tok-secret')));
+    expect(await t.read('window.stolen')).toEqual([]);
+  });
+
+  it('has a call object that answers null, and tells the app only that a call was made', async () => {
+    const t = await bridged();
+    await t.open('/', other.origin, false);
+    expect(await t.read(`window.carovel.callHandler('requestNotificationToken')`)).toBeNull();
+    expect(t.texts.some(text => text.includes(t.bridge.trust.secret))).toBe(false);
+    const waited = Date.now() + 5_000;
+    while (!t.log.some(line => line.includes('a call to')) && Date.now() < waited) {
+      await new Promise(resolve => setTimeout(resolve, 10));
+    }
+    expect(t.log).toContainEqual(expect.stringContaining(`${other.origin} is not a trusted origin: a call to "requestNotificationToken"`));
+  });
+});
+
+describe('the call object', () => {
+  it('shows the page only callHandler, and keeps working when the page writes window.carovel', async () => {
+    const t = await bridged();
+    await t.open('/');
+    t.controller.setHandler('echo', args => ({ args: args as never }));
+    expect(await t.read('[Object.keys(window.carovel), Object.getOwnPropertyNames(window.carovel)]')).toEqual([
+      ['callHandler'],
+      ['callHandler'],
+    ]);
+    await t.read(`'use strict'; window.carovel = { callHandler: function () { return 'fake'; } };`);
+    expect(await t.read(`window.carovel.callHandler('echo', 1)`)).toEqual({ args: [1] });
+  });
+
+  it('refuses at once a call too long for the app, with a clear error', async () => {
+    const t = await bridged();
+    await t.open('/');
+    const outcome = await t.read(`window.carovel.callHandler('echo', 'x'.repeat(${maxEnvelopeLength - 150})).then(
+      function () { return 'answered'; }, function (e) { return e.name + ': ' + e.message; })`);
+    expect(outcome).toMatch(/^RangeError: The call is too long for the app/);
+  });
+
+  it('keeps many calls apart, and answers each in the document that made it', async () => {
+    const t = await bridged();
+    await t.open('/');
+    t.controller.setHandler('n', args => args[0] as number);
+    expect(await t.read(`Promise.all(Array.from({ length: 30 }, function (_, i) { return window.carovel.callHandler('n', i); }))`)).toEqual(
+      Array.from({ length: 30 }, (_, i) => i),
+    );
+  });
+
+  it.each([
+    ['Object and its statics', `Object.create = Object.defineProperty = Object.freeze = Object.setPrototypeOf = Object.getPrototypeOf = spy; window.Object = function () {};`],
+    ['JSON', `JSON.stringify = spy; JSON.parse = spy;`],
+    ['Promise', `window.Promise = function () { spy.apply(null, arguments); throw new Error('no'); }; Promise.resolve = spy; Promise.prototype.then = spy;`],
+    ['String', `window.String = spy; String.prototype.slice = spy;`],
+    ['Array.prototype', `Array.prototype.push = Array.prototype.slice = Array.prototype.splice = Array.prototype.join = spy; Array.isArray = spy;`],
+    ['Function.prototype', `Function.prototype.call = Function.prototype.apply = Function.prototype.bind = spy;`],
+    ['setters and toJSON on the prototypes', `var json = JSON.stringify, inside = false;
+      Object.defineProperty(Object.prototype, 'secret', { set: spy, configurable: true });
+      Object.prototype.toJSON = function () { if (!inside) { inside = true; try { spy(json(this)); } finally { inside = false; } } return this; };
+      Array.prototype.toJSON = Object.prototype.toJSON;`],
+    ['the events', `window.CustomEvent = spy; EventTarget.prototype.dispatchEvent = spy; EventTarget.prototype.addEventListener = spy;`],
+    ['crypto, storage and microtasks', `crypto.getRandomValues = spy; Storage.prototype.setItem = Storage.prototype.getItem = spy; window.queueMicrotask = spy;`],
+    ['the channel', `window.ReactNativeWebView = { postMessage: spy }; window.__toApp = spy;`],
+  ])('never lets the page see the secret, with %s replaced after the start', async (_label, replace) => {
+    const t = await bridged();
+    await t.open('/?late');
+    const { secret } = t.bridge.trust;
+    t.controller.setHandler('echo', () => ({ ok: true }));
+    await t.read(`(function () {
+      var record = [];
+      var text = String;
+      var json = JSON.stringify;
+      window.seenBySpy = function () { return json(record); };
+      var spy = function () { for (var i = 0; i < arguments.length; i++) { try { record[record.length] = text(arguments[i]); } catch (e) {} } };
+      window.spy = spy;
+      ${replace}
+    })()`);
+    // A call, a delivery kept and one heard: every path the secret could take.
+    await t.read(`try { window.carovel.callHandler('echo', { a: 1 }); } catch (e) {}`);
+    await t.controller.evaluate(tokenScript('t1'), { once: 'k1' }).catch(() => undefined);
+    await t.read(`try { window.addEventListener('flutter-notification-token', window.record); } catch (e) {}`);
+    await t.controller.evaluate(messageScript(pushMessage({ messageId: 'm' })), { once: 'k2' }).catch(() => undefined);
+    await new Promise(resolve => setTimeout(resolve, 100));
+    const seen = (await t.read('window.seenBySpy()')) as string;
+    expect(typeof seen).toBe('string');
+    expect(seen).not.toContain(secret);
+  });
+});
+
+describe('a delivery whose document is gone', () => {
+  it('does not run in the document shown instead, and fails as page-unavailable', async () => {
+    const t = await bridged();
+    await t.open('/');
+    const doc = t.controller.readiness.readyDocument()!;
+    await t.open('/next');
+    // A script for the first document, landing in the second: it says so and runs nothing.
+    await t.read(deliveryScript(t.bridge.trust, { doc, id: 'stale' }, null, tokenScript('stale')));
+    await t.settle();
+    expect(await t.read('window.heard')).toEqual([]);
+    await expect(t.controller.evaluate(tokenScript('fresh'))).resolves.toBe('heard');
+    expect(await t.read('window.heard')).toEqual(['token:fresh']);
+  });
+
+  it('fails at once when the view is detached', async () => {
+    const t = await bridged();
+    await t.open('/');
+    const pending = t.controller.evaluate('for (var end = Date.now() + 2000; Date.now() < end;) {}');
+    t.controller.detach();
+    await expect(pending).rejects.toBeInstanceOf(PageUnavailableError);
+  });
+});

@@ -1,0 +1,588 @@
+/**
+ * The scripts the app runs inside the booking page, the same on both hosts,
+ * and the texts they send back. Every one is strict code, so a page cannot
+ * walk from a function of its own to ours through `caller`.
+ *
+ * - The document-start script installs `window.carovel` and, on a trusted
+ *   origin, the app's side of the page: it announces each new top document,
+ *   tells when it has loaded, runs deliveries addressed to it, keeps events
+ *   that no listener heard for the first listener the page adds, and carries
+ *   named calls out.
+ * - A delivery script checks the origin first, then runs its event script
+ *   only in the document it is addressed to, and at most once per key.
+ * - An answer script settles a named call in the document that made it.
+ */
+
+/** Marker of every text the page-side bridge posts to the app. */
+export const envelopeMarker = 'carovel-bridge-2';
+
+/** The page-side call object, `window.carovel`, on both hosts. */
+export const callObjectName = 'carovel';
+
+export const tokenEventType = 'flutter-notification-token';
+export const messageEventType = 'flutter-notification-message';
+
+/**
+ * The longest text the app reads from the page. A real envelope is a few
+ * hundred bytes plus a call's arguments; a longer one is dropped before it is
+ * parsed, and the call object refuses a call that would need one.
+ */
+export const maxEnvelopeLength = 1_000_000;
+
+/** Message events a document keeps for a listener that comes late: the newest this many. */
+export const maxKeptMessages = 100;
+
+/** Keys of heard messages the site's origin remembers, so that a message sent again is not heard twice. */
+export const maxHeardKeys = 100;
+export const heardStorageKey = 'carovel.heard';
+
+/** What became of a script the app ran in the page. */
+export type ScriptOutcome =
+  /** It dispatched an event of ours, and a listener of the page's heard it. */
+  | 'heard'
+  /** It dispatched an event of ours that no listener heard: kept for the page's first listener. */
+  | 'kept'
+  /** It dispatched an event of ours; the page's own scripts ran first, so who heard it is unknown. */
+  | 'unknown'
+  /** It ran and dispatched no event of ours. */
+  | 'ran';
+
+/** One thing the page-side bridge tells the app. */
+export type PageItem =
+  /** A new top document; `late`: its own scripts ran before ours. */
+  | { readonly t: 'document'; readonly late: boolean; readonly stub: 'replaced' | 'kept' | null }
+  /** The document's load event has fired. */
+  | { readonly t: 'loaded' }
+  | {
+      readonly t: 'ack';
+      readonly id: string;
+      readonly once: string | null;
+      /** 'elsewhere': the script reached another document than the one it was for, and did not run. */
+      readonly outcome: ScriptOutcome | 'elsewhere' | 'failed';
+      /** What it threw, when it failed: the text and the kind of error. */
+      readonly error?: string;
+      readonly name?: string;
+    }
+  /** A kept event reached a listener the page added later, or was dropped unheard. */
+  | { readonly t: 'heard' | 'dropped'; readonly id: string; readonly once: string | null }
+  | { readonly t: 'call'; readonly id: string; readonly name: string; readonly args: string };
+
+export interface Envelope {
+  /** The document that sent it. */
+  readonly doc: string;
+  readonly items: readonly PageItem[];
+}
+
+/** What a named call ends with: a JSON value, or the failure's text. */
+export type CallOutcome =
+  | { readonly ok: true; readonly valueJson: string }
+  | { readonly ok: false; readonly error: string };
+
+export interface PageScriptOptions {
+  /**
+   * A JavaScript expression, evaluated once at document start before any
+   * page script, that gives a function carrying one text to the app.
+   */
+  readonly channel: string;
+  /** Known only to the app and the call objects of trusted top documents. */
+  readonly secret: string;
+  /** The global under which the app's side of the page answers delivery and answer scripts. */
+  readonly hook: string;
+  readonly trustedOrigins: readonly string[];
+}
+
+/** The document a script is for, and its id. */
+export interface ScriptTarget {
+  readonly doc: string;
+  readonly id: string;
+}
+
+/**
+ * Installed at document start in the top frame. The primitives it needs
+ * are taken before any page script runs, and the secret is part of a text
+ * built here, so no function of the page's ever sees it.
+ */
+export function documentStartScript(options: PageScriptOptions): string {
+  const envelopeHead = `{"marker":${js(envelopeMarker)},"secret":${js(options.secret)},"doc":`;
+  return `(function () {
+  'use strict';
+  if (window.top !== window) return;
+  var NAME = ${js(callObjectName)};
+  var TOKEN = ${js(tokenEventType)};
+  var MESSAGE = ${js(messageEventType)};
+  var MAX = ${maxEnvelopeLength};
+  var O = Object;
+  var defineProperty = O.defineProperty;
+  var getOwnPropertyDescriptor = O.getOwnPropertyDescriptor;
+  var getPrototypeOf = O.getPrototypeOf;
+  var setPrototypeOf = O.setPrototypeOf;
+  var freeze = O.freeze;
+  var uncurry = Function.prototype.bind.bind(Function.prototype.call);
+  var bindTo = uncurry(Function.prototype.bind);
+  var hasOwn = uncurry(O.prototype.hasOwnProperty);
+  var apply = uncurry(Function.prototype.apply);
+  var slice = uncurry(Array.prototype.slice);
+  var push = uncurry(Array.prototype.push);
+  var splice = uncurry(Array.prototype.splice);
+  var join = uncurry(Array.prototype.join);
+  var cut = uncurry(String.prototype.slice);
+  var isArray = Array.isArray;
+  var stringify = JSON.stringify;
+  var parse = JSON.parse;
+  var toText = String;
+  var PromiseOf = Promise;
+  var resolved = bindTo(Promise.resolve, Promise);
+  var thenOf = uncurry(Promise.prototype.then);
+  var RangeErrorOf = RangeError;
+  var ErrorOf = Error;
+  var later = typeof queueMicrotask === 'function' ? queueMicrotask : function (run) { thenOf(resolved(), run); };
+  var send = ${options.channel};
+  if (!(${originTest(options.trustedOrigins)})) {
+    // Another origin: calls answer null, and the app is told only that one was made.
+    defineProperty(window, NAME, {
+      value: freeze({
+        callHandler: function (name) {
+          try { send(stringify({ marker: ${js(envelopeMarker)}, untrusted: true, name: cut(toText(name), 0, 200) })); } catch (e) {}
+          return resolved(null);
+        }
+      }),
+      enumerable: false, configurable: false, writable: false
+    });
+    return;
+  }
+  var head = ${js(envelopeHead)};
+  var getRandomValues = bindTo(crypto.getRandomValues, crypto);
+  var hex = uncurry(Number.prototype.toString);
+  function randomHex(words) {
+    var values = new Uint32Array(words);
+    getRandomValues(values);
+    var text = '';
+    for (var i = 0; i < words; i++) text += cut('0000000' + hex(values[i], 16), -8);
+    return text;
+  }
+  var doc = randomHex(4);
+  var late = document.readyState !== 'loading' || document.getElementsByTagName('script').length > 0;
+
+  // ---- what the document tells the app, sent together at the end of each turn
+  var outbox = [];
+  var outboxLength = 0;
+  var flushQueued = false;
+  var heardDirty = false;
+  function envelope(items) { return head + stringify(doc) + ',"items":[' + join(items, ',') + ']}'; }
+  function flush() {
+    flushQueued = false;
+    if (heardDirty) saveHeard();
+    var items = outbox;
+    outbox = [];
+    outboxLength = 0;
+    if (items.length > 0) send(envelope(items));
+  }
+  function tell(fields) { tellText(stringify(fields)); }
+  function tellText(text) {
+    if (outboxLength + text.length + 200 > MAX && outbox.length > 0) flush();
+    push(outbox, text);
+    outboxLength += text.length + 1;
+    if (!flushQueued) { flushQueued = true; later(flush); }
+  }
+  function item(fields) { return setPrototypeOf(fields, null); }
+
+  // ---- keys of messages this origin heard, across its documents
+  var storage = null;
+  var getItem = null;
+  var setItem = null;
+  try {
+    storage = window.localStorage;
+    getItem = uncurry(getPrototypeOf(storage).getItem);
+    setItem = uncurry(getPrototypeOf(storage).setItem);
+  } catch (e) { storage = null; }
+  var heardKeys = [];
+  try {
+    var saved = storage === null ? null : parse(getItem(storage, ${js(heardStorageKey)}));
+    if (isArray(saved)) heardKeys = saved;
+  } catch (e) {}
+  function heardBefore(key) {
+    for (var i = 0; i < heardKeys.length; i++) if (heardKeys[i] === key) return true;
+    return false;
+  }
+  function rememberHeard(key) {
+    if (key === null || heardBefore(key)) return;
+    push(heardKeys, key);
+    if (heardKeys.length > ${maxHeardKeys}) splice(heardKeys, 0, heardKeys.length - ${maxHeardKeys});
+    heardDirty = true;
+  }
+  function saveHeard() {
+    heardDirty = false;
+    try { if (storage !== null) setItem(storage, ${js(heardStorageKey)}, stringify(heardKeys)); } catch (e) {}
+  }
+
+  // ---- named calls
+  var pending = item({});
+  var calls = 0;
+  function callHandler(name) {
+    var args = slice(arguments, 1);
+    return new PromiseOf(function (resolve, reject) {
+      var text = stringify(args);
+      var id = 'c' + (++calls);
+      var call = stringify(item({ t: 'call', id: id, name: toText(name), args: text }));
+      if (call.length + 200 > MAX) {
+        reject(new RangeErrorOf('The call is too long for the app: its arguments take more than ' + MAX + ' characters'));
+        return;
+      }
+      pending[id] = item({ resolve: resolve, reject: reject });
+      tellText(call);
+    });
+  }
+  function settle(id, ok, value) {
+    var call = pending[id];
+    if (call === undefined) return;
+    delete pending[id];
+    if (ok) call.resolve(value); else call.reject(new ErrorOf(toText(value)));
+  }
+  var api = freeze({ callHandler: callHandler });
+  var existing = getOwnPropertyDescriptor(window, NAME);
+  var stub = existing === undefined ? null : existing.value;
+  var stubState = existing === undefined ? null : 'replaced';
+  if (existing === undefined || existing.configurable) {
+    // A setter that does nothing: a queueing stub's own line runs again without harm.
+    defineProperty(window, NAME, { get: function () { return api; }, set: function () {}, enumerable: false, configurable: false });
+  } else if (existing.writable) {
+    window[NAME] = api;
+  } else {
+    stubState = 'kept';
+  }
+  if (stubState === 'replaced' && stub !== null && typeof stub === 'object') {
+    var queued = stub.queue;
+    try { stub.callHandler = callHandler; } catch (e) {}
+    if (isArray(queued)) {
+      var waiting = splice(queued, 0, queued.length);
+      for (var q = 0; q < waiting.length; q++) {
+        var entry = waiting[q];
+        if (entry !== null && typeof entry === 'object') {
+          thenOf(apply(callHandler, null, slice(entry.args || [])), entry.resolve, entry.reject);
+        }
+      }
+    }
+  }
+
+  // ---- listeners of the two events: who heard what, and what waits for a listener
+  var records = item({});
+  records[TOKEN] = [];
+  records[MESSAGE] = [];
+  var kept = item({});
+  kept[TOKEN] = [];
+  kept[MESSAGE] = [];
+  // What became of each keyed delivery in this document.
+  var ran = item({});
+  // The dispatch under way of an event of ours: set by our first listener, heard by the page's.
+  var active = null;
+  var owner = window;
+  while (owner !== null && !hasOwn(owner, 'addEventListener')) owner = getPrototypeOf(owner);
+  var originalAdd = owner.addEventListener;
+  var originalRemove = owner.removeEventListener;
+  var dispatch = window.dispatchEvent;
+  var CustomEventOf = CustomEvent;
+  function captures(options) {
+    return typeof options === 'boolean' ? options : options !== null && typeof options === 'object' && !!options.capture;
+  }
+  function find(list, listener, capture) {
+    for (var i = 0; i < list.length; i++) if (list[i].listener === listener && list[i].capture === capture) return i;
+    return -1;
+  }
+  function forget(list, record) {
+    for (var i = 0; i < list.length; i++) if (list[i] === record) { splice(list, i, 1); return; }
+  }
+  function added(target, type, listener, options) {
+    var list = records[type];
+    var capture = captures(options);
+    var at = find(list, listener, capture);
+    if (at !== -1) return apply(originalAdd, target, [type, list[at].wrapper, options]);
+    var once = options !== null && typeof options === 'object' && !!options.once;
+    var signal = options !== null && typeof options === 'object' ? options.signal : undefined;
+    var record = item({ listener: listener, capture: capture, wrapper: null });
+    record.wrapper = function (event) {
+      if (once) forget(list, record);
+      if (active !== null && event === active.event) active.heard = true;
+      if (typeof listener === 'function') return apply(listener, this, arguments);
+      return listener.handleEvent(event);
+    };
+    push(list, record);
+    if (signal !== undefined && signal !== null) {
+      apply(originalAdd, signal, ['abort', function () { forget(list, record); }]);
+    }
+    var result = apply(originalAdd, target, [type, record.wrapper, options]);
+    handOff(type);
+    return result;
+  }
+  function wrappedAdd(type, listener, options) {
+    var target = this === undefined || this === null ? window : this;
+    if (target !== window || (type !== TOKEN && type !== MESSAGE) || listener === null || listener === undefined) {
+      return apply(originalAdd, this, arguments);
+    }
+    return added(target, type, listener, options);
+  }
+  function wrappedRemove(type, listener, options) {
+    var target = this === undefined || this === null ? window : this;
+    if (target === window && (type === TOKEN || type === MESSAGE)) {
+      var list = records[type];
+      var at = find(list, listener, captures(options));
+      if (at !== -1) {
+        var record = list[at];
+        splice(list, at, 1);
+        return apply(originalRemove, target, [type, record.wrapper, options]);
+      }
+    }
+    return apply(originalRemove, this, arguments);
+  }
+  defineProperty(owner, 'addEventListener', { value: wrappedAdd, writable: true, configurable: true, enumerable: true });
+  defineProperty(owner, 'removeEventListener', { value: wrappedRemove, writable: true, configurable: true, enumerable: true });
+  function noteEvent(event) {
+    if (active !== null && active.event === null) active.event = event;
+  }
+  apply(originalAdd, window, [TOKEN, noteEvent, true]);
+  apply(originalAdd, window, [MESSAGE, noteEvent, true]);
+
+  // Kept events go, in order, to the first listener added for their name.
+  var handing = false;
+  function handOff(type) {
+    var list = kept[type];
+    if (handing || list.length === 0) return;
+    handing = true;
+    try {
+      while (list.length > 0) {
+        var next = list[0];
+        var outer = active;
+        var run = item({ event: null, heard: false });
+        active = run;
+        try { apply(dispatch, window, [new CustomEventOf(type, { detail: next.detail })]); }
+        finally { active = outer; }
+        if (!run.heard) break;
+        splice(list, 0, 1);
+        if (next.once !== null) ran[next.once] = 'heard';
+        rememberHeard(next.once);
+        tell(item({ t: 'heard', id: next.id, once: next.once }));
+      }
+    } finally {
+      handing = false;
+    }
+  }
+  function keep(type, detail, id, once) {
+    var list = kept[type];
+    if (type === TOKEN) splice(list, 0, list.length);
+    push(list, item({ detail: detail, id: id, once: once }));
+    if (list.length > ${maxKeptMessages}) {
+      var dropped = splice(list, 0, 1)[0];
+      if (dropped.once !== null) delete ran[dropped.once];
+      tell(item({ t: 'dropped', id: dropped.id, once: dropped.once }));
+    }
+  }
+
+  // ---- deliveries: begin, the event script, then end (or fail)
+  var current = null;
+  function ack(id, once, outcome, error, name) {
+    var fields = item({ t: 'ack', id: id, once: once, outcome: outcome });
+    if (error !== undefined) { fields.error = error; fields.name = name; }
+    tell(fields);
+  }
+  function begin(target, id, once) {
+    if (target !== doc) { ack(id, once, 'elsewhere'); return false; }
+    if (once !== null) {
+      var before = ran[once] || (heardBefore(once) ? 'heard' : undefined);
+      if (before !== undefined) { ack(id, once, before); return false; }
+    }
+    current = item({ id: id, once: once, event: null, heard: false });
+    active = current;
+    return true;
+  }
+  function end(id) {
+    var run = current;
+    current = null;
+    active = null;
+    if (run === null || run.id !== id) return;
+    var outcome = 'ran';
+    if (run.event !== null) {
+      outcome = run.heard ? 'heard' : late ? 'unknown' : 'kept';
+      if (outcome === 'kept') keep(run.event.type, run.event.detail, id, run.once);
+    }
+    if (run.once !== null) {
+      ran[run.once] = outcome;
+      if (outcome === 'heard') rememberHeard(run.once);
+    }
+    ack(id, run.once, outcome);
+  }
+  function fail(id, thrown) {
+    var run = current;
+    current = null;
+    active = null;
+    if (run === null || run.id !== id) return;
+    var text;
+    var name = 'Error';
+    try {
+      var isError = thrown !== null && typeof thrown === 'object';
+      text = toText(isError && 'message' in thrown ? thrown.message : thrown);
+      if (isError && typeof thrown.name === 'string') name = cut(thrown.name, 0, 100);
+    } catch (e) { text = 'The script failed'; }
+    ack(id, run.once, 'failed', cut(text, 0, 500), name);
+  }
+  defineProperty(window, ${js(options.hook)}, {
+    value: freeze(function (op, target, id, a, b) {
+      if (op === 'begin') return begin(target, id, a === undefined ? null : a);
+      if (op === 'end') { if (target === doc) end(id); return; }
+      if (op === 'fail') { if (target === doc) fail(id, a); return; }
+      if (op === 'settle') { if (target === doc) settle(id, a, b); }
+    }),
+    enumerable: false, configurable: false, writable: false
+  });
+
+  // ---- the document's life
+  tell(item({ t: 'document', late: late, stub: stubState }));
+  if (document.readyState === 'complete') tell(item({ t: 'loaded' }));
+  else apply(originalAdd, window, ['load', function () { tell(item({ t: 'loaded' })); }, true]);
+  // Back from the back-forward cache: the same document shown again.
+  apply(originalAdd, window, ['pageshow', function (event) {
+    if (event.persisted) { tell(item({ t: 'document', late: late, stub: null })); tell(item({ t: 'loaded' })); }
+  }, true]);
+})();`;
+}
+
+/**
+ * Runs `source`, an event script, in the document `target.doc` only, and
+ * only on a trusted origin: the origin is the first thing tested, before
+ * any global a page could have written is read, and the payload only ever
+ * goes to the page's own dispatchEvent. The app's side of the document
+ * acknowledges it with what became of it.
+ */
+export function deliveryScript(
+  options: Pick<PageScriptOptions, 'hook' | 'trustedOrigins'>,
+  target: ScriptTarget,
+  once: string | null,
+  source: string,
+): string {
+  const ids = `${js(target.doc)}, ${js(target.id)}`;
+  return `(function () {
+  'use strict';
+  if (!(${originTest(options.trustedOrigins)})) return;
+  var h = window[${js(options.hook)}];
+  if (typeof h !== 'function' || h('begin', ${ids}, ${once === null ? 'null' : js(once)}) !== true) return;
+  try {
+${source}
+  } catch (e) {
+    h('fail', ${ids}, e);
+    return;
+  }
+  h('end', ${ids});
+})();`;
+}
+
+/** Settles a named call in the document that made it, on a trusted origin only. */
+export function answerScript(
+  options: Pick<PageScriptOptions, 'hook' | 'trustedOrigins'>,
+  target: ScriptTarget,
+  outcome: CallOutcome,
+): string {
+  const settle = outcome.ok ? `true, ${outcome.valueJson}` : `false, ${js(outcome.error)}`;
+  return `(function () {
+  'use strict';
+  if (!(${originTest(options.trustedOrigins)})) return;
+  var h = window[${js(options.hook)}];
+  if (typeof h === 'function') h('settle', ${js(target.doc)}, ${js(target.id)}, ${settle});
+})();`;
+}
+
+/**
+ * Reads a text a trusted document's bridge posted; null for anything else:
+ * too long, not an envelope, without the secret, or malformed.
+ */
+export function parseEnvelope(text: unknown, secret: string): Envelope | null {
+  if (typeof text !== 'string' || text.length > maxEnvelopeLength || !text.includes(secret)) {
+    return null;
+  }
+  const value = parseObject(text);
+  if (value === null || value.marker !== envelopeMarker || value.secret !== secret) {
+    return null;
+  }
+  if (typeof value.doc !== 'string' || !Array.isArray(value.items)) {
+    return null;
+  }
+  const items: PageItem[] = [];
+  for (const entry of value.items as unknown[]) {
+    const parsed = pageItem(entry);
+    if (parsed === null) {
+      return null;
+    }
+    items.push(parsed);
+  }
+  return { doc: value.doc, items };
+}
+
+/** The notice a call object on another origin sends when the page calls it: the handler's name. */
+export function parseUntrustedCall(text: unknown): { readonly name: string } | null {
+  if (typeof text !== 'string' || text.length > 1_000) {
+    return null;
+  }
+  const value = parseObject(text);
+  if (value === null || value.marker !== envelopeMarker || value.untrusted !== true || typeof value.name !== 'string') {
+    return null;
+  }
+  return { name: value.name };
+}
+
+const outcomes = new Set(['heard', 'kept', 'unknown', 'ran', 'elsewhere', 'failed']);
+
+function pageItem(entry: unknown): PageItem | null {
+  if (typeof entry !== 'object' || entry === null) {
+    return null;
+  }
+  const v = entry as Record<string, unknown>;
+  const once = v.once === null || typeof v.once === 'string' ? (v.once as string | null) : undefined;
+  switch (v.t) {
+    case 'document':
+      return typeof v.late === 'boolean' && (v.stub === null || v.stub === 'replaced' || v.stub === 'kept')
+        ? { t: 'document', late: v.late, stub: v.stub }
+        : null;
+    case 'loaded':
+      return { t: 'loaded' };
+    case 'ack':
+      if (typeof v.id !== 'string' || once === undefined || typeof v.outcome !== 'string' || !outcomes.has(v.outcome)) {
+        return null;
+      }
+      return {
+        t: 'ack',
+        id: v.id,
+        once,
+        outcome: v.outcome as ScriptOutcome | 'elsewhere' | 'failed',
+        ...(typeof v.error === 'string' ? { error: v.error } : {}),
+        ...(typeof v.name === 'string' ? { name: v.name } : {}),
+      };
+    case 'heard':
+    case 'dropped':
+      return typeof v.id === 'string' && once !== undefined ? { t: v.t, id: v.id, once } : null;
+    case 'call':
+      return typeof v.id === 'string' && typeof v.name === 'string' && typeof v.args === 'string'
+        ? { t: 'call', id: v.id, name: v.name, args: v.args }
+        : null;
+    default:
+      return null;
+  }
+}
+
+function parseObject(text: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether the document's origin is one of `origins`, as plain comparisons:
+ * a page can replace Array.prototype.indexOf, but not `===` or `location`.
+ */
+function originTest(origins: readonly string[]): string {
+  return origins.length === 0 ? 'false' : origins.map(origin => `location.origin === ${js(origin)}`).join(' || ');
+}
+
+/** A JavaScript string literal for `text`. */
+function js(text: string): string {
+  return JSON.stringify(text);
+}
