@@ -90,13 +90,17 @@ it.each([
   lock.release();
 });
 
-it('release leaves a lock that another preview holds by now', () => {
+it('release leaves a lock that another preview holds by now, or whatever replaced it', () => {
   const lock = lockFolder(dir);
   writeFileSync(lockFile, lockOf(process.ppid));
 
   lock.release();
 
   expect(readFileSync(lockFile, 'utf8')).toBe(lockOf(process.ppid));
+  rmSync(lockFile);
+  mkdirSync(lockFile);
+  lock.release();
+  expect(lstatSync(lockFile).isDirectory()).toBe(true);
 });
 
 describe('what another local user, or a stray entry, can put in its way', () => {

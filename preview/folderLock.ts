@@ -154,8 +154,12 @@ export function lockFolder(dir: string): FolderLock {
         return {
           file,
           release: () => {
-            if (readLock(file)?.text === text) {
-              rmSync(file, { force: true });
+            try {
+              if (readLock(file)?.text === text) {
+                rmSync(file, { force: true });
+              }
+            } catch {
+              // Not ours any more (replaced by something else): left as it is.
             }
           },
         };
