@@ -203,6 +203,8 @@ it('shows the pull-to-refresh spinner while a refresh runs', async () => {
 });
 
 it('sends nothing more into a document whose renderer died while its overlay was being made', async () => {
+  // The first document's overlay made and drawn: nothing of it is still on its way.
+  await draw(overlayStateOf(screen(null, false), null));
   const { session } = browser;
   const calls: { method: string; world?: string }[] = [];
   const sendOnSession = session.send.bind(session) as (method: string, params?: object) => Promise<unknown>;

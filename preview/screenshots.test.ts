@@ -2,7 +2,7 @@ import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync,
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CdpBrowser } from './cdpBrowser';
-import { Screenshots, screensMark } from './screenshots';
+import { Screenshots, prepareScreensFolder, screensMark } from './screenshots';
 
 const dir = () => join(mkdtempSync(join(tmpdir(), 'carovel-shots-')), 'screens');
 
@@ -113,6 +113,19 @@ describe('a screenshots folder the preview did not make', () => {
     symlinkSync(join(elsewhere, 'notes.txt'), join(elsewhere, screensMark));
     expect(() => new Screenshots(elsewhere, () => {})).toThrow(`${elsewhere} holds a ${screensMark} that is not the preview's`);
     rmSync(join(elsewhere, screensMark));
+    untouched(elsewhere);
+  });
+
+  it('takes an empty folder of your own, and makes it owner-only', () => {
+    const empty = join(elsewhere, 'empty');
+    mkdirSync(empty, { mode: 0o755 });
+
+    prepareScreensFolder(empty);
+
+    expect(readdirSync(empty)).toEqual([screensMark]);
+    // eslint-disable-next-line no-bitwise -- permission bits
+    expect(statSync(empty).mode & 0o777).toBe(0o700);
+    rmSync(empty, { recursive: true });
     untouched(elsewhere);
   });
 

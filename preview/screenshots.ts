@@ -28,8 +28,8 @@ function whyNotMade(dir: string): string | null {
  * Makes the screenshots folder, owner-only (the pages shown may show the
  * push token), or empties the pictures of an earlier run from one the
  * preview made. Any other folder there (a link to elsewhere, another
- * user's, the user's own) is neither emptied nor written: the start stops
- * and says so.
+ * user's, one of the user's own with files in it) is neither emptied nor
+ * written: the start stops and says so.
  */
 export function prepareScreensFolder(dir: string): void {
   makeFolder(dirname(dir));
@@ -45,8 +45,16 @@ export function prepareScreensFolder(dir: string): void {
   writeFileSync(join(dir, screensMark), '', { flag: 'wx', mode: 0o600 });
 }
 
-/** The pictures of an earlier run go, from a folder the preview made and no other. */
+/**
+ * The pictures of an earlier run go, from a folder the preview made and no
+ * other. An empty folder of the user's own (made for the pictures) is taken.
+ */
 function emptyScreensFolder(dir: string): void {
+  if (whyNotOwn(dir, 'folder') === null && readdirSync(dir).length === 0) {
+    chmodSync(dir, 0o700);
+    writeFileSync(join(dir, screensMark), '', { flag: 'wx', mode: 0o600 });
+    return;
+  }
   const refused = whyNotMade(dir);
   if (refused !== null) {
     throw new Error(
