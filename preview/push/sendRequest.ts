@@ -118,7 +118,7 @@ function parseFailure(error: unknown): string {
 
 /**
  * Where the first string of a parsed body, key or value, holds one half of
- * a surrogate pair alone (JSON can write one, as "\\ud800"); null when none does.
+ * a surrogate pair alone (JSON can write one: "\ud800"); null when none does.
  * FCM's reference asks for data "UTF-8 encoded", and every string of the v1
  * API is a proto3 string, which must be UTF-8: such a string has no UTF-8
  * form. Data entries are named by their place, as FCM names them.
