@@ -507,9 +507,9 @@ describe('calls into a crashed renderer', () => {
 
     expect(shot).toBeNull();
     expect(log.slice(0, log.indexOf('renderer up') + 1)).toEqual(['crashed', 'renderer up']);
-    // The overlay came back on the new renderer's documents, with the bar drawn there.
+    // The overlay comes back on the new renderer's documents, with the bar drawn there.
     expect(log).toEqual(expect.arrayContaining(['Page.createIsolatedWorld', 'Runtime.evaluate']));
-    expect((await overlayInfo(t.browser.page)).barShown).toBe(true);
+    await waitFor(async () => (await overlayInfo(t.browser.page)).barShown, 'the bar on the page after the crash');
     expect(await t.browser.captureScreenshot()).toBeInstanceOf(Buffer);
   });
 });
