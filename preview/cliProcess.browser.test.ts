@@ -4,7 +4,7 @@
  * Chromium going away. Signals and a gone parent are in files of their own,
  * so that Jest's workers run them side by side.
  */
-import { accessSync, chmodSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { accessSync, chmodSync, constants, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   allEnded,
@@ -38,6 +38,11 @@ it('talks to Chromium over a pipe: no DevTools port, no DevToolsActivePort file'
   expect(existsSync(join(folder, 'profile', 'DevToolsActivePort'))).toBe(false);
 });
 
+/** The pid on the first line of the folder's lock. */
+function lockHolder(folder: string): number {
+  return Number(readFileSync(join(folder, '.preview', 'preview.lock'), 'utf8').split('\n')[0]);
+}
+
 describe('one preview per folder', () => {
   it('refuses a second preview in the same folder at once; the first keeps running and its files', async () => {
     const folder = temporaryFolder();
@@ -53,7 +58,7 @@ describe('one preview per folder', () => {
         'stop it first, or start this one from another folder',
     );
     expect(readFileSync(serviceFile, 'utf8')).toBe(service);
-    expect(readFileSync(join(folder, '.preview', 'preview.lock'), 'utf8')).toBe(`${first.pid}\n`);
+    expect(lockHolder(folder)).toBe(first.pid);
     expect(isAlive(first.pid)).toBe(true);
   });
 
@@ -62,14 +67,42 @@ describe('one preview per folder', () => {
     const { preview: first, everything } = await upAndRunning(folder);
     sendSignal(first.pid, 'SIGKILL');
     await allEnded(everything);
-    expect(readFileSync(join(folder, '.preview', 'preview.lock'), 'utf8')).toBe(`${first.pid}\n`);
+    expect(lockHolder(folder)).toBe(first.pid);
 
     const { preview: second } = await upAndRunning(folder);
 
-    expect(readFileSync(join(folder, '.preview', 'preview.lock'), 'utf8')).toBe(`${second.pid}\n`);
+    expect(lockHolder(folder)).toBe(second.pid);
     sendSignal(second.pid, 'SIGTERM');
     expect(await second.exited).toEqual({ code: 0, signal: null });
     expect(existsSync(join(folder, '.preview', 'preview.lock'))).toBe(false);
+  });
+
+  it.each([
+    // A crashed preview's pid, taken since by another process: pid 1 in a container.
+    ['pid 1', '1\n'],
+    ['a running process that is no preview', `${process.pid}\n`],
+  ])('takes over a lock naming %s', async (_name, lock) => {
+    const folder = temporaryFolder();
+    mkdirSync(join(folder, '.preview'));
+    writeFileSync(join(folder, '.preview', 'preview.lock'), lock);
+
+    const { preview } = await upAndRunning(folder);
+
+    expect(lockHolder(folder)).toBe(preview.pid);
+  });
+
+  it('refuses a lock that is a folder in one line, before anything starts, and leaves nothing behind', async () => {
+    const folder = temporaryFolder();
+    mkdirSync(join(folder, '.preview', 'preview.lock'), { recursive: true });
+
+    const preview = startPreviewProcess(folder);
+
+    expect(await preview.exited).toEqual({ code: 1, signal: null });
+    expect(preview.lines).toEqual([
+      "[preview] could not lock the folder's .preview/: .preview/preview.lock is not a file; " +
+        'the preview takes over only a lock of its own: remove it if no preview runs here',
+    ]);
+    expect(readdirSync(join(folder, '.preview'))).toEqual(['preview.lock']);
   });
 });
 
@@ -100,6 +133,8 @@ describe('a profile folder it cannot use', () => {
     ['cannot be written', unwritableFolder, (dir: string) => `The profile folder ${dir} cannot be written (`],
     ['is a file', fileInTheWay, (dir: string) => `The profile folder ${dir} cannot be made: it, or a folder above it, is a file`],
     ['lies under a file', () => join(fileInTheWay(), 'inner'), (dir: string) => `The profile folder ${dir} cannot be made: it, or a folder above it, is a file`],
+    // Node's recursive mkdir spun there for ever, deaf to SIGTERM.
+    ['lies in /proc', () => '/proc/carovel-profile', (dir: string) => `The profile folder ${dir} cannot be made (ENOENT`],
   ])('that %s is named plainly, before Chromium starts', async (_case, make, text) => {
     const profile = make();
     // --url: with the demo site the profile would first be written for the demo's port.

@@ -9,7 +9,7 @@ import { brandGold, brandNavy } from '../src/page/brand';
 import { offlineMessage, retryLabel } from '../src/page/screen';
 import type { PageScreen } from '../src/page/screen';
 import { CdpBrowser } from './cdpBrowser';
-import { overlayStateOf } from './overlay';
+import { overlayStateOf, overlayWorld } from './overlay';
 import type { OverlayState } from './overlay';
 import { near, overlayInfo, pixelsOf, waitFor } from './testing/probes';
 import { serveLocally } from '../src/testing/localServer';
@@ -200,4 +200,43 @@ it('shows the pull-to-refresh spinner while a refresh runs', async () => {
   expect(near(face, [255, 255, 255])).toBe(true);
   await draw(overlayStateOf(screen(null, false), null));
   expect((await overlayInfo(browser.page)).spinnerShown).toBe(false);
+});
+
+it('sends nothing more into a document whose renderer died while its overlay was being made', async () => {
+  // The first document's overlay made and drawn: nothing of it is still on its way.
+  await draw(overlayStateOf(screen(null, false), null));
+  const { session } = browser;
+  const calls: { method: string; world?: string }[] = [];
+  const sendOnSession = session.send.bind(session) as (method: string, params?: object) => Promise<unknown>;
+  jest.spyOn(session, 'send').mockImplementation(((method: string, params?: { uniqueContextId?: string }) => {
+    calls.push({ method, world: params?.uniqueContextId });
+    return sendOnSession(method, params);
+  }) as typeof session.send);
+  const worlds: string[] = [];
+  session.on('Runtime.executionContextCreated', ({ context }) => {
+    if (context.name === overlayWorld) {
+      worlds.push(context.uniqueId);
+    }
+  });
+  // Heard after the overlay's own listener, which has asked for the new
+  // document's world by then: the host reports a crash at this point.
+  let crashes = 0;
+  session.on('Page.frameNavigated', ({ frame }) => {
+    if (frame.parentId === undefined && crashes++ === 0) {
+      browser.overlay.rendererGone();
+    }
+  });
+
+  await browser.controller.reload();
+  await waitFor(() => stops === 2, 'the reload');
+  await waitFor(() => worlds.length > 0, "the new document's overlay world");
+  const drawn = draw(overlayStateOf(screen(0.5, false), null));
+
+  expect(calls.filter(call => call.method === 'Page.createIsolatedWorld')).toHaveLength(1);
+  expect(calls.filter(call => call.world !== undefined && worlds.includes(call.world))).toEqual([]);
+  expect((await overlayInfo(browser.page)).hosts).toBe(0);
+  // The next document gets the overlay, and the state asked for meanwhile.
+  await browser.controller.reload();
+  await drawn;
+  expect((await overlayInfo(browser.page)).barShown).toBe(true);
 });

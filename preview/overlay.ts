@@ -102,6 +102,8 @@ export class Overlay {
   private dirty = false;
   private retryListener: (() => void) | null = null;
   private closed = false;
+  /** Counts the renderer's crashes: work begun before one sends nothing more into the dead renderer. */
+  private crashes = 0;
 
   constructor(
     private readonly session: CDPSession,
@@ -140,6 +142,7 @@ export class Overlay {
 
   /** The top document's renderer died, and its world with it: draws wait for the next document. */
   rendererGone(): void {
+    this.crashes++;
     this.worlds.clear();
     this.document = null;
   }
@@ -177,6 +180,12 @@ export class Overlay {
         if (state.panel !== null && !target.fontSent) {
           target.fontSent = true;
           await this.evaluate(target.uniqueId, `__carovelFont(${JSON.stringify(cairoFont())})`, true);
+          if (this.document !== target) {
+            // Gone meanwhile (a crash, or the next document): its successor gets the state.
+            this.waiting.unshift(...answered);
+            this.dirty = true;
+            continue;
+          }
         }
         await this.evaluate(target.uniqueId, `__carovelDraw(${JSON.stringify(state)})`, false);
         for (const resolve of answered) {
@@ -229,19 +238,23 @@ export class Overlay {
   };
 
   private async createWorld(frameId: string): Promise<void> {
+    const crashes = this.crashes;
     const { executionContextId } = await this.session.send('Page.createIsolatedWorld', {
       frameId,
       worldName: overlayWorld,
       grantUniveralAccess: false,
     });
     const world = this.contexts.get(this.session, executionContextId);
-    if (world === null || world.name !== overlayWorld) {
+    if (world === null || world.name !== overlayWorld || this.crashes !== crashes) {
       // Chromium announces a world before it answers with its id; a world it did not announce is gone.
       return;
     }
     const uniqueId = world.uniqueId;
     this.worlds.add(uniqueId);
     await this.evaluate(uniqueId, installScript(), false);
+    if (this.crashes !== crashes) {
+      return;
+    }
     this.document = { uniqueId, fontSent: false };
     this.dirty = true;
     await this.flush();

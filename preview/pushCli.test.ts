@@ -62,10 +62,7 @@ it('sends one message to the current token and prints its name', async () => {
   expect(received).toHaveLength(1);
   expect(result.out).toBe(`projects/${service.projectId}/messages/${received[0].messageId}`);
   expect(received[0].notification).toEqual({ title: 'Reminder', body: 'Tomorrow' });
-  expect([...received[0].data]).toEqual([
-    ['b', '1'],
-    ['2', 'a=b'],
-  ]);
+  expect(Object.fromEntries(received[0].data)).toEqual({ b: '1', 2: 'a=b' });
 });
 
 it('sends a data-only message when no title or body is given', async () => {

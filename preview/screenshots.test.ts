@@ -1,8 +1,8 @@
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CdpBrowser } from './cdpBrowser';
-import { Screenshots } from './screenshots';
+import { Screenshots, prepareScreensFolder, screensMark } from './screenshots';
 
 const dir = () => join(mkdtempSync(join(tmpdir(), 'carovel-shots-')), 'screens');
 
@@ -66,6 +66,75 @@ it('takes nothing before the first load, and empties the folder of an earlier ru
   const { browser } = tab();
   second.attach(browser);
   await take(second, folder, 2, false);
-  expect(readdirSync(folder)).toEqual([]);
+  expect(readdirSync(folder)).toEqual([screensMark]);
   expect(existsSync(join(folder, 'latest.png'))).toBe(false);
+});
+
+describe('a screenshots folder the preview did not make', () => {
+  let elsewhere: string;
+
+  beforeEach(() => {
+    // Someone's folder, with files under the names the preview uses and one more.
+    elsewhere = mkdtempSync(join(tmpdir(), 'carovel-elsewhere-'));
+    for (const name of ['0001.png', 'latest.png', 'notes.txt']) {
+      writeFileSync(join(elsewhere, name), 'theirs');
+    }
+    chmodSync(elsewhere, 0o755);
+  });
+
+  afterEach(() => {
+    rmSync(elsewhere, { recursive: true, force: true });
+  });
+
+  /** Nothing in it changed: the same names, contents and mode. */
+  function untouched(folder: string) {
+    expect(readdirSync(folder).sort()).toEqual(['0001.png', 'latest.png', 'notes.txt']);
+    expect(readFileSync(join(folder, 'latest.png'), 'utf8')).toBe('theirs');
+    // eslint-disable-next-line no-bitwise -- permission bits
+    expect(statSync(folder).mode & 0o777).toBe(0o755);
+  }
+
+  it('refuses a link to another folder, and leaves that folder as it was', () => {
+    const folder = dir();
+    mkdirSync(join(folder, '..'), { recursive: true });
+    symlinkSync(elsewhere, folder);
+
+    expect(() => new Screenshots(folder, () => {})).toThrow(
+      `${folder} is a symbolic link: the preview writes screenshots only into a folder it made itself. ` +
+        'Move it away, and the next start makes one',
+    );
+    untouched(elsewhere);
+  });
+
+  it('refuses a folder without its mark, or with a mark that is a link, and empties neither', () => {
+    expect(() => new Screenshots(elsewhere, () => {})).toThrow(`${elsewhere} has no ${screensMark} file`);
+    untouched(elsewhere);
+
+    symlinkSync(join(elsewhere, 'notes.txt'), join(elsewhere, screensMark));
+    expect(() => new Screenshots(elsewhere, () => {})).toThrow(`${elsewhere} holds a ${screensMark} that is not the preview's`);
+    rmSync(join(elsewhere, screensMark));
+    untouched(elsewhere);
+  });
+
+  it('takes an empty folder of your own, and makes it owner-only', () => {
+    const empty = join(elsewhere, 'empty');
+    mkdirSync(empty, { mode: 0o755 });
+
+    prepareScreensFolder(empty);
+
+    expect(readdirSync(empty)).toEqual([screensMark]);
+    // eslint-disable-next-line no-bitwise -- permission bits
+    expect(statSync(empty).mode & 0o777).toBe(0o700);
+    rmSync(empty, { recursive: true });
+    untouched(elsewhere);
+  });
+
+  (process.getuid?.() === 0 ? it : it.skip)("refuses another user's folder, mark and all", () => {
+    writeFileSync(join(elsewhere, screensMark), '');
+    chownSync(elsewhere, 65534, 65534);
+
+    expect(() => new Screenshots(elsewhere, () => {})).toThrow(`${elsewhere} belongs to another user (uid 65534)`);
+    rmSync(join(elsewhere, screensMark));
+    untouched(elsewhere);
+  });
 });

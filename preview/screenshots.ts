@@ -1,7 +1,73 @@
 import { chmodSync, copyFileSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { CdpBrowser } from './cdpBrowser';
 import { isGoneError } from './cdp/errors';
+import { makeFolder, whyNotOwn } from './profileFolder';
+
+/** The file that tells a screenshots folder the preview made from anyone else's. */
+export const screensMark = '.carovel-screens';
+
+/** Why `dir` is no screenshots folder the preview made; null when it is one. */
+function whyNotMade(dir: string): string | null {
+  const notOwn = whyNotOwn(dir, 'folder');
+  if (notOwn !== null) {
+    return notOwn;
+  }
+  const mark = join(dir, screensMark);
+  try {
+    return whyNotOwn(mark, 'file') === null ? null : `${dir} holds a ${screensMark} that is not the preview's`;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+      return `${dir} has no ${screensMark} file (the mark of a folder the preview made)`;
+    }
+    throw error;
+  }
+}
+
+/**
+ * Makes the screenshots folder, owner-only (the pages shown may show the
+ * push token), or empties the pictures of an earlier run from one the
+ * preview made. Any other folder there (a link to elsewhere, another
+ * user's, one of the user's own with files in it) is neither emptied nor
+ * written: the start stops and says so.
+ */
+export function prepareScreensFolder(dir: string): void {
+  makeFolder(dirname(dir));
+  try {
+    mkdirSync(dir, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
+      throw new Error(`The screenshots folder ${dir} cannot be made (${(error as Error).message.split(',')[0]})`);
+    }
+    emptyScreensFolder(dir);
+    return;
+  }
+  writeFileSync(join(dir, screensMark), '', { flag: 'wx', mode: 0o600 });
+}
+
+/**
+ * The pictures of an earlier run go, from a folder the preview made and no
+ * other. An empty folder of the user's own (made for the pictures) is taken.
+ */
+function emptyScreensFolder(dir: string): void {
+  if (whyNotOwn(dir, 'folder') === null && readdirSync(dir).length === 0) {
+    chmodSync(dir, 0o700);
+    writeFileSync(join(dir, screensMark), '', { flag: 'wx', mode: 0o600 });
+    return;
+  }
+  const refused = whyNotMade(dir);
+  if (refused !== null) {
+    throw new Error(
+      `${refused}: the preview writes screenshots only into a folder it made itself. Move it away, and the next start makes one`,
+    );
+  }
+  chmodSync(dir, 0o700);
+  for (const name of readdirSync(dir)) {
+    if (/^(\d+|latest)\.png$/.test(name)) {
+      rmSync(join(dir, name), { force: true });
+    }
+  }
+}
 
 /** Numbered screenshots of the tab plus latest.png; one capture at a time, the newest wins. */
 export class Screenshots {
@@ -16,14 +82,7 @@ export class Screenshots {
     readonly dir: string,
     private readonly reportError: (error: unknown) => void,
   ) {
-    // The pages shown may show the push token: the pictures are the user's alone.
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
-    chmodSync(dir, 0o700);
-    for (const name of readdirSync(dir)) {
-      if (/^(\d+|latest)\.png$/.test(name)) {
-        rmSync(join(dir, name), { force: true });
-      }
-    }
+    prepareScreensFolder(dir);
   }
 
   attach(browser: CdpBrowser): void {

@@ -24,6 +24,7 @@ import type { HostKey } from './cdpBrowser';
 import { startChromium } from './chromium';
 import { startPreview } from './host';
 import type { Preview } from './host';
+import { emptyOverlay, overlayWorld } from './overlay';
 import { sendPath } from './push/service';
 import { RecordingLauncher } from './testing/recordingLauncher';
 import { fakeXdgOpen, overlayInfo, waitFor } from './testing/probes';
@@ -467,5 +468,56 @@ describe('a renderer crash', () => {
     await waitFor(() => loads() === 4, 'the load after retry');
     await waitFor(async () => !(await overlayInfo(app.preview.page)).panelShown, 'the panel to go');
     expect(await app.read('typeof window.__got')).toBe('object');
+  });
+});
+
+// ---- a dying renderer: nothing more is sent into it ----------------------------------------
+
+describe('calls into a crashed renderer', () => {
+  it('sends it no screenshot and no overlay call; both go to the renderer that comes after', async () => {
+    const t = await openTab('/');
+    const { session } = t.browser;
+    // The screenshots follow the renderer from their first picture on.
+    expect(await t.browser.captureScreenshot()).toBeInstanceOf(Buffer);
+    const overlayWorlds = new Set<string>();
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      if (context.name === overlayWorld) {
+        overlayWorlds.add(context.uniqueId);
+      }
+    });
+    // The screenshot's and the overlay's calls, between the renderer's crash and a new one up.
+    const log: string[] = [];
+    const sendOnSession = session.send.bind(session) as (method: string, params?: object) => Promise<unknown>;
+    jest.spyOn(session, 'send').mockImplementation(((method: string, params?: { uniqueContextId?: string }) => {
+      if (
+        method === 'Page.captureScreenshot' ||
+        method === 'Page.createIsolatedWorld' ||
+        (method === 'Runtime.evaluate' && overlayWorlds.has(params?.uniqueContextId ?? ''))
+      ) {
+        log.push(method);
+      }
+      return sendOnSession(method, params);
+    }) as CDPSession['send']);
+    const asked: Promise<unknown>[] = [];
+    session.on('Inspector.targetCrashed', () => {
+      log.push('crashed');
+      // At once, as the host's screen changes after a crash ask for them.
+      asked.push(
+        t.browser.captureScreenshot(),
+        t.browser.overlay.draw({ ...emptyOverlay, bar: { value: 0.5, color: '#d4a017', track: '#0f172a', height: 3 } }),
+      );
+    });
+    session.on('Inspector.targetReloadedAfterCrash', () => log.push('renderer up'));
+
+    await crashRenderer(t);
+    await waitFor(() => t.stops() === 2, 'the start address again');
+    const [shot] = await Promise.all(asked);
+
+    expect(shot).toBeNull();
+    expect(log.slice(0, log.indexOf('renderer up') + 1)).toEqual(['crashed', 'renderer up']);
+    // The overlay comes back on the new renderer's documents, with the bar drawn there.
+    expect(log).toEqual(expect.arrayContaining(['Page.createIsolatedWorld', 'Runtime.evaluate']));
+    await waitFor(async () => (await overlayInfo(t.browser.page)).barShown, 'the bar on the page after the crash');
+    expect(await t.browser.captureScreenshot()).toBeInstanceOf(Buffer);
   });
 });

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -119,17 +120,14 @@ describe('launch message file', () => {
     return path;
   }
 
-  it('reads an FCM v1 send body without a token, keeping the data order', () => {
+  it('reads an FCM v1 send body without a token, a byte order mark from an editor in front', () => {
     const before = Date.now();
     const message = readLaunchMessageFile(
       file('\uFEFF{"message":{"notification":{"title":"Reminder"},"data":{"z":"1","10":"2"}}}'),
     );
 
     expect(message.notification).toEqual({ title: 'Reminder', body: null });
-    expect([...message.data]).toEqual([
-      ['z', '1'],
-      ['10', '2'],
-    ]);
+    expect(Object.fromEntries(message.data)).toEqual({ z: '1', 10: '2' });
     expect(message.messageId).toEqual(expect.any(String));
     expect(message.sentTime!.getTime()).toBeGreaterThanOrEqual(before);
   });
@@ -156,5 +154,17 @@ describe('launch message file', () => {
 
   it('says when the file cannot be read', () => {
     expect(() => readLaunchMessageFile(join(dir, 'missing.json'))).toThrow(/cannot read it/);
+  });
+
+  it.each([
+    ['a device that never ends', () => '/dev/zero'],
+    ['a pipe nobody writes', () => {
+      const pipe = join(dir, 'pipe');
+      execFileSync('mkfifo', [pipe]);
+      return pipe;
+    }],
+    ['a folder', () => dir],
+  ])('refuses %s at once, instead of reading it for ever', (_name, path) => {
+    expect(() => readLaunchMessageFile(path())).toThrow(/: cannot read it: not a plain file$/);
   });
 });

@@ -83,7 +83,12 @@ export function createPreviewPushClient(
 export function readLaunchMessageFile(file: string): PushMessage {
   let text: string;
   try {
-    if (statSync(file).size > maxBodyBytes) {
+    const stats = statSync(file);
+    // A pipe or a device would be read until it ends, if ever: the start would hang.
+    if (!stats.isFile()) {
+      throw new Error('not a plain file');
+    }
+    if (stats.size > maxBodyBytes) {
       throw new Error(`larger than ${maxBodyBytes} bytes`);
     }
     text = readFileSync(file, 'utf8').replace(/^\uFEFF/, '');

@@ -11,7 +11,6 @@ export interface SendRequest {
   readonly token: string | null;
   readonly validateOnly: boolean;
   readonly notification: PushNotification | null;
-  /** In the order the body lists them. */
   readonly data: ReadonlyMap<string, string>;
 }
 
@@ -118,6 +117,47 @@ function parseFailure(error: unknown): string {
 }
 
 /**
+ * Where the first string of a parsed body, key or value, holds one half of
+ * a surrogate pair alone (JSON can write one: "\ud800"); null when none does.
+ * FCM's reference asks for data "UTF-8 encoded", and every string of the v1
+ * API is a proto3 string, which must be UTF-8: such a string has no UTF-8
+ * form. Data entries are named by their place, as FCM names them.
+ */
+function loneSurrogateAt(value: unknown, path: string): string | null {
+  if (typeof value === 'string') {
+    return hasLoneSurrogate(value) ? path : null;
+  }
+  if (Array.isArray(value)) {
+    for (const [index, item] of value.entries()) {
+      const found = loneSurrogateAt(item, `${path}[${index}]`);
+      if (found !== null) {
+        return found;
+      }
+    }
+    return null;
+  }
+  if (!isObject(value)) {
+    return null;
+  }
+  const inData = path === 'message.data';
+  for (const [index, key] of Object.keys(value).entries()) {
+    if (hasLoneSurrogate(key)) {
+      // Named by its place: such a key cannot be written into the answer.
+      return inData ? `${path}[${index}].key` : `${path}[${index}]`;
+    }
+    const found = loneSurrogateAt(value[key], inData ? `${path}[${index}].value` : path === '' ? key : `${path}.${key}`);
+    if (found !== null) {
+      return found;
+    }
+  }
+  return null;
+}
+
+function hasLoneSurrogate(text: string): boolean {
+  return /\p{Surrogate}/u.test(text);
+}
+
+/**
  * Reads a send body. `requireToken` is false for a launch-message file,
  * whose author cannot know the token the preview will issue.
  */
@@ -134,6 +174,15 @@ export function parseSendRequest(
   }
   if (!isObject(body)) {
     return fail(invalidArgument(`Invalid JSON payload received: expected an object, got ${kind(body)}`));
+  }
+  const unencodable = loneSurrogateAt(body, '');
+  if (unencodable !== null) {
+    return fail(
+      invalidArgument(
+        `Invalid JSON payload received: the string at '${unencodable}' holds a lone surrogate, which has no UTF-8 form`,
+        unencodable,
+      ),
+    );
   }
   const extra = firstUnknown(body, requestFields);
   if (extra !== undefined) {
@@ -220,10 +269,9 @@ export function parseSendRequest(
     if (!isObject(entries)) {
       return fail(wrongType('message.data', 'map<string, string>', entries));
     }
-    // JSON.parse moves integer-like keys ahead of the others; the page must
-    // see the order the sender wrote, so it is read from the text itself.
-    const order = keysInSourceOrder(text, ['message', 'data']) ?? Object.keys(entries);
-    for (const [index, key] of order.entries()) {
+    // An empty key is taken: FCM's reference and the Admin SDK's checks say
+    // nothing against one, and a map<string, string> of proto3 may hold it.
+    for (const [index, key] of Object.keys(entries).entries()) {
       const value = entries[key];
       if (typeof value !== 'string') {
         return fail(wrongType(`message.data[${index}].value`, 'TYPE_STRING', value));
@@ -254,109 +302,4 @@ export function parseSendRequest(
   }
 
   return { ok: true, request: { token, validateOnly, notification, data } };
-}
-
-// A walker over text that JSON.parse has already accepted, so it only has to
-// find where things are, not check them. No library reads JSON objects in
-// source order into a Map, and this one place needs it.
-
-function skipSpace(text: string, at: number): number {
-  while (at < text.length && ' \t\n\r'.includes(text[at])) {
-    at++;
-  }
-  return at;
-}
-
-function stringEnd(text: string, at: number): number {
-  at++;
-  while (text[at] !== '"') {
-    at += text[at] === '\\' ? 2 : 1;
-  }
-  return at + 1;
-}
-
-function valueEnd(text: string, at: number): number {
-  const first = text[at];
-  if (first === '"') {
-    return stringEnd(text, at);
-  }
-  if (first === '{' || first === '[') {
-    let depth = 0;
-    for (;;) {
-      const c = text[at];
-      if (c === '"') {
-        at = stringEnd(text, at);
-        continue;
-      }
-      if (c === '{' || c === '[') {
-        depth++;
-      } else if (c === '}' || c === ']') {
-        depth--;
-        if (depth === 0) {
-          return at + 1;
-        }
-      }
-      at++;
-    }
-  }
-  while (at < text.length && !',}] \t\n\r'.includes(text[at])) {
-    at++;
-  }
-  return at;
-}
-
-/** Each member of the object opening at `open`: its decoded key and where its value starts. */
-function* members(text: string, open: number): Generator<[string, number]> {
-  let at = skipSpace(text, open + 1);
-  if (text[at] === '}') {
-    return;
-  }
-  for (;;) {
-    const keyEnd = stringEnd(text, at);
-    const key = JSON.parse(text.slice(at, keyEnd)) as string;
-    const valueAt = skipSpace(text, skipSpace(text, keyEnd) + 1);
-    yield [key, valueAt];
-    at = skipSpace(text, valueEnd(text, valueAt));
-    if (text[at] === '}') {
-      return;
-    }
-    at = skipSpace(text, at + 1);
-  }
-}
-
-/**
- * The keys of the object at `path` in the order the text writes them, as
- * JSON.parse resolves duplicates: the last value of a repeated path segment
- * counts, and a repeated key keeps its first place. Null when there is no
- * object there.
- */
-export function keysInSourceOrder(text: string, path: readonly string[]): string[] | null {
-  let at = skipSpace(text, 0);
-  for (const segment of path) {
-    if (text[at] !== '{') {
-      return null;
-    }
-    let found = -1;
-    for (const [key, valueAt] of members(text, at)) {
-      if (key === segment) {
-        found = valueAt;
-      }
-    }
-    if (found < 0) {
-      return null;
-    }
-    at = found;
-  }
-  if (text[at] !== '{') {
-    return null;
-  }
-  const keys: string[] = [];
-  const seen = new Set<string>();
-  for (const [key] of members(text, at)) {
-    if (!seen.has(key)) {
-      seen.add(key);
-      keys.push(key);
-    }
-  }
-  return keys;
 }

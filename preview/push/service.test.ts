@@ -80,10 +80,8 @@ function exchange(options: {
 const send = (body: string) => exchange({ body });
 
 describe('accepted sends', () => {
-  it('answers with the message name and hands the message over in the body\'s data order', async () => {
+  it('answers with the message name and hands the message over, a repeated data key with its last value', async () => {
     const before = Date.now();
-    // Integer-like keys would come first from JSON.parse; a nested value
-    // with braces and brackets sits in front of data to walk over.
     const body =
       `{"message":{"token":${JSON.stringify(token)},` +
       '"android":{"priority":"high","x":[1,{"y":"}]{["}]},' +
@@ -96,12 +94,11 @@ describe('accepted sends', () => {
     expect(received).toHaveLength(1);
     const [message] = received;
     expect(answer.json).toEqual({ name: `projects/${service.projectId}/messages/${message.messageId}` });
-    expect([...message.data]).toEqual([
-      ['b', 'last'],
-      ['2', 'two'],
-      ['a', 'a'],
-      ['1', 'one'],
-    ]);
+    // What a page gets is a plain object: integer-like keys first, in
+    // number order, whatever order they came in; the rest as the body has them.
+    const data = Object.fromEntries(message.data);
+    expect(data).toEqual({ b: 'last', 2: 'two', a: 'a', 1: 'one' });
+    expect(Object.keys(data)).toEqual(['1', '2', 'b', 'a']);
     expect(message.notification).toEqual({ title: 'موعدك', body: 'Tomorrow 9:00' });
     const sent = message.sentTime!.getTime();
     expect(Number.isInteger(sent)).toBe(true);
@@ -121,6 +118,19 @@ describe('accepted sends', () => {
     expect(received).toHaveLength(1);
     expect(received[0].notification).toEqual(notification);
     expect([...received[0].data]).toEqual(data);
+  });
+
+  // What FCM's reference and the Admin SDK's checks leave open is taken.
+  it.each([
+    ['a UTF-8 byte order mark before the JSON', () => `\uFEFF${JSON.stringify({ message: { token, data: { k: 'v' } } })}`, { k: 'v' }],
+    ['an empty data key', () => JSON.stringify({ message: { token, data: { '': 'v', k: 'w' } } }), { '': 'v', k: 'w' }],
+    ['a surrogate pair written as escapes', () => `{"message":{"token":"${token}","data":{"k":"\\ud83d\\ude00"}}}`, { k: '😀' }],
+  ])('takes %s', async (_name, body, data) => {
+    const answer = await send(body());
+
+    expect(answer.status).toBe(200);
+    expect(received).toHaveLength(1);
+    expect(Object.fromEntries(received[0].data)).toEqual(data);
   });
 
   it('checks a validate_only request without delivering it', async () => {
@@ -210,6 +220,28 @@ describe('refused sends', () => {
       status: 'INVALID_ARGUMENT',
       message: expect.stringMatching(/^Message is too big: .* come to \d+ bytes, FCM allows 4096$/),
       details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'INVALID_ARGUMENT' }],
+    });
+    expect(received).toEqual([]);
+  });
+
+  // A string with half a surrogate pair has no UTF-8 form, which FCM's strings need.
+  it.each([
+    ['a data value', '{"data":{"a":"x","k":"\\ud83d"}}', 'message.data[1].value'],
+    ['a data key', '{"data":{"\\ude00x":"v"}}', 'message.data[0].key'],
+    ['a title', '{"notification":{"title":"a\\udc00b"}}', 'message.notification.title'],
+    ['a body', '{"notification":{"body":"\\ud800\\ud800"}}', 'message.notification.body'],
+    ['a platform block', '{"android":{"notification":{"tag":["\\udbff"]}}}', 'message.android.notification.tag[0]'],
+  ])('refuses a lone surrogate in %s, naming where', async (_name, parts, field) => {
+    const body = `{"message":{"token":"${token}",${parts.slice(1, -1)}}}`;
+
+    const answer = await send(body);
+
+    expect(answer.status).toBe(400);
+    expect(answer.json.error).toEqual({
+      code: 400,
+      status: 'INVALID_ARGUMENT',
+      message: `Invalid JSON payload received: the string at '${field}' holds a lone surrogate, which has no UTF-8 form`,
+      details: [{ '@type': 'type.googleapis.com/google.rpc.BadRequest', fieldViolations: [{ field, description: answer.json.error.message }] }],
     });
     expect(received).toEqual([]);
   });

@@ -176,6 +176,9 @@ export async function startPushService(options: PushServiceOptions = {}): Promis
       });
       req.on('end', () => {
         try {
+          // A UTF-8 byte order mark in front is dropped and the send taken:
+          // FCM's reference and the Admin SDK (which never sends one) say
+          // nothing of it, and JSON's RFC 8259 lets a reader ignore one.
           resolve(new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks)));
         } catch {
           reject(new HttpFailure(invalidArgument('Invalid JSON payload received: the body is not UTF-8')));

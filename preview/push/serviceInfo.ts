@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { makeFolder } from '../profileFolder';
 import type { PushService } from './service';
 
 /** Where `npm run push` finds the running preview's push service, and how it gets in. */
@@ -18,7 +19,7 @@ export const serviceInfoFileName = 'push-service.json';
 const secretPattern = /^[A-Za-z0-9_-]{43,}$/;
 
 export function writeServiceInfo(dir: string, service: PushService): void {
-  mkdirSync(dir, { recursive: true });
+  makeFolder(dir);
   const info: ServiceInfo = {
     url: service.url,
     projectId: service.projectId,
