@@ -160,9 +160,9 @@ describe('intent addresses', () => {
       'its action is android.intent.action.SENDTO, and only a VIEW can be sent',
     ],
     ['intent://x#Intent;scheme=app;SEL;package=com.example;end', 'it is resolved through a selector, which cannot be sent'],
-    ['intent://alert(1)#Intent;scheme=javascript;package=com.example;end', 'its target is a javascript: address'],
-    ['intent:///sdcard/Download/x.pdf#Intent;scheme=file;package=com.example;end', 'its target is a file: address'],
-    ['intent://x#Intent;scheme=intent;package=com.example;end', 'its target is a intent: address'],
+    ['intent://alert(1)#Intent;scheme=javascript;package=com.example;end', "its target's scheme is javascript"],
+    ['intent:///sdcard/Download/x.pdf#Intent;scheme=file;package=com.example;end', "its target's scheme is file"],
+    ['intent://x#Intent;scheme=intent;package=com.example;end', "its target's scheme is intent"],
     ['intent://x#Intent;scheme=whatsapp;package=com.whatsapp', 'it does not read as an intent (no ";end" closes its items)'],
   ])('%s goes to no app (%s): the launcher is not asked and the page stays', async (url, why) => {
     fakes.launcher.canLaunch = () => true;

@@ -110,7 +110,7 @@ function launchTargetOf(url: string): LaunchTarget | Unreachable {
       return unreachable('its target is a web address and it names no app');
     }
   } else if (inBrowserSchemes.includes(target.scheme) || target.scheme === 'intent') {
-    return unreachable(`its target is a ${target.scheme}: address`);
+    return unreachable(`its target's scheme is ${target.scheme}`);
   }
   return { url: target.text, intent: written, fallbackUrl: intent.fallbackUrl };
 }
