@@ -108,7 +108,8 @@ describe('the screen', () => {
   it('draws the Wi-Fi-off icon and the gold retry button with its black label', async () => {
     const view = await startApp();
     await act(async () => view.fail(startUrl));
-    expect(screen.getByText(String.fromCodePoint(0xe648))).toHaveStyle({ fontSize: 60, color: '#ffffff8a' });
+    // Hidden from TalkBack: decorative.
+    expect(screen.getByText(String.fromCodePoint(0xe648), { includeHiddenElements: true })).toHaveStyle({ fontSize: 60, color: '#ffffff8a' });
     expect(screen.getByRole('button', { name: retryLabel })).toHaveStyle({ backgroundColor: '#d4af37ff' });
     expect(screen.getByText(retryLabel)).toHaveStyle({ color: '#000000ff' });
   });

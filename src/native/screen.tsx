@@ -1,11 +1,13 @@
 /**
  * Draws the page's screen description: the browser in every state, the
- * progress bar and the offline panel over it, all inside the safe area.
+ * progress bar and the offline panel over it, all inside the safe area and
+ * clear of the keyboard.
  */
 import { MaterialIcons } from '@react-native-vector-icons/material-icons/static';
-import React, { useEffect, useRef } from 'react';
-import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import React, { useEffect, useRef, useState } from 'react';
+import { BackHandler, Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
+import type { KeyboardEvent } from 'react-native';
+import { SafeAreaView, useSafeAreaFrame, useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Edge } from 'react-native-safe-area-context';
 import { argbToHex } from '../page/brand';
 import type { OfflinePanel, PageScreen, ProgressBar } from '../page/screen';
@@ -15,18 +17,56 @@ const allEdges: readonly Edge[] = ['top', 'right', 'bottom', 'left'];
 
 export function PageScreenView({ screen }: { readonly screen: PageScreen }): React.JSX.Element {
   useBackPress(screen.onBackPress);
+  const keyboardOverlap = useKeyboardOverlap();
   return (
     <View style={[styles.fill, { backgroundColor: argbToHex(screen.backgroundColor) }]}>
       <SafeAreaView style={styles.fill} edges={allEdges}>
-        <View style={styles.fill}>
+        {/* Padded, not moved: the browser gets shorter and scrolls its focused field into view. */}
+        <View testID="page-content" style={[styles.fill, { paddingBottom: keyboardOverlap }]}>
           <BrowserView config={screen.browser} />
-          {screen.offlinePanel ? <OfflinePanelView panel={screen.offlinePanel} /> : null}
+          {/* Always there, so that TalkBack hears the panel as it is put in. */}
+          <View
+            testID="offline-panel-region"
+            accessibilityLiveRegion="polite"
+            collapsable={false}
+            pointerEvents="box-none"
+            style={styles.layer}
+          >
+            {screen.offlinePanel ? <OfflinePanelView panel={screen.offlinePanel} /> : null}
+          </View>
           {/* Over the panel: a retry's progress shows. */}
           {screen.progressBar ? <ProgressBarView bar={screen.progressBar} /> : null}
         </View>
       </SafeAreaView>
     </View>
   );
+}
+
+type KeyboardFrame = KeyboardEvent['endCoordinates'];
+
+/**
+ * How far the keyboard reaches over the bottom of the safe area. Edge to
+ * edge, Android resizes nothing for the keyboard, and React Native only
+ * reports where it starts (`screenY`, in window coordinates like the safe
+ * area's frame); the safe area's insets never include it.
+ */
+function useKeyboardOverlap(): number {
+  const frame = useSafeAreaFrame();
+  const insets = useSafeAreaInsets();
+  const [keyboard, setKeyboard] = useState<KeyboardFrame | null>(() => Keyboard.metrics() ?? null);
+  useEffect(() => {
+    // Shown again whenever its height changes (an emoji panel, say).
+    const shown = Keyboard.addListener('keyboardDidShow', event => setKeyboard(event.endCoordinates));
+    const hidden = Keyboard.addListener('keyboardDidHide', () => setKeyboard(null));
+    return () => {
+      shown.remove();
+      hidden.remove();
+    };
+  }, []);
+  if (keyboard === null) {
+    return 0;
+  }
+  return Math.max(0, frame.y + frame.height - insets.bottom - keyboard.screenY);
 }
 
 /**
@@ -50,6 +90,7 @@ function ProgressBarView({ bar }: { readonly bar: ProgressBar }): React.JSX.Elem
     <View
       accessible
       accessibilityRole="progressbar"
+      // Whole numbers: React Native gives TalkBack a range only for those.
       accessibilityValue={{ min: 0, max: 100, now: Math.round(bar.value * 100) }}
       pointerEvents="none"
       style={[styles.progressTrack, { height: bar.height, backgroundColor: argbToHex(bar.trackColor) }]}
@@ -69,7 +110,8 @@ function OfflinePanelView({ panel }: { readonly panel: OfflinePanel }): React.JS
       testID="offline-panel"
       style={[styles.panel, { backgroundColor: argbToHex(panel.backgroundColor) }]}
     >
-      <MaterialIcons name={icon.name} size={icon.size} color={argbToHex(icon.color)} />
+      {/* Decorative: the message says it all. */}
+      <MaterialIcons name={icon.name} size={icon.size} color={argbToHex(icon.color)} aria-hidden />
       <Text
         style={[
           styles.message,
@@ -84,6 +126,7 @@ function OfflinePanelView({ panel }: { readonly panel: OfflinePanel }): React.JS
       </Text>
       <Pressable
         accessibilityRole="button"
+        accessibilityLabel={retryButton.label}
         onPress={retryButton.onPress}
         style={[styles.button, { backgroundColor: argbToHex(retryButton.backgroundColor) }]}
       >
@@ -95,24 +138,23 @@ function OfflinePanelView({ panel }: { readonly panel: OfflinePanel }): React.JS
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  progressTrack: { position: 'absolute', top: 0, left: 0, right: 0 },
+  layer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
+  // Filled from the left in every language: an Arabic phone lays React Native out right to left.
+  progressTrack: { position: 'absolute', top: 0, left: 0, right: 0, direction: 'ltr' },
   progressFill: { height: '100%' },
-  panel: {
-    position: 'absolute',
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  panel: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   message: { marginTop: 16, textAlign: 'center' },
-  // A raised button: elevation and the rounded shape of a Material button.
+  // A raised button: elevation and the rounded shape of a Material button,
+  // at least the 48 dp a touch target needs, whatever the font size.
   button: {
     marginTop: 24,
+    minHeight: 48,
+    minWidth: 48,
     paddingHorizontal: 24,
     paddingVertical: 10,
-    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: 24,
     elevation: 2,
   },
 });

@@ -4,7 +4,7 @@ import { addressCases } from '../testing/addresses';
 import { FakeBrowserController, attachFakes, deferred, settle } from '../testing/fakes';
 import type { Fakes } from '../testing/fakes';
 import { startPage } from '../testing/page';
-import { decideNavigation, handleBackPress } from './navigation';
+import { HandOffLimit, decideNavigation, handleBackPress } from './navigation';
 
 let fakes: Fakes;
 beforeEach(() => {
@@ -48,7 +48,10 @@ describe('navigation decision', () => {
     expect(fakes.launcher.opened).toEqual([]);
   });
 
-  it.each(addressCases.map(c => [c.address, c.decision] as const))(
+  // An intent address hands over its target instead: see below.
+  const plainCases = addressCases.filter(c => c.scheme !== 'intent');
+
+  it.each(plainCases.map(c => [c.address, c.decision] as const))(
     '%j: the decision, with a launcher that takes everything',
     async (url, decision) => {
       fakes.launcher.canLaunch = () => true;
@@ -75,6 +78,113 @@ describe('navigation decision', () => {
     fakes.launcher.canLaunch = canLaunch;
     fakes.launcher.launch = launch;
     await expect(navigate('mailto:a@b.c')).rejects.toThrow();
+  });
+});
+
+const mapsDirections =
+  'intent://www.google.com/maps/dir/?api=1&destination=Kasr%20El%20Nil%2C%20Cairo#Intent;scheme=https;package=com.google.android.apps.maps;S.browser_fallback_url=https%3A%2F%2Fwww.google.com%2Fmaps%2Fdir%2F%3Fapi%3D1%26destination%3DKasr%2520El%2520Nil%252C%2520Cairo;end';
+const whatsAppBusiness =
+  'intent://send/?phone=201001234567&text=Hello#Intent;scheme=whatsapp;package=com.whatsapp.w4b;S.browser_fallback_url=https%3A%2F%2Fwa.me%2F201001234567%3Ftext%3DHello;end';
+
+describe('intent addresses', () => {
+  it.each([
+    [mapsDirections, 'https://www.google.com/maps/dir/?api=1&destination=Kasr%20El%20Nil%2C%20Cairo'],
+    [
+      'intent://maps.google.com/maps?daddr=30.0444,31.2357#Intent;scheme=http;package=com.google.android.apps.maps;end',
+      'http://maps.google.com/maps?daddr=30.0444,31.2357',
+    ],
+    [
+      'intent://search.google.com/local/writereview?placeid=ChIJ7z3Kd4pAWBQR#Intent;scheme=https;component=com.google.android.apps.maps/com.google.android.maps.MapsActivity;end',
+      'https://search.google.com/local/writereview?placeid=ChIJ7z3Kd4pAWBQR',
+    ],
+    [
+      'intent://send?phone=201001234567&text=Booking%2012#Intent;scheme=whatsapp;package=com.whatsapp;end',
+      'whatsapp://send?phone=201001234567&text=Booking%2012',
+    ],
+    [whatsAppBusiness, 'whatsapp://send/?phone=201001234567&text=Hello'],
+    ['intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;end', 'zxing://scan/'],
+    // Not in the #Intent; form: a VIEW of the whole address, as Android makes it.
+    ['intent://send?phone=1', 'intent://send?phone=1'],
+  ])('%s hands its target %s to the app that takes it', async (url, target) => {
+    fakes.launcher.canLaunch = () => true;
+    await expect(navigate(url)).resolves.toBe(NavigationDecision.CANCEL);
+    expect(fakes.launcher.asked).toEqual([target]);
+    expect(fakes.launcher.opened).toEqual([target]);
+  });
+
+  it.each([
+    [
+      mapsDirections,
+      'No app opens https://www.google.com/maps/dir/?api=1&destination=Kasr%20El%20Nil%2C%20Cairo, the target of ' +
+        `${mapsDirections}; its fallback is not loaded: https://www.google.com/maps/dir/?api=1&destination=Kasr%20El%20Nil%2C%20Cairo`,
+    ],
+    [
+      whatsAppBusiness,
+      `No app opens whatsapp://send/?phone=201001234567&text=Hello, the target of ${whatsAppBusiness}; ` +
+        'its fallback is not loaded: https://wa.me/201001234567?text=Hello',
+    ],
+    [
+      'intent://scan/#Intent;scheme=zxing;end',
+      'No app opens zxing://scan/, the target of intent://scan/#Intent;scheme=zxing;end',
+    ],
+    // A fallback of another scheme is named, and never loaded either.
+    [
+      'intent://x#Intent;scheme=app;S.browser_fallback_url=javascript%3Aalert(document.cookie);end',
+      'No app opens app://x, the target of intent://x#Intent;scheme=app;S.browser_fallback_url=javascript%3Aalert(document.cookie);end; ' +
+        'its fallback is not loaded: javascript:alert(document.cookie)',
+    ],
+    // A fallback whose line break would start a line of its own.
+    [
+      'intent://x#Intent;scheme=app;S.browser_fallback_url=https%3A%2F%2Fexa%20mple%0A%5Bdebug%5D%20fake;end',
+      'No app opens app://x, the target of intent://x#Intent;scheme=app;S.browser_fallback_url=https%3A%2F%2Fexa%20mple%0A%5Bdebug%5D%20fake;end; ' +
+        'its fallback is not loaded: "https://exa mple\\n[debug] fake"',
+    ],
+  ])('%s: no app takes the target, the page stays and the log names the fallback', async (url, line) => {
+    await expect(navigate(url)).resolves.toBe(NavigationDecision.ALLOW);
+    expect(fakes.launcher.opened).toEqual([]);
+    expect(fakes.host.lines).toEqual([line]);
+  });
+
+  it.each([
+    [
+      'intent://carovel.app/x#Intent;scheme=https;S.browser_fallback_url=https%3A%2F%2Fcarovel.app%2Fy;end',
+      'its target is a web address and it names no app; its fallback is not loaded: https://carovel.app/y',
+    ],
+    ['intent://x#Intent;scheme=https;package=;end', 'its target is a web address and it names no app'],
+    [
+      'intent://maps.google.com/?q=Dr%20Tarvek#Intent;package=com.google.android.apps.maps;end',
+      'it names no address with a scheme',
+    ],
+    [
+      'intent://send/+201001234567#Intent;scheme=smsto;package=com.whatsapp;action=android.intent.action.SENDTO;end',
+      'its action is android.intent.action.SENDTO, and only a VIEW can be sent',
+    ],
+    ['intent://x#Intent;scheme=app;SEL;package=com.example;end', 'it is resolved through a selector, which cannot be sent'],
+    ['intent://alert(1)#Intent;scheme=javascript;package=com.example;end', "its target's scheme is javascript"],
+    ['intent:///sdcard/Download/x.pdf#Intent;scheme=file;package=com.example;end', "its target's scheme is file"],
+    ['intent://x#Intent;scheme=intent;package=com.example;end', "its target's scheme is intent"],
+    ['intent://x#Intent;scheme=whatsapp;package=com.whatsapp', 'it does not read as an intent (no ";end" closes its items)'],
+  ])('%s goes to no app (%s): the launcher is not asked and the page stays', async (url, why) => {
+    fakes.launcher.canLaunch = () => true;
+    await expect(navigate(url)).resolves.toBe(NavigationDecision.ALLOW);
+    expect(fakes.launcher.asked).toEqual([]);
+    expect(fakes.host.lines).toEqual([`No app can be given ${url}: ${why}`]);
+  });
+
+  it('counts a target against the one hand-off a second', async () => {
+    jest.useFakeTimers({ now: 1_000_000 });
+    try {
+      fakes.launcher.canLaunch = () => true;
+      const limit = new HandOffLimit();
+      await decideNavigation({ url: 'intent://scan/#Intent;scheme=zxing;end' }, limit);
+      await decideNavigation({ url: whatsAppBusiness }, limit);
+      expect(fakes.launcher.opened).toEqual(['zxing://scan/']);
+      expect(fakes.host.lines).toEqual([
+        'Not opened in another app, one was opened less than a second ago: whatsapp://send/?phone=201001234567&text=Hello',
+      ]);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
 

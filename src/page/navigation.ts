@@ -1,6 +1,7 @@
 import { NavigationDecision } from '../platform/browser';
 import type { BrowserController, NavigationRequest } from '../platform/browser';
 import { platform, unawaited } from '../platform/registry';
+import { readIntentAddress, viewAction } from '../web/intentAddress';
 import { parseUri, schemeOf } from '../web/url';
 
 /** Schemes the browser handles itself; any other goes to the app that owns it. */
@@ -51,17 +52,92 @@ export async function decideNavigation(
   if (inBrowserSchemes.includes(schemeOf(url))) {
     return NavigationDecision.ALLOW;
   }
-  const target = parseUri(url)?.text ?? url;
-  const { launcher } = platform();
-  if (await launcher.canOpenURL(target)) {
+  const target = launchTargetOf(url);
+  if ('unreachable' in target) {
+    platform().host.log(`No app can be given ${url}: ${target.unreachable}${fallbackNote(target.fallbackUrl)}`);
+    return NavigationDecision.ALLOW;
+  }
+  return handOff(target, handOffs);
+}
+
+/** What the launcher is asked about for an address the browser does not keep. */
+interface LaunchTarget {
+  readonly url: string;
+  /** The intent address it came from, if any. */
+  readonly intent: string | null;
+  /** That intent's fallback: named in the log when no app takes the target, never loaded. */
+  readonly fallbackUrl: string | null;
+}
+
+/** Why an address has no target the launcher could be given. */
+interface Unreachable {
+  readonly unreachable: string;
+  readonly fallbackUrl: string | null;
+}
+
+/**
+ * The launcher (React Native's Linking) sends a VIEW of an address and can
+ * name no app, so an intent address hands over its own target: its data,
+ * under its scheme. A web target goes only where the intent names an app.
+ */
+function launchTargetOf(url: string): LaunchTarget | Unreachable {
+  const written = parseUri(url)?.text ?? url;
+  if (schemeOf(url) !== 'intent') {
+    return { url: written, intent: null, fallbackUrl: null };
+  }
+  const reading = readIntentAddress(written);
+  if (reading.kind === 'plain') {
+    // Android makes a VIEW of the whole address, as for any other scheme.
+    return { url: written, intent: null, fallbackUrl: null };
+  }
+  if (reading.kind === 'unreadable') {
+    return { unreachable: `it does not read as an intent (${reading.reason})`, fallbackUrl: null };
+  }
+  const { intent } = reading;
+  const unreachable = (why: string): Unreachable => ({ unreachable: why, fallbackUrl: intent.fallbackUrl });
+  if (intent.action !== viewAction) {
+    return unreachable(`its action is ${intent.action}, and only a VIEW can be sent`);
+  }
+  if (intent.hasSelector) {
+    return unreachable('it is resolved through a selector, which cannot be sent');
+  }
+  const target = intent.data === null ? null : parseUri(intent.data);
+  if (target === null) {
+    return unreachable('it names no address with a scheme');
+  }
+  if (target.scheme === 'http' || target.scheme === 'https') {
+    if (intent.packageName === null && intent.component === null) {
+      return unreachable('its target is a web address and it names no app');
+    }
+  } else if (inBrowserSchemes.includes(target.scheme) || target.scheme === 'intent') {
+    return unreachable(`its target's scheme is ${target.scheme}`);
+  }
+  return { url: target.text, intent: written, fallbackUrl: intent.fallbackUrl };
+}
+
+/** Opens the target in another app when one takes it; the browser stays put either way. */
+async function handOff(target: LaunchTarget, handOffs: HandOffLimit): Promise<NavigationDecision> {
+  const { host, launcher } = platform();
+  if (await launcher.canOpenURL(target.url)) {
     if (!handOffs.take()) {
-      platform().host.log(`Not opened in another app, one was opened less than a second ago: ${target}`);
+      host.log(`Not opened in another app, one was opened less than a second ago: ${target.url}`);
       return NavigationDecision.CANCEL;
     }
-    await launcher.openURL(target);
+    await launcher.openURL(target.url);
     return NavigationDecision.CANCEL;
   }
+  if (target.intent !== null) {
+    host.log(`No app opens ${target.url}, the target of ${target.intent}${fallbackNote(target.fallbackUrl)}`);
+  }
   return NavigationDecision.ALLOW;
+}
+
+/** The fallback as the URL standard writes it (no line breaks), or quoted where it does not parse. */
+function fallbackNote(fallbackUrl: string | null): string {
+  if (fallbackUrl === null) {
+    return '';
+  }
+  return `; its fallback is not loaded: ${parseUri(fallbackUrl)?.text ?? JSON.stringify(fallbackUrl)}`;
 }
 
 /** Back walks the page history, and leaves the app on the first page. */
