@@ -48,6 +48,7 @@ function useBackPress(onBackPress: () => void): void {
 function ProgressBarView({ bar }: { readonly bar: ProgressBar }): React.JSX.Element {
   return (
     <View
+      testID="progress-bar"
       accessible
       accessibilityRole="progressbar"
       accessibilityValue={{ min: 0, max: 100, now: Math.round(bar.value * 100) }}
