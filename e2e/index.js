@@ -15,7 +15,10 @@ import ports from './ports.json';
 
 const demoSite = `http://127.0.0.1:${ports.site}`;
 
-const { App } = attachNativePlatform({ startUrl: `${demoSite}/`, trustedOrigins: [demoSite] });
+const { App } = attachNativePlatform({
+  startUrl: `${demoSite}/`,
+  trustedOrigins: [demoSite],
+});
 registerBackgroundEntry(_firebaseMessagingBackgroundHandler);
 AppRegistry.registerComponent(appName, () => App);
 unawaited(main());

@@ -56,12 +56,18 @@ export async function startE2eSite(options: E2eSiteOptions): Promise<E2eSite> {
   const demoPort = Number(new URL(demo.origin).port);
   let mode: SiteMode = 'up';
   const sockets = new Set<Socket>();
-  const waits = new Set<NodeJS.Timeout>();
+  const waits = new Set<ReturnType<typeof setTimeout>>();
 
   // A pass-through of a few GETs to a local server: no proxy library needed.
   const forward = (req: IncomingMessage, res: ServerResponse) => {
     const upstream = request(
-      { host: '127.0.0.1', port: demoPort, method: req.method, path: req.url, headers: req.headers },
+      {
+        host: '127.0.0.1',
+        port: demoPort,
+        method: req.method,
+        path: req.url,
+        headers: req.headers,
+      },
       answer => {
         res.writeHead(answer.statusCode ?? 502, answer.headers);
         answer.pipe(res);
@@ -136,10 +142,16 @@ export async function startE2eSite(options: E2eSiteOptions): Promise<E2eSite> {
 }
 
 if (require.main === module) {
-  startE2eSite({ sitePort: ports.site, controlPort: ports.control, log: line => console.log(line) }).then(
+  startE2eSite({
+    sitePort: ports.site,
+    controlPort: ports.control,
+    log: line => console.log(line),
+  }).then(
     site => {
       console.log(`[site] serving the demo on ${site.siteUrl}, control on ${site.controlUrl}`);
-      const stop = () => void site.close().then(() => process.exit(0));
+      const stop = () => {
+        site.close().then(() => process.exit(0));
+      };
       process.once('SIGTERM', stop);
       process.once('SIGINT', stop);
     },

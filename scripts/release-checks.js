@@ -33,7 +33,7 @@ function releaseProblems(build) {
   }
   if (!build.googleServices) {
     problems.push(
-      'android/app/google-services.json is missing: the release would ship with push off. Put the Firebase console\'s file for the package app.carovel there.',
+      "android/app/google-services.json is missing: the release would ship with push off. Put the Firebase console's file for the package app.carovel there.",
     );
   }
   if (build.buildNumber === null) {
@@ -55,9 +55,16 @@ function refusal(problems) {
 
 /** Reads the command line; throws on anything it does not know. */
 function parseArguments(argv) {
-  const build = { e2e: false, signing: null, googleServices: null, buildNumber: null };
+  const build = {
+    e2e: false,
+    signing: null,
+    googleServices: null,
+    buildNumber: null,
+  };
   for (const argument of argv) {
-    const [name, value] = argument.split(/=(.*)/s, 2);
+    const equals = argument.indexOf('=');
+    const name = equals < 0 ? argument : argument.slice(0, equals);
+    const value = equals < 0 ? undefined : argument.slice(equals + 1);
     if (name === '--e2e' && value === undefined) {
       build.e2e = true;
     } else if (name === '--signing' && (value === 'upload' || value === 'debug')) {

@@ -12,7 +12,9 @@ const { parseArguments } = require('./release-checks') as {
 };
 
 function check(...args: string[]) {
-  const run = spawnSync(process.execPath, [script, ...args], { encoding: 'utf8' });
+  const run = spawnSync(process.execPath, [script, ...args], {
+    encoding: 'utf8',
+  });
   return { status: run.status, stdout: run.stdout, stderr: run.stderr };
 }
 
@@ -23,8 +25,16 @@ it('lets a store build through: upload key, Firebase config and a build number',
 });
 
 it.each([
-  ['the debug key', ['--signing=debug', '--google-services=present', '--build-number=42'], /signed with the debug key.*CAROVEL_UPLOAD_STORE_FILE/],
-  ['no google-services.json', ['--signing=upload', '--google-services=missing', '--build-number=42'], /google-services\.json is missing/],
+  [
+    'the debug key',
+    ['--signing=debug', '--google-services=present', '--build-number=42'],
+    /signed with the debug key.*CAROVEL_UPLOAD_STORE_FILE/,
+  ],
+  [
+    'no google-services.json',
+    ['--signing=upload', '--google-services=missing', '--build-number=42'],
+    /google-services\.json is missing/,
+  ],
   ['no build number', ['--signing=upload', '--google-services=present'], /No build number: the versionCode would be 1/],
 ])('refuses a release with %s, naming it', (_case, args, reason) => {
   const run = check(...args);
@@ -70,12 +80,16 @@ describe('the Gradle side', () => {
     const passed = [...gradle.matchAll(/"(--[a-z0-9-]+)(?:=|")/g)].map(match => match[1]);
 
     expect(new Set(passed)).toEqual(new Set(['--signing', '--google-services', '--build-number', '--e2e']));
-    expect(() => parseArguments(['--signing=debug', '--google-services=missing', '--build-number=7', '--e2e'])).not.toThrow();
+    expect(() =>
+      parseArguments(['--signing=debug', '--google-services=missing', '--build-number=7', '--e2e']),
+    ).not.toThrow();
   });
 
   it('runs the script before every release build, and fails the build with its report', () => {
     expect(gradle).toContain('script.set(file("${rootDir}/../scripts/release-checks.js"))');
     expect(gradle).toMatch(/task\.name == "preReleaseBuild"\) \{\s*task\.dependsOn\(checkReleaseFitness\)/);
-    expect(gradle).toMatch(/if \(result\.exitValue != 0\) \{\s*throw new GradleException\(report\.toString\("UTF-8"\)\.trim\(\)\)/);
+    expect(gradle).toMatch(
+      /if \(result\.exitValue != 0\) \{\s*throw new GradleException\(report\.toString\("UTF-8"\)\.trim\(\)\)/,
+    );
   });
 });
