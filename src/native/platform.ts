@@ -1,6 +1,7 @@
 /** Attaches the React Native implementations of the ports. */
 import type React from 'react';
 import { attachPlatform } from '../platform/registry';
+import type { Platform } from '../platform/registry';
 import { FirebasePushClient } from './firebaseMessaging';
 import { linkingLauncher } from './linking';
 import { NativeHost, createAppComponent } from './host';
@@ -12,13 +13,20 @@ export interface AttachedNativeHost {
   readonly App: React.ComponentType;
 }
 
-export function attachNativePlatform(): AttachedNativeHost {
+/**
+ * `pointAt` is given only by the emulator-test build's entry (e2e/index.js),
+ * which starts the page on the demo site and trusts that site instead.
+ */
+export function attachNativePlatform(
+  pointAt?: Pick<Platform, 'startUrl' | 'trustedOrigins'>,
+): AttachedNativeHost {
   const host = new NativeHost();
   attachPlatform({
     host,
     browser: nativeBrowserPlatform,
     push: new FirebasePushClient(),
     launcher: linkingLauncher,
+    ...pointAt,
   });
   return { host, App: createAppComponent(host) };
 }

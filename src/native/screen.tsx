@@ -88,6 +88,7 @@ function useBackPress(onBackPress: () => void): void {
 function ProgressBarView({ bar }: { readonly bar: ProgressBar }): React.JSX.Element {
   return (
     <View
+      testID="progress-bar"
       accessible
       accessibilityRole="progressbar"
       // Whole numbers: React Native gives TalkBack a range only for those.

@@ -13,7 +13,8 @@ export interface Platform {
   readonly launcher: Launcher;
   /**
    * Where the booking page starts, when a host points it elsewhere than the
-   * compiled-in address (the preview host does; the app never does).
+   * compiled-in address (the preview host does, and the app's emulator-test
+   * build; the store build never does).
    */
   readonly startUrl?: string;
   /** Replaces the compiled-in trusted origins, for a host that points the page elsewhere. */
