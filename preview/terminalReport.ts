@@ -71,3 +71,46 @@ export function isWebAddress(url: string): boolean {
   const scheme = schemeOf(url);
   return scheme === 'http' || scheme === 'https';
 }
+
+/**
+ * Terminal lines gathered over one turn of the event loop and written with
+ * one write at its end: a burst of deliveries costs one write a turn, not a
+ * synchronous one a line. What is still gathered when the process exits is
+ * written then, so the last lines are never lost.
+ */
+export class TurnWriter {
+  private lines: string[] = [];
+  private scheduled = false;
+
+  constructor(private readonly write: (text: string) => void) {}
+
+  readonly log = (line: string): void => {
+    this.lines.push(line);
+    if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(this.flush);
+    }
+  };
+
+  readonly flush = (): void => {
+    this.scheduled = false;
+    if (this.lines.length === 0) {
+      return;
+    }
+    const text = `${this.lines.join('\n')}\n`;
+    this.lines = [];
+    this.write(text);
+  };
+}
+
+let stdoutWriter: TurnWriter | null = null;
+
+/** The preview's own terminal: standard output, a write a turn, flushed at exit. */
+export function stdoutLines(): (line: string) => void {
+  if (stdoutWriter === null) {
+    const writer = new TurnWriter(text => process.stdout.write(text));
+    process.on('exit', writer.flush);
+    stdoutWriter = writer;
+  }
+  return stdoutWriter.log;
+}
