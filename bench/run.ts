@@ -96,13 +96,19 @@ function rowsOf(bytecode: Bytecode | null, startup: StartupResult | null, delive
   return rows;
 }
 
+/** Two decimals, or three where two would make a ratio look equal to its goal. */
+function ratioText(row: Row): string {
+  const two = row.ratio.toFixed(2);
+  return Number(two) === row.goal ? row.ratio.toFixed(3) : two;
+}
+
 function formatTable(rows: readonly Row[]): string[] {
   return [
     '| Figure | Now | Floor, same run | Ratio | Goal |',
     '|---|---|---|---|---|',
     ...rows.map(
       row =>
-        `| ${row.figure} | ${row.now} | ${row.floor} | ${row.ratio.toFixed(2)} | ≤ ${row.goal} (${row.ratio <= row.goal ? 'met' : 'not met'}) |`,
+        `| ${row.figure} | ${row.now} | ${row.floor} | ${ratioText(row)} | ≤ ${row.goal} (${row.ratio <= row.goal ? 'met' : 'not met'}) |`,
     ),
   ];
 }

@@ -91,7 +91,7 @@ export function bundleAndroid({ entryFile = 'index.js', outDir = join(root, 'bui
   return { bundle, bundleSize, bytecode, bytecodeSize };
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1]).href) {
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
   try {
     const { bundle, bundleSize, bytecode, bytecodeSize } = bundleAndroid();
     console.log(

@@ -81,7 +81,7 @@ export function measureBytecode({ quiet = true } = {}) {
   };
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1]).href) {
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
   try {
     const result = measureBytecode();
     if (process.argv.includes('--json')) {
