@@ -50,11 +50,13 @@ async function until<T>(what: string, read: () => T | null, child: ChildProcess,
 /**
  * The preview as `npm start` runs it (node on the bundle; npm only adds its
  * own start), headless, in `dir`: its .preview/ there, screenshots on, its
- * terminal written to dir/terminal.log.
+ * terminal written to dir/terminal.log. CAROVEL_BENCH_PREVIEW_NODE_ARGS adds
+ * flags for its node, such as `--cpu-prof --cpu-prof-dir=DIR` for a profile.
  */
 export async function startPreviewProcess(dir: string, url: string): Promise<Running & { info: ServiceInfo }> {
   const out = openSync(join(dir, 'terminal.log'), 'a');
-  const child = spawn(process.execPath, [join(root, 'scripts/preview.js'), 'start', '--headless', '--url', url], {
+  const nodeArgs = (process.env.CAROVEL_BENCH_PREVIEW_NODE_ARGS ?? '').split(' ').filter(arg => arg !== '');
+  const child = spawn(process.execPath, [...nodeArgs, join(root, 'scripts/preview.js'), 'start', '--headless', '--url', url], {
     cwd: dir,
     stdio: ['ignore', out, out],
   });
