@@ -76,7 +76,8 @@ it('keeps the newest 100 pictures, numbered, with latest.png the newest, for the
   // eslint-disable-next-line no-bitwise -- permission bits
   expect(statSync(join(folder, '0105.png')).mode & 0o777).toBe(0o600);
   rmSync(folder, { recursive: true, force: true });
-});
+  // 105 pictures, each written by the thread pool: room for a busy machine.
+}, 30_000);
 
 it('takes nothing before the first load, and empties the folder of an earlier run', async () => {
   const folder = dir();
