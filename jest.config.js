@@ -3,11 +3,12 @@ process.env.TZ = 'Africa/Cairo';
 
 const base = {
   transform: { '^.+\\.(js|ts|tsx)$': 'babel-jest' },
-  // @exodus/bytes (under whatwg-url) ships ES modules only.
-  transformIgnorePatterns: ['/node_modules/(?!@exodus/bytes/)'],
 };
 
 module.exports = {
+  // A ceiling for a test that hangs, not a speed goal: the first test of a
+  // file loads React Native, and npm test runs beside the bundle and Chromium.
+  testTimeout: 30_000,
   reporters: ['default', '<rootDir>/scripts/jest-summary-reporter.js'],
   projects: [
     {
@@ -29,7 +30,7 @@ module.exports = {
       preset: '@react-native/jest-preset',
       testMatch: ['<rootDir>/src/native/**/*.test.ts?(x)', '<rootDir>/__tests__/**/*.test.ts?(x)'],
       transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|@react-native-vector-icons|react-native-webview|react-native-safe-area-context|@exodus/bytes)/)',
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|@react-native-vector-icons|react-native-webview|react-native-safe-area-context)/)',
       ],
       // Those run in real Chromium, in the browser project only.
       testPathIgnorePatterns: ['/node_modules/', '\\.browser\\.test\\.ts$'],

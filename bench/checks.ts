@@ -1,4 +1,9 @@
-/** What the delivery benchmark checks of each burst, apart from its timing. */
+/**
+ * What the delivery benchmark checks of each burst, apart from its timing.
+ * The push service runs in the preview's own process, so its acceptance
+ * order is seen from outside: a message whose 200 came back before another
+ * was even sent was accepted first, and must reach the page first.
+ */
 
 export interface BurstCheck {
   readonly sent: number;
@@ -11,36 +16,50 @@ export interface BurstCheck {
   readonly duplicates: number;
   /** Accepted messages the page never saw. */
   readonly missing: number;
-  /** The page saw exactly the service's acceptance order, each once. */
+  /** Messages the page saw that were never accepted. */
+  readonly unexpected: number;
+  /**
+   * No message reached the page before one that the service had accepted
+   * (answered) before the first was sent: the order the service accepted
+   * them in, as far as it shows from outside.
+   */
   readonly inAcceptanceOrder: boolean;
-  /** Accepted messages numbered above the one accepted before them: what the parallel sends reorder. */
-  readonly inSendOrderAtService: number;
 }
 
 export interface BurstOutcome {
-  /** Each send's HTTP status, 0 for one that failed on the way. */
+  /** Each send's HTTP status, by message number; 0 for one that failed on the way. */
   readonly statuses: readonly number[];
   readonly connections: number;
-  /** Message numbers in the order the push service accepted them. */
-  readonly accepted: readonly number[];
-  /** Message numbers in the order the page's listener saw them; null with no page. */
-  readonly seen: readonly number[] | null;
+  /** When each send was made and when its answer came back, by message number, on one clock. */
+  readonly sentAt: readonly number[];
+  readonly answeredAt: readonly number[];
+  /** Message numbers in the order the page's listener saw them. */
+  readonly seen: readonly number[];
 }
 
 export function checkBurst(outcome: BurstOutcome): BurstCheck {
-  const { accepted } = outcome;
-  const seen = outcome.seen ?? [];
+  const { statuses, seen, sentAt, answeredAt } = outcome;
+  const accepted = new Set(statuses.flatMap((status, seq) => (status === 200 ? [seq] : [])));
   const unique = new Set(seen);
+  // Scanning the page's order: a message seen after another that was sent
+  // later than this one's answer came back was overtaken.
+  let latestSendSoFar = Number.NEGATIVE_INFINITY;
+  let inAcceptanceOrder = true;
+  for (const seq of seen) {
+    if (latestSendSoFar > answeredAt[seq]) {
+      inAcceptanceOrder = false;
+    }
+    latestSendSoFar = Math.max(latestSendSoFar, sentAt[seq]);
+  }
   return {
-    sent: outcome.statuses.length,
-    accepted: outcome.statuses.filter(status => status === 200).length,
+    sent: statuses.length,
+    accepted: accepted.size,
     connections: outcome.connections,
     received: seen.length,
     duplicates: seen.length - unique.size,
-    missing: accepted.filter(seq => !unique.has(seq)).length,
-    inAcceptanceOrder:
-      outcome.seen === null || (seen.length === accepted.length && seen.every((seq, i) => seq === accepted[i])),
-    inSendOrderAtService: accepted.filter((seq, i) => i === 0 || seq > accepted[i - 1]).length,
+    missing: [...accepted].filter(seq => !unique.has(seq)).length,
+    unexpected: [...unique].filter(seq => !accepted.has(seq)).length,
+    inAcceptanceOrder,
   };
 }
 
@@ -51,6 +70,7 @@ export function deliveredWhole(check: BurstCheck): boolean {
     check.received === check.sent &&
     check.duplicates === 0 &&
     check.missing === 0 &&
+    check.unexpected === 0 &&
     check.inAcceptanceOrder
   );
 }

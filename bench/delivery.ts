@@ -1,37 +1,34 @@
 /**
- * Delivery benchmark: FCM v1 sends to the preview's push service, timed from
- * the send to the listener of a page that records and draws nothing (see
- * recorder.ts), each figure beside a floor measured in the same run:
+ * Delivery benchmark, from outside: FCM v1 sends over HTTP, timed from the
+ * send to the listener of a page that records and draws nothing (see
+ * recorder.ts), to two processes side by side:
  *
- * - one at a time: each send waits for the one before it to reach the page,
- *   against bare puppeteer `page.evaluate` of the same event script into a
- *   bare Chromium tab with the preview's flags and viewport, on the same page;
- * - a burst over several connections, against the same burst to a push
- *   service alone, timed to its acceptance (its onMessage). Every burst is
- *   checked: each accepted message reaches the page once, in the order the
- *   service accepted them.
+ * - the preview as `npm start` runs it (its own process, headless,
+ *   screenshots on, its terminal written), reached as `npm run push`
+ *   reaches it: the service file, the Bearer secret, the token path;
+ * - the floor (floorServer.ts): a bare `node:http` server that hands each
+ *   send to a bare Chromium tab with puppeteer's `page.evaluate` of the same
+ *   event script, batched while one is under way.
+ *
+ * One at a time: each send waits for the one before it to reach the page.
+ * Bursts: many sends at once over several connections, each burst's own
+ * p99, and every burst through the preview checked: each accepted message
+ * reaches the page once, in an order the service could have accepted them in.
  *
  * Send times are taken in Node; receipt times in the page, turned into
- * Node's clock by a measured offset (Recorder.calibrate). Runs alone with
- * `npx tsx bench/delivery.ts`; bench/run.ts calls runDeliveryBench().
+ * Node's clock by a measured offset. Runs alone with `npx tsx
+ * bench/delivery.ts`; bench/run.ts calls runDeliveryBench().
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'puppeteer-core';
-import { messageScript } from '../src/bridge/delivery';
-import { phoneViewport } from '../preview/chromium';
-import { startPreview } from '../preview/host';
-import type { Preview } from '../preview/host';
-import { readServiceInfo, startPushService } from '../preview/push/service';
-import type { PushService } from '../preview/push/service';
-import { launchBare } from './bare';
 import { checkBurst } from './checks';
-import { burstsDelivered, formatDeliveryResult } from './deliveryReport';
-import { LineCounter, Sender, pushMessage, sendBody } from './sending';
 import type { BurstCheck } from './checks';
-import { Recorder, nodeNow, startRecorderSite } from './recorder';
-import type { ClockOffset } from './recorder';
+import { burstsDelivered, formatDeliveryResult } from './deliveryReport';
+import { currentToken, startFloorProcess, startPreviewProcess } from './processes';
+import { nodeNow, startRecorderSite } from './recorder';
+import type { ClockOffset, Receipt, RecorderTab } from './recorder';
+import { Sender, sendBody } from './sending';
 import { median, percentile, spreadOf } from './stats';
 import type { Spread } from './stats';
 
@@ -40,10 +37,19 @@ export interface DeliveryOptions {
   readonly oneAtATime?: number;
   /** Messages in one burst. */
   readonly burst?: number;
-  /** Bursts timed, for the preview and for the service alone each (one more of each warms up). */
+  /** Bursts timed, for the preview and for the floor each (one more of each warms up). */
   readonly bursts?: number;
   /** Sockets a burst is sent over. */
   readonly connections?: number;
+}
+
+export interface SideFigures {
+  /** Send to the page's listener, by the page's clock. */
+  readonly toPage: Spread;
+  /** Send to the HTTP answer. */
+  readonly toAnswer: Spread;
+  /** Send to the bench hearing from the listener, Node's clock alone (the way back included). */
+  readonly heardBack: Spread;
 }
 
 export interface DeliveryResult {
@@ -54,208 +60,120 @@ export interface DeliveryResult {
     readonly previewDriftMs: number;
     readonly floorDriftMs: number;
   };
-  readonly oneAtATime: {
-    readonly messages: number;
-    /** HTTP send to the page's listener, through the preview. */
-    readonly preview: Spread;
-    /** HTTP send to the preview's push service accepting it (after the preview's own listeners ran). */
-    readonly previewAtService: Spread;
-    /** page.evaluate of the same script to the listener, bare Chromium. */
-    readonly floor: Spread;
-    /** The same two, send to Node hearing back from the listener: Node's clock alone, the way back included. */
-    readonly previewHeardBack: Spread;
-    readonly floorHeardBack: Spread;
-    /** For where the time goes: the HTTP part alone, send to a push service with no page behind it. */
-    readonly serviceAlone: Spread;
-  };
+  readonly oneAtATime: { readonly messages: number; readonly preview: SideFigures; readonly floor: SideFigures };
   readonly burst: {
     readonly size: number;
     readonly bursts: number;
     readonly connections: number;
-    /** Send to the page's listener, through the preview. */
+    /** All sends of all timed bursts, send to the page's listener. */
     readonly preview: Spread;
-    /** Send to the preview's push service accepting it, in the same bursts. */
-    readonly previewAtService: Spread;
-    /** Send to acceptance by a push service alone (no page, no browser). */
-    readonly serviceAlone: Spread;
-    /**
-     * Each burst's own p99, the median over the bursts: what a burst's tail is,
-     * without one burst that the machine slowed setting the figure.
-     */
-    readonly medianBurstP99: { readonly preview: number; readonly serviceAlone: number };
+    readonly floor: Spread;
+    /** Each burst's own p99, the median over the bursts. */
+    readonly medianBurstP99: { readonly preview: number; readonly floor: number };
+    /** The ratio of each pair of bursts' p99s (preview / the floor's just before it). */
+    readonly pairedP99Ratios: readonly number[];
     readonly checks: readonly BurstCheck[];
-    readonly serviceAloneChecks: readonly BurstCheck[];
+    readonly floorChecks: readonly BurstCheck[];
   };
 }
 
-interface Rig {
-  readonly push: PushService;
-  readonly lines: LineCounter;
+/** One of the two processes, as the bench sends to it. */
+interface Side {
+  readonly name: string;
+  readonly tab: RecorderTab;
   readonly token: string;
-  /** One socket, for one message at a time. */
   readonly single: Sender;
-  readonly previewRecorder: Recorder;
-  readonly bareTab: Page;
-  readonly floorRecorder: Recorder;
+  readonly burst: Sender;
 }
 
-/** Times `count` messages through the preview, each after the one before it reached the page. */
-interface OneAtATimeRun {
-  /** Send to the page's listener, by the page's clock. */
+const latencies = (records: readonly Receipt[], sentAt: readonly number[]) =>
+  records.filter(record => sentAt[record.seq] !== undefined).map(record => record.at - sentAt[record.seq]);
+
+interface Timed {
   readonly toPage: number[];
-  /** Send to Node hearing of the receipt, by Node's clock alone. */
+  readonly toAnswer: number[];
   readonly heardBack: number[];
 }
 
-/** Send to Node hearing of each receipt: one notification per message, in order. */
-function heardBack(recorder: Recorder, firstSeq: number, sentAt: ReadonlyMap<number, number>): number[] {
-  return recorder.heardTimes().map((at, i) => at - (sentAt.get(firstSeq + i) as number));
-}
-
-async function previewOneAtATime(
-  rig: Rig,
-  count: number,
-  firstSeq: number,
-): Promise<OneAtATimeRun & { toService: number[] }> {
-  await rig.previewRecorder.reset(1);
-  const sentAt = new Map<number, number>();
-  const toService: number[] = [];
-  const stop = rig.push.onMessage(message => {
-    toService.push(nodeNow() - (sentAt.get(Number(message.data.get('seq'))) as number));
-  });
+/** `count` messages, each sent once the one before it reached the page. */
+async function oneAtATime(side: Side, count: number, firstSeq: number): Promise<Timed> {
+  await side.tab.reset(1);
+  const sentAt: number[] = [];
+  const toAnswer: number[] = [];
   for (let i = 0; i < count; i++) {
     const seq = firstSeq + i;
-    const body = sendBody(rig.token, seq);
-    const delivered = rig.lines.count(LineCounter.delivered) + 1;
-    sentAt.set(seq, nodeNow());
-    const [status, received, reported] = await Promise.all([
-      rig.single.send(body),
-      rig.previewRecorder.received(i + 1),
-      rig.lines.reached(LineCounter.delivered, delivered),
-    ]);
-    if (status !== 200 || !received || !reported) {
-      stop();
-      throw new Error(`Message ${seq} one at a time: send answered ${status}, page ${received ? 'got it' : 'did not get it'}`);
+    const body = sendBody(side.token, seq);
+    sentAt[seq] = nodeNow();
+    const [answer, received] = await Promise.all([side.single.send(body), side.tab.received(i + 1)]);
+    if (answer.status !== 200 || !received) {
+      throw new Error(
+        `Message ${seq} one at a time to the ${side.name}: send answered ${answer.status}, ` +
+          `page ${received ? 'got it' : 'did not get it'}`,
+      );
     }
+    toAnswer.push(answer.answeredAt - sentAt[seq]);
   }
-  stop();
-  return {
-    toPage: latencies(await rig.previewRecorder.records(), sentAt),
-    toService,
-    heardBack: heardBack(rig.previewRecorder, firstSeq, sentAt),
-  };
-}
-
-/** The floor: the same script by page.evaluate into the bare tab, one at a time. */
-async function floorOneAtATime(rig: Rig, count: number, firstSeq: number): Promise<OneAtATimeRun> {
-  await rig.floorRecorder.reset(1);
-  const sentAt = new Map<number, number>();
-  for (let i = 0; i < count; i++) {
-    const seq = firstSeq + i;
-    const script = messageScript(pushMessage(seq));
-    sentAt.set(seq, nodeNow());
-    const [, received] = await Promise.all([rig.bareTab.evaluate(script), rig.floorRecorder.received(i + 1)]);
-    if (!received) {
-      throw new Error(`Message ${seq} by page.evaluate did not reach the bare tab's listener`);
-    }
-  }
-  return {
-    toPage: latencies(await rig.floorRecorder.records(), sentAt),
-    heardBack: heardBack(rig.floorRecorder, firstSeq, sentAt),
-  };
-}
-
-/** HTTP alone: one at a time to a push service with no page behind it, send to acceptance. */
-async function serviceOneAtATime(sender: Sender, service: PushService, token: string, count: number): Promise<number[]> {
-  const toService: number[] = [];
-  let sentAt = 0;
-  const stop = service.onMessage(() => toService.push(nodeNow() - sentAt));
-  try {
-    for (let seq = 0; seq < count; seq++) {
-      const body = sendBody(token, seq);
-      sentAt = nodeNow();
-      const status = await sender.send(body);
-      if (status !== 200) {
-        throw new Error(`Message ${seq} to the push service alone: send answered ${status}`);
-      }
-    }
-  } finally {
-    stop();
-  }
-  return toService;
-}
-
-function latencies(records: readonly { seq: number; at: number }[], sentAt: ReadonlyMap<number, number>): number[] {
-  return records.filter(record => sentAt.has(record.seq)).map(record => record.at - (sentAt.get(record.seq) as number));
+  const heard = side.tab.heardTimes().map((at, i) => at - sentAt[firstSeq + i]);
+  return { toPage: latencies(await side.tab.records(), sentAt), toAnswer, heardBack: heard };
 }
 
 interface BurstRun {
   readonly check: BurstCheck;
-  readonly toService: number[];
   readonly toPage: number[];
 }
 
-/** Sends `size` messages at once; with a recorder, waits for them at the page. */
-async function burst(
-  sender: Sender,
-  service: PushService,
-  token: string,
-  size: number,
-  page: { recorder: Recorder; lines: LineCounter } | null,
-): Promise<BurstRun> {
-  const accepted: number[] = [];
-  const acceptedAt = new Map<number, number>();
-  const stop = service.onMessage(message => {
-    const seq = Number(message.data.get('seq'));
-    acceptedAt.set(seq, nodeNow());
-    accepted.push(seq);
+/** `size` sends at once over the burst sender's sockets, waited for at the page. */
+async function burst(side: Side, size: number): Promise<BurstRun> {
+  await side.tab.reset(size);
+  side.burst.sockets.clear();
+  const sentAt: number[] = [];
+  const outcomes = await Promise.all(
+    Array.from({ length: size }, (_, seq) => {
+      const body = sendBody(side.token, seq);
+      sentAt[seq] = nodeNow();
+      return side.burst.send(body);
+    }),
+  );
+  const accepted = outcomes.filter(outcome => outcome.status === 200).length;
+  // All in (a burst with refused sends waits out the time limit, and its check says so).
+  await side.tab.received(accepted);
+  const records = await side.tab.records();
+  const check = checkBurst({
+    statuses: outcomes.map(outcome => outcome.status),
+    connections: side.burst.sockets.size,
+    sentAt,
+    answeredAt: outcomes.map(outcome => outcome.answeredAt),
+    seen: records.map(record => record.seq),
   });
-  const delivered = page === null ? 0 : page.lines.count(LineCounter.delivered);
-  await page?.recorder.reset(size);
-  sender.sockets.clear();
-  const sentAt = new Map<number, number>();
-  let statuses: number[];
-  try {
-    statuses = await Promise.all(
-      Array.from({ length: size }, (_, seq) => {
-        const body = sendBody(token, seq);
-        sentAt.set(seq, nodeNow());
-        return sender.send(body);
-      }),
-    );
-  } finally {
-    stop();
-  }
-  const acceptedCount = statuses.filter(status => status === 200).length;
-  let seen: number[] = [];
-  let toPage: number[] = [];
-  if (page !== null) {
-    // All in (a burst with refused sends waits out the time limit, and its checks say so),
-    // then the bridge has reported on each.
-    await page.recorder.received(acceptedCount);
-    await page.lines.reached(LineCounter.delivered, delivered + acceptedCount, 5_000);
-    const records = await page.recorder.records();
-    seen = records.map(record => record.seq);
-    toPage = latencies(records, sentAt);
-  }
-  const check = checkBurst({ statuses, connections: sender.sockets.size, accepted, seen: page === null ? null : seen });
-  const toService = [...acceptedAt].map(([seq, at]) => at - (sentAt.get(seq) as number));
-  return { check, toService, toPage };
+  return { check, toPage: latencies(records, sentAt) };
 }
 
-async function waitForToken(preview: Preview, lines: LineCounter): Promise<string> {
-  if (!(await lines.reached(LineCounter.tokenDelivered, 1, 15_000))) {
-    throw new Error('The preview delivered no push token to the page');
+async function waitForToken(read: () => Promise<string | null>): Promise<string> {
+  const end = Date.now() + 15_000;
+  for (;;) {
+    const token = await read();
+    if (token !== null) {
+      return token;
+    }
+    if (Date.now() > end) {
+      throw new Error('The preview issued no push token');
+    }
+    await new Promise(resolve => setTimeout(resolve, 50));
   }
-  const token = preview.push.currentToken();
-  if (token === null) {
-    throw new Error('The preview has no push token');
-  }
-  return token;
+}
+
+function withTimeout<T>(what: string, promise: Promise<T>, ms = 30_000): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    promise,
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`${what}: not within ${ms} ms`)), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
 }
 
 export async function runDeliveryBench(options: DeliveryOptions = {}): Promise<DeliveryResult> {
-  const oneAtATime = options.oneAtATime ?? 300;
+  const count = options.oneAtATime ?? 300;
   const size = options.burst ?? 1000;
   const bursts = options.bursts ?? 7;
   const connections = options.connections ?? 8;
@@ -264,107 +182,63 @@ export async function runDeliveryBench(options: DeliveryOptions = {}): Promise<D
   try {
     const site = await startRecorderSite();
     closers.push(() => site.close());
-    const lines = new LineCounter();
-    const serviceInfoDir = join(dir, 'service');
-    const preview = await startPreview({
-      url: site.url,
-      headless: true,
-      profileDir: join(dir, 'preview-profile'),
-      screenshotsDir: null,
-      // Its own service file, read below as `npm run push` reads one.
-      serviceInfoDir,
-      log: lines.log,
-    });
-    closers.push(() => preview.close());
-    const bare = await launchBare(join(dir, 'bare-profile'));
-    closers.push(() => bare.close());
-    const service = await startPushService();
-    closers.push(() => service.close());
-
-    await preview.firstLoad;
-    const token = await waitForToken(preview, lines);
-    const info = readServiceInfo(serviceInfoDir);
-    if (info === null) {
-      throw new Error('The preview wrote no service file');
-    }
-    const bareTab = (await bare.pages())[0] ?? (await bare.newPage());
-    await bareTab.setViewport({ ...phoneViewport });
-    await bareTab.goto(site.url, { waitUntil: 'load' });
-    const single = new Sender(info.url, info.projectId, info.secret, 1);
-    const burstSender = new Sender(info.url, info.projectId, info.secret, connections);
-    const serviceSingle = new Sender(service.url, service.projectId, service.secret(), 1);
-    const serviceBurst = new Sender(service.url, service.projectId, service.secret(), connections);
+    const previewDir = join(dir, 'preview');
+    mkdirSync(previewDir);
+    const [preview, floor] = await Promise.all([
+      startPreviewProcess(previewDir, site.url('preview')),
+      startFloorProcess(dir, site.url('floor')),
+    ]);
     closers.push(
-      () => single.destroy(),
-      () => burstSender.destroy(),
-      () => serviceSingle.destroy(),
-      () => serviceBurst.destroy(),
+      () => preview.stop(),
+      () => floor.stop(),
     );
-    const rig: Rig = {
-      push: preview.push,
-      lines,
-      token,
-      single,
-      previewRecorder: await Recorder.attach(preview.page),
-      bareTab,
-      floorRecorder: await Recorder.attach(bareTab),
-    };
-    const serviceToken = service.register();
-    const previewClock = await rig.previewRecorder.calibrate();
-    const floorClock = await rig.floorRecorder.calibrate();
+    const previewTab = site.tab('preview');
+    const floorTab = site.tab('floor');
+    await withTimeout('the recorder page in both tabs', Promise.all([previewTab.ready, floorTab.ready]));
+    const token = await waitForToken(() => currentToken(preview.info));
+    const senders = [
+      new Sender(preview.info.url, preview.info.projectId, preview.info.secret, 1),
+      new Sender(preview.info.url, preview.info.projectId, preview.info.secret, connections),
+      new Sender(floor.url, floor.projectId, null, 1),
+      new Sender(floor.url, floor.projectId, null, connections),
+    ];
+    closers.push(() => senders.forEach(sender => sender.destroy()));
+    const previewSide: Side = { name: 'preview', tab: previewTab, token, single: senders[0], burst: senders[1] };
+    const floorSide: Side = { name: 'floor', tab: floorTab, token: 'floor', single: senders[2], burst: senders[3] };
+    const previewClock = await previewTab.calibrate();
+    const floorClock = await floorTab.calibrate();
 
     // One at a time, in alternating rounds after a warm-up of each, so drift hits both alike.
-    await floorOneAtATime(rig, 20, 0);
-    await previewOneAtATime(rig, 20, 0);
-    await serviceOneAtATime(serviceSingle, service, serviceToken, 20);
+    await oneAtATime(floorSide, 20, 0);
+    await oneAtATime(previewSide, 20, 0);
     const rounds = 5;
-    const perRound = Math.ceil(oneAtATime / rounds);
-    const timed = {
-      preview: [] as number[],
-      previewHeard: [] as number[],
-      previewAtService: [] as number[],
-      floor: [] as number[],
-      floorHeard: [] as number[],
-      serviceAlone: [] as number[],
-    };
+    const perRound = Math.ceil(count / rounds);
+    const timed = { preview: [] as Timed[], floor: [] as Timed[] };
     for (let round = 0; round < rounds; round++) {
       const first = 1000 + round * perRound;
-      const floorRun = await floorOneAtATime(rig, perRound, first);
-      timed.floor.push(...floorRun.toPage);
-      timed.floorHeard.push(...floorRun.heardBack);
-      const previewRun = await previewOneAtATime(rig, perRound, first);
-      timed.preview.push(...previewRun.toPage);
-      timed.previewHeard.push(...previewRun.heardBack);
-      timed.previewAtService.push(...previewRun.toService);
-      timed.serviceAlone.push(...(await serviceOneAtATime(serviceSingle, service, serviceToken, perRound)));
+      timed.floor.push(await oneAtATime(floorSide, perRound, first));
+      timed.preview.push(await oneAtATime(previewSide, perRound, first));
     }
+    const figures = (runs: readonly Timed[]): SideFigures => ({
+      toPage: spreadOf(runs.flatMap(run => run.toPage)),
+      toAnswer: spreadOf(runs.flatMap(run => run.toAnswer)),
+      heardBack: spreadOf(runs.flatMap(run => run.heardBack)),
+    });
 
     // Bursts: one of each to warm up (and open the sockets), then alternating.
-    const page = { recorder: rig.previewRecorder, lines };
-    await burst(serviceBurst, service, serviceToken, size, null);
-    await burst(burstSender, preview.push, token, size, page);
-    const checks: BurstCheck[] = [];
-    const serviceAloneChecks: BurstCheck[] = [];
-    const toPage: number[] = [];
-    const previewAtService: number[] = [];
-    const serviceAlone: number[] = [];
-    const burstP99 = { preview: [] as number[], serviceAlone: [] as number[] };
+    await burst(floorSide, size);
+    await burst(previewSide, size);
+    const through = { preview: [] as BurstRun[], floor: [] as BurstRun[] };
     for (let i = 0; i < bursts; i++) {
-      const alone = await burst(serviceBurst, service, serviceToken, size, null);
-      serviceAloneChecks.push(alone.check);
-      serviceAlone.push(...alone.toService);
-      burstP99.serviceAlone.push(percentile(alone.toService, 99));
-      const through = await burst(burstSender, preview.push, token, size, page);
-      checks.push(through.check);
-      toPage.push(...through.toPage);
-      previewAtService.push(...through.toService);
-      burstP99.preview.push(percentile(through.toPage, 99));
+      through.floor.push(await burst(floorSide, size));
+      through.preview.push(await burst(previewSide, size));
     }
+    const p99s = (runs: readonly BurstRun[]) => runs.map(run => percentile(run.toPage, 99));
 
-    const previewAfter = await rig.previewRecorder.recalibrate();
-    const floorAfter = await rig.floorRecorder.recalibrate();
-    await rig.previewRecorder.detach();
-    await rig.floorRecorder.detach();
+    const previewAfter = await previewTab.calibrate();
+    const floorAfter = await floorTab.calibrate();
+    const previewP99s = p99s(through.preview);
+    const floorP99s = p99s(through.floor);
     return {
       clocks: {
         preview: previewClock,
@@ -373,24 +247,20 @@ export async function runDeliveryBench(options: DeliveryOptions = {}): Promise<D
         floorDriftMs: floorAfter.offsetMs - floorClock.offsetMs,
       },
       oneAtATime: {
-        messages: timed.preview.length,
-        preview: spreadOf(timed.preview),
-        previewHeardBack: spreadOf(timed.previewHeard),
-        previewAtService: spreadOf(timed.previewAtService),
-        floor: spreadOf(timed.floor),
-        floorHeardBack: spreadOf(timed.floorHeard),
-        serviceAlone: spreadOf(timed.serviceAlone),
+        messages: timed.preview.reduce((sum, run) => sum + run.toPage.length, 0),
+        preview: figures(timed.preview),
+        floor: figures(timed.floor),
       },
       burst: {
         size,
         bursts,
         connections,
-        preview: spreadOf(toPage),
-        previewAtService: spreadOf(previewAtService),
-        serviceAlone: spreadOf(serviceAlone),
-        medianBurstP99: { preview: median(burstP99.preview), serviceAlone: median(burstP99.serviceAlone) },
-        checks,
-        serviceAloneChecks,
+        preview: spreadOf(through.preview.flatMap(run => run.toPage)),
+        floor: spreadOf(through.floor.flatMap(run => run.toPage)),
+        medianBurstP99: { preview: median(previewP99s), floor: median(floorP99s) },
+        pairedP99Ratios: previewP99s.map((p99, i) => p99 / floorP99s[i]),
+        checks: through.preview.map(run => run.check),
+        floorChecks: through.floor.map(run => run.check),
       },
     };
   } finally {

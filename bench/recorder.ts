@@ -1,27 +1,31 @@
 /**
- * The page the delivery benchmark sends to: it records when each
- * "flutter-notification-message" reaches its listener and draws nothing, so
- * the figures are the bridge's and not a page's layout. Served on 127.0.0.1
- * by the benchmark itself, cross-origin isolated so that the page's clock
- * reads to 5 µs instead of the 100 µs Chromium gives other pages.
+ * The page the delivery benchmark sends to, and the bench's side of it. The
+ * page records when each "flutter-notification-message" reaches its listener
+ * and draws nothing, so the figures are the delivery's and not a page's
+ * layout. It is served on 127.0.0.1 by the benchmark itself, cross-origin
+ * isolated so that the page's clock reads to 5 µs instead of 100 µs.
  *
- * Its clock is not Node's: each page's offset to Node's clock is measured by
- * round trips (see calibrate), and receipts are turned into Node's time with
- * it.
+ * The bench reaches the page from outside only, over plain HTTP on the
+ * page's own origin: commands come down an EventSource, and the page posts
+ * back its receipts (each `notifyEvery`-th), its records and its clock. So
+ * the same page serves a tab of the preview's own process and a tab of the
+ * floor's, and the bench needs neither's DevTools connection.
+ *
+ * The page's clock is not Node's: its offset is measured by round trips
+ * from the page (see calibrate), and receipts are turned into Node's time
+ * with it.
  */
 import { createServer } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import type { CDPSession, Page } from 'puppeteer-core';
 import { Count } from './count';
 
 /** Node's clock, on the same wall-clock scale as a page's timeOrigin + now(). */
 export const nodeNow = () => performance.timeOrigin + performance.now();
 
-const bindingName = 'carovelBenchReceived';
-
-// The receipt time is the listener's first statement. The binding tells Node
-// every `notifyEvery` receipts, after the time is taken.
+// The receipt time is the listener's first statement; the post that tells
+// the bench comes after it.
 const recorderPage = `<!doctype html>
 <html lang="en">
 <head>
@@ -33,61 +37,51 @@ const recorderPage = `<!doctype html>
 <script>
 (function () {
   'use strict';
-  var bench = { records: [], notifyEvery: 1 };
-  bench.reset = function (notifyEvery) {
-    bench.records = [];
-    bench.notifyEvery = notifyEvery;
+  var tab = new URLSearchParams(location.search).get('tab');
+  var records = [];
+  var notifyEvery = 1;
+  var now = function () { return performance.timeOrigin + performance.now(); };
+  var post = function (kind, body) {
+    return fetch('/tabs/' + tab + '/' + kind, { method: 'POST', body: JSON.stringify(body) });
   };
-  window.__bench = bench;
   window.addEventListener('flutter-notification-message', function (event) {
-    var at = performance.timeOrigin + performance.now();
-    bench.records.push([Number(event.detail.message.data.seq), at]);
-    if (bench.records.length % bench.notifyEvery === 0 && typeof window.${bindingName} === 'function') {
-      window.${bindingName}(String(bench.records.length));
+    var at = now();
+    records.push([Number(event.detail.message.data.seq), at]);
+    if (records.length % notifyEvery === 0) {
+      post('received', records.length);
     }
   });
+  async function calibrate(samples) {
+    var best = null;
+    for (var i = 0; i < samples; i++) {
+      var before = now();
+      var node = Number(await (await fetch('/clock', { method: 'POST' })).text());
+      var after = now();
+      var uncertaintyMs = (after - before) / 2;
+      if (best === null || uncertaintyMs < best.uncertaintyMs) {
+        best = { offsetMs: (before + after) / 2 - node, uncertaintyMs: uncertaintyMs };
+      }
+    }
+    return best;
+  }
+  var commands = new EventSource('/tabs/' + tab + '/commands');
+  commands.onmessage = function (message) {
+    var command = JSON.parse(message.data);
+    if (command.kind === 'reset') {
+      records = [];
+      notifyEvery = command.notifyEvery;
+      post('answer', { id: command.id, value: true });
+    } else if (command.kind === 'calibrate') {
+      calibrate(command.samples).then(function (offset) { post('answer', { id: command.id, value: offset }); });
+    } else if (command.kind === 'records') {
+      post('answer', { id: command.id, value: { isolated: self.crossOriginIsolated === true, records: records } });
+    }
+  };
 })();
 </script>
 </body>
 </html>
 `;
-
-export interface RecorderSite {
-  readonly url: string;
-  close(): Promise<void>;
-}
-
-export async function startRecorderSite(): Promise<RecorderSite> {
-  const body = Buffer.from(recorderPage);
-  const server = createServer((req, res) => {
-    if (req.method !== 'GET' || req.url !== '/') {
-      res.writeHead(404, { 'Content-Length': '0' }).end();
-      return;
-    }
-    res.writeHead(200, {
-      'Content-Type': 'text/html; charset=utf-8',
-      'Content-Length': String(body.length),
-      'Cache-Control': 'no-store',
-      // Cross-origin isolation: the fine-grained clock.
-      'Cross-Origin-Opener-Policy': 'same-origin',
-      'Cross-Origin-Embedder-Policy': 'require-corp',
-    });
-    res.end(body);
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () =>
-      new Promise<void>(resolve => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
-  };
-}
 
 /** The page clock minus Node's, and how far off that may be. */
 export interface ClockOffset {
@@ -102,48 +96,67 @@ export interface Receipt {
   readonly at: number;
 }
 
-/** A recorder page in a tab, over a DevTools session of its own. */
-export class Recorder {
+/** One tab showing the recorder page, as the bench sees it. */
+export class RecorderTab {
   private readonly notified = new Count();
-  /** When Node heard of each notification since the reset, on its own clock. */
   private heard: number[] = [];
   private offset: ClockOffset | null = null;
+  private stream: ServerResponse | null = null;
+  private connected: (() => void) | null = null;
+  private nextId = 0;
+  private readonly answers = new Map<number, (value: unknown) => void>();
+  /** Resolves once the page has opened its command stream. */
+  readonly ready: Promise<void>;
 
-  private constructor(private readonly session: CDPSession) {
-    session.on('Runtime.bindingCalled', event => {
-      if (event.name !== bindingName) {
-        return;
-      }
-      this.heard.push(nodeNow());
-      this.notified.set(Number(event.payload));
+  constructor(readonly name: string) {
+    this.ready = new Promise(done => {
+      this.connected = done;
     });
   }
 
-  /** On a tab that shows the recorder page. */
-  static async attach(page: Page): Promise<Recorder> {
-    const session = await page.createCDPSession();
-    await session.send('Runtime.enable');
-    await session.send('Runtime.addBinding', { name: bindingName });
-    const ready = await evaluate(session, 'self.crossOriginIsolated === true && typeof window.__bench === "object"');
-    if (ready !== true) {
-      throw new Error('The tab does not show the cross-origin isolated recorder page');
-    }
-    return new Recorder(session);
+  /** @internal The page opened its command stream. */
+  open(stream: ServerResponse): void {
+    this.stream?.end();
+    this.stream = stream;
+    this.connected?.();
   }
 
-  /** Forgets what was recorded; Node hears of every `notifyEvery`-th receipt. */
+  /** @internal The page posted `kind`. */
+  heardFrom(kind: string, body: unknown): void {
+    if (kind === 'received') {
+      this.heard.push(nodeNow());
+      this.notified.set(Number(body));
+    } else if (kind === 'answer') {
+      const { id, value } = body as { id: number; value: unknown };
+      this.answers.get(id)?.(value);
+      this.answers.delete(id);
+    }
+  }
+
+  private ask(command: Record<string, unknown>, timeoutMs = 30_000): Promise<unknown> {
+    const id = ++this.nextId;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.answers.delete(id);
+        reject(new Error(`The recorder page in the ${this.name} tab did not answer "${String(command.kind)}"`));
+      }, timeoutMs);
+      this.answers.set(id, value => {
+        clearTimeout(timer);
+        resolve(value);
+      });
+      if (this.stream === null) {
+        reject(new Error(`The recorder page in the ${this.name} tab is not connected`));
+        return;
+      }
+      this.stream.write(`data: ${JSON.stringify({ ...command, id })}\n\n`);
+    });
+  }
+
+  /** Forgets what was recorded; the bench hears of every `notifyEvery`-th receipt. */
   async reset(notifyEvery: number): Promise<void> {
-    await evaluate(this.session, `window.__bench.reset(${notifyEvery})`);
+    await this.ask({ kind: 'reset', notifyEvery });
     this.notified.set(0);
     this.heard = [];
-  }
-
-  /**
-   * When Node heard of each notification since the reset: a second measure
-   * that needs no clock offset, with the way back to Node in it.
-   */
-  heardTimes(): readonly number[] {
-    return [...this.heard];
   }
 
   /** Resolves true once the page has recorded `count` since the reset, false after timeoutMs. */
@@ -151,24 +164,20 @@ export class Recorder {
     return this.notified.reached(count, timeoutMs);
   }
 
+  /** When the bench heard of each notification since the reset, on Node's clock: the way back included. */
+  heardTimes(): readonly number[] {
+    return [...this.heard];
+  }
+
   /**
-   * Measures the page clock against Node's: for each of `samples` round trips
-   * that read the page clock, the page's reading is taken to fall half-way;
-   * the shortest round trip bounds the error best.
+   * Measures the page clock against Node's: of `samples` round trips from
+   * the page that read Node's clock, the shortest sets the offset, Node's
+   * reading taken to fall half-way through it.
    */
   async calibrate(samples = 40): Promise<ClockOffset> {
-    let best: ClockOffset | null = null;
-    for (let i = 0; i < samples; i++) {
-      const before = nodeNow();
-      const page = (await evaluate(this.session, 'performance.timeOrigin + performance.now()')) as number;
-      const after = nodeNow();
-      const uncertaintyMs = (after - before) / 2;
-      if (best === null || uncertaintyMs < best.uncertaintyMs) {
-        best = { offsetMs: page - (before + after) / 2, uncertaintyMs };
-      }
-    }
-    this.offset = best;
-    return best as ClockOffset;
+    const offset = (await this.ask({ kind: 'calibrate', samples })) as ClockOffset;
+    this.offset ??= offset;
+    return offset;
   }
 
   /** What was recorded since the reset, on Node's clock (by the first calibration). */
@@ -177,27 +186,91 @@ export class Recorder {
       throw new Error('The recorder page clock was not calibrated');
     }
     const { offsetMs } = this.offset;
-    const rows = (await evaluate(this.session, 'window.__bench.records')) as [number, number][];
-    return rows.map(([seq, at]) => ({ seq, at: at - offsetMs }));
-  }
-
-  /** Keeps the first calibration for records(); the later ones only say how far the clocks moved. */
-  async recalibrate(samples = 40): Promise<ClockOffset> {
-    const first = this.offset;
-    const again = await this.calibrate(samples);
-    this.offset = first;
-    return again;
-  }
-
-  async detach(): Promise<void> {
-    await this.session.detach().catch(() => undefined);
+    const { isolated, records } = (await this.ask({ kind: 'records' })) as {
+      isolated: boolean;
+      records: [number, number][];
+    };
+    if (!isolated) {
+      throw new Error(`The ${this.name} tab's recorder page is not cross-origin isolated: its clock is coarse`);
+    }
+    return records.map(([seq, at]) => ({ seq, at: at - offsetMs }));
   }
 }
 
-async function evaluate(session: CDPSession, expression: string): Promise<unknown> {
-  const { result, exceptionDetails } = await session.send('Runtime.evaluate', { expression, returnByValue: true });
-  if (exceptionDetails) {
-    throw new Error(`The recorder page threw: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
-  }
-  return result.value;
+export interface RecorderSite {
+  /** The page's address for a tab of this name. */
+  url(tab: string): string;
+  tab(name: string): RecorderTab;
+  close(): Promise<void>;
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => {
+      body += chunk;
+    });
+    req.on('end', () => resolve(body));
+    req.on('error', reject);
+  });
+}
+
+export async function startRecorderSite(): Promise<RecorderSite> {
+  const page = Buffer.from(recorderPage);
+  const tabs = new Map<string, RecorderTab>();
+  const tabOf = (name: string) => {
+    let tab = tabs.get(name);
+    if (tab === undefined) {
+      tab = new RecorderTab(name);
+      tabs.set(name, tab);
+    }
+    return tab;
+  };
+  // Cross-origin isolation: the fine-grained clock.
+  const isolation = { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' };
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    const route = /^\/tabs\/([a-z]+)\/([a-z]+)$/.exec(path);
+    if (req.method === 'POST' && path === '/clock') {
+      res.writeHead(200, { 'Content-Type': 'text/plain', 'Cache-Control': 'no-store' }).end(String(nodeNow()));
+    } else if (req.method === 'GET' && path === '/') {
+      res.writeHead(200, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Content-Length': String(page.length),
+        'Cache-Control': 'no-store',
+        ...isolation,
+      });
+      res.end(page);
+    } else if (req.method === 'GET' && route !== null && route[2] === 'commands') {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store' });
+      res.write(': open\n\n');
+      tabOf(route[1]).open(res);
+    } else if (req.method === 'POST' && route !== null) {
+      const tab = tabOf(route[1]);
+      readBody(req).then(
+        body => {
+          res.writeHead(204).end();
+          tab.heardFrom(route[2], JSON.parse(body));
+        },
+        () => res.writeHead(400).end(),
+      );
+    } else {
+      res.writeHead(404, { 'Content-Length': '0' }).end();
+    }
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: tab => `http://127.0.0.1:${port}/?tab=${tab}`,
+    tab: tabOf,
+    close: () =>
+      new Promise<void>(resolve => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
 }

@@ -5,13 +5,14 @@
  *   the core's main()) to the first finished load, against bare puppeteer
  *   launching Chromium with the same flags and loading the same demo page to
  *   its load event.
- * - Whole processes, from spawn to the first finished load: the preview as
- *   `npm start` runs it (node on the bundle, without npm) until it prints
+ * - Whole processes, from spawn to the first finished load: `npm start`
+ *   (npm itself, then the preview on its bundle) until it prints
  *   "[page] loaded", against bare Chromium with the same flags,
  *   `chromium --headless --dump-dom` on the same demo page, until it prints
- *   the page. For comparison, the preview from its TypeScript sources through
- *   tsx, as `npm start` ran it before the bundle, and Node's own start
- *   (`node -e`, spawn to its first line). Where the machine sets
+ *   the page. For where the time goes, the preview without npm (`node
+ *   scripts/preview.js start`, what npm's script runs), from its TypeScript
+ *   sources through tsx, and Node's own start (`node -e`, spawn to its
+ *   first line). Where the machine sets
  *   NODE_EXTRA_CA_CERTS, Node reads that file at every start, before any of
  *   the preview runs: the preview and Node alone are also timed without it.
  *
@@ -20,7 +21,7 @@
  * `npx tsx bench/startup.ts [RUNS]`; bench/run.ts calls runStartupBench().
  */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -44,6 +45,11 @@ export interface StartupResult {
   /** inProcessMedianMs / inProcessBareMedianMs. */
   readonly inProcessRatio: number;
   readonly inProcessPairedRatio: number;
+  /** Spawn of `npm start` to its "[page] loaded" line, in ms. */
+  readonly npmMedianMs: number;
+  /** npmMedianMs / bareMedianMs, and the median of the runs' own ratios. */
+  readonly npmRatio: number;
+  readonly npmPairedRatio: number;
   /** Spawn of `node scripts/preview.js start` to its "[page] loaded" line, in ms. */
   readonly builtMedianMs: number;
   /** The same through tsx from the sources, in ms. */
@@ -165,6 +171,18 @@ async function previewInProcess(): Promise<number> {
 }
 
 const previewArgs = (dir: string) => ['--headless', '--profile', join(dir, 'profile')];
+
+/**
+ * `npm start` as a user runs it, in a fresh folder of its own (so its
+ * .preview/ is there): a package.json whose start script is ours, with the
+ * path to the runner made absolute.
+ */
+function npmStartArgs(dir: string): string[] {
+  const { scripts } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { scripts: { start: string } };
+  const start = scripts.start.replace('scripts/preview.js', JSON.stringify(runner));
+  writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'carovel-bench-start', private: true, scripts: { start } }));
+  return ['start', '--', ...previewArgs(dir)];
+}
 const nodeAlone = () => ['-e', 'console.log("up")'];
 
 /** This process's environment without NODE_EXTRA_CA_CERTS; null when it is not set. */
@@ -185,6 +203,7 @@ export async function runStartupBench(runs = 7): Promise<StartupResult> {
   const plainEnv = withoutExtraCaCerts();
   const kinds: Record<string, () => Promise<number>> = {
     bare: () => timeUntil(chromium, dir => bareArgs(site.url, join(dir, 'profile')), '</html>', false),
+    npm: () => timeUntil('npm', npmStartArgs, '[page] loaded', true),
     built: () => timeUntil(process.execPath, dir => [runner, 'start', ...previewArgs(dir)], '[page] loaded', true),
     source: () =>
       timeUntil(process.execPath, dir => [tsxCli, join(root, 'preview/cli.ts'), ...previewArgs(dir)], '[page] loaded', true),
@@ -212,6 +231,7 @@ export async function runStartupBench(runs = 7): Promise<StartupResult> {
     const inProcessBareMedianMs = median(times.inProcessBare);
     const bareMedianMs = median(times.bare);
     const builtMedianMs = median(times.built);
+    const npmMedianMs = median(times.npm);
     const sourceMedianMs = median(times.source);
     return {
       runs,
@@ -219,6 +239,9 @@ export async function runStartupBench(runs = 7): Promise<StartupResult> {
       inProcessBareMedianMs,
       inProcessRatio: inProcessMedianMs / inProcessBareMedianMs,
       inProcessPairedRatio: median(times.inProcess.map((ms, i) => ms / times.inProcessBare[i])),
+      npmMedianMs,
+      npmRatio: npmMedianMs / bareMedianMs,
+      npmPairedRatio: median(times.npm.map((ms, i) => ms / times.bare[i])),
       builtMedianMs,
       sourceMedianMs,
       bareMedianMs,
@@ -241,9 +264,11 @@ export function formatStartupResult(result: StartupResult): string[] {
     `startup: in this process, startPreview() -> first finished load: median ${ms(result.inProcessMedianMs)}`,
     `startup:   floor, bare puppeteer launch with the same flags -> demo page's load event: median ${ms(result.inProcessBareMedianMs)}`,
     `startup:   ratio of the medians ${result.inProcessRatio.toFixed(2)} (median of paired ratios ${result.inProcessPairedRatio.toFixed(2)})`,
-    `startup: whole process, preview (node scripts/preview.js start) spawn -> "[page] loaded": median ${ms(result.builtMedianMs)}`,
+    `startup: whole process, npm start spawn -> "[page] loaded": median ${ms(result.npmMedianMs)}`,
     `startup:   floor, bare chromium --headless --dump-dom, same flags -> page printed: median ${ms(result.bareMedianMs)}`,
-    `startup:   ratio of the medians ${result.ratio.toFixed(2)} (median of paired ratios ${result.pairedRatio.toFixed(2)})`,
+    `startup:   ratio of the medians ${result.npmRatio.toFixed(2)} (median of paired ratios ${result.npmPairedRatio.toFixed(2)})`,
+    `startup:   without npm (node scripts/preview.js start, what npm's script runs): median ${ms(result.builtMedianMs)}, ` +
+      `ratio ${result.ratio.toFixed(2)} (paired ${result.pairedRatio.toFixed(2)})`,
     `startup:   from the sources through tsx, for comparison: median ${ms(result.sourceMedianMs)}, ratio ${result.sourceRatio.toFixed(2)}`,
     `startup:   for where the time goes, Node's own start (node -e, spawn -> its first line): median ${ms(result.nodeMedianMs)}`,
     ...(result.withoutExtraCaCerts === null

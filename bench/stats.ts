@@ -1,4 +1,4 @@
-/** The few figures the benchmarks print: medians, percentiles, ratios against their goals. */
+/** The few figures the benchmarks print: medians and percentiles. */
 
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -22,18 +22,6 @@ export interface Spread {
 
 export function spreadOf(values: readonly number[]): Spread {
   return { p50: percentile(values, 50), p99: percentile(values, 99) };
-}
-
-/** A ratio the benchmark aims to keep at or under `goal`. */
-export interface Ratio {
-  readonly name: string;
-  readonly value: number;
-  readonly goal: number;
-}
-
-export function formatRatio(ratio: Ratio): string {
-  const met = ratio.value <= ratio.goal ? 'met' : 'not met';
-  return `${ratio.name}: ${ratio.value.toFixed(2)} (goal ≤ ${ratio.goal.toFixed(2)}: ${met})`;
 }
 
 export const ms = (value: number, digits = 2) => `${value.toFixed(digits)} ms`;

@@ -5,6 +5,7 @@
  * emulator reaches on its own 127.0.0.1 through adb reverse. The store build
  * bundles index.js and knows nothing of this address.
  */
+import 'react-native-get-random-values';
 import { AppRegistry } from 'react-native';
 import { name as appName } from '../app.json';
 import { _firebaseMessagingBackgroundHandler, main } from '../src/main';

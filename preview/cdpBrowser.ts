@@ -229,6 +229,7 @@ export class CdpBrowser {
       inject: script => {
         if (this.life === controller) {
           this.scripts.inject(script);
+          this.options.observer?.scriptSent?.();
         }
       },
       reload: () => this.run(() => this.session.send('Page.reload', {}).then(() => undefined)),

@@ -23,7 +23,7 @@ import { removeServiceInfo, startPushService, writeServiceInfo } from './push/se
 import type { PushService } from './push/service';
 import { PreviewHost } from './previewHost';
 import { Screenshots } from './screenshots';
-import { describeMessage, isWebAddress, reportingObserver } from './terminalReport';
+import { describeMessage, isWebAddress, reportingObserver, stdoutLines } from './terminalReport';
 import { terminalLines } from './terminalText';
 
 export interface PreviewOptions {
@@ -41,7 +41,7 @@ export interface PreviewOptions {
   screenshotsDir?: string | null;
   /** Default: xdg-open where present, always reporting. */
   launcher?: Launcher;
-  /** Terminal output, one line per call, control characters escaped; default console.log. */
+  /** Terminal output, one line per call, control characters escaped; default standard output, a write per event-loop turn. */
   log?: (line: string) => void;
   /** Where `npm run push` finds the push service; default .preview; null = not written. */
   serviceInfoDir?: string | null;
@@ -82,7 +82,7 @@ export { stateDir };
  * side by side, then the core's main() runs.
  */
 export async function startPreview(options: PreviewOptions = {}): Promise<Preview> {
-  const print = options.log ?? ((line: string) => console.log(line));
+  const print = options.log ?? stdoutLines();
   // Pages control much of what is printed (thrown texts, addresses): no control character gets through.
   const log = (text: string) => {
     for (const line of terminalLines(text)) {
@@ -121,7 +121,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       markFirstLoad();
       screens?.request();
     },
-    delivered: () => screens?.request(),
+    scriptSent: () => screens?.request(),
   });
 
   const started = await Promise.allSettled([

@@ -1,5 +1,7 @@
-import { chmodSync, copyFileSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { randomBytes } from 'node:crypto';
 import type { CdpBrowser } from './cdpBrowser';
 import { isGoneError } from './cdp/errors';
 import { makeFolder, whyNotOwn } from './profileFolder';
@@ -69,19 +71,29 @@ function emptyScreensFolder(dir: string): void {
   }
 }
 
-/** Numbered screenshots of the tab plus latest.png; one capture at a time, the newest wins. */
+/**
+ * Numbered screenshots of the tab plus latest.png. One is taken once the
+ * screen has been quiet for `quietMs` after a change (a burst of deliveries
+ * makes one picture, not one each), one capture at a time, and the files are
+ * written off Node's main thread.
+ */
 export class Screenshots {
   private browser: CdpBrowser | null = null;
   private count = 0;
   private running: Promise<void> | null = null;
-  private wanted = false;
+  /** The screen has been quiet since its last change: a picture is due. */
+  private due = false;
   private begun = false;
+  private quiet: ReturnType<typeof setTimeout> | null = null;
+  private readonly quietMs: number;
   private static readonly kept = 100;
 
   constructor(
     readonly dir: string,
     private readonly reportError: (error: unknown) => void,
+    options: { readonly quietMs?: number } = {},
   ) {
+    this.quietMs = options.quietMs ?? 500;
     prepareScreensFolder(dir);
   }
 
@@ -94,36 +106,46 @@ export class Screenshots {
     this.begun = true;
   }
 
+  /** The screen changed: a picture once it has been quiet for a while. */
   request(): void {
     if (!this.begun) {
       return;
     }
-    this.wanted = true;
-    this.running ??= this.loop().finally(() => {
-      this.running = null;
-    });
+    if (this.quiet !== null) {
+      clearTimeout(this.quiet);
+    }
+    this.quiet = setTimeout(() => {
+      this.quiet = null;
+      this.due = true;
+      this.running ??= this.loop().finally(() => {
+        this.running = null;
+      });
+    }, this.quietMs);
   }
 
+  /** No more pictures; resolves once the one being written is on disk. */
   async settle(): Promise<void> {
-    this.wanted = false;
+    this.due = false;
+    if (this.quiet !== null) {
+      clearTimeout(this.quiet);
+      this.quiet = null;
+    }
     await this.running;
     this.browser = null;
   }
 
   private async loop(): Promise<void> {
-    while (this.wanted && this.browser !== null) {
-      this.wanted = false;
+    // A change during a capture makes the next one, once the screen is quiet again.
+    while (this.due && this.browser !== null) {
+      this.due = false;
       try {
         const png = await this.browser.captureScreenshot();
-        if (png === null) {
-          continue;
-        }
-        const number = ++this.count;
-        const file = join(this.dir, `${String(number).padStart(4, '0')}.png`);
-        writeFileSync(file, png, { mode: 0o600 });
-        copyFileSync(file, join(this.dir, 'latest.png'));
-        if (number > Screenshots.kept) {
-          rmSync(join(this.dir, `${String(number - Screenshots.kept).padStart(4, '0')}.png`), { force: true });
+        if (png !== null) {
+          const number = ++this.count;
+          await writeScreenshot(this.dir, number, png);
+          if (number > Screenshots.kept) {
+            await rm(join(this.dir, numberedName(number - Screenshots.kept)), { force: true });
+          }
         }
       } catch (error) {
         if (this.browser !== null && !this.browser.isClosed && !isGoneError(error)) {
@@ -134,3 +156,25 @@ export class Screenshots {
   }
 }
 
+const numberedName = (number: number) => `${String(number).padStart(4, '0')}.png`;
+
+/**
+ * Writes the picture as NNNN.png and latest.png: the bytes go to new files
+ * of unguessable names, owner-only, off the main thread; then both are
+ * renamed into place in one turn, so a reader never sees half a picture nor
+ * a latest.png older than the newest numbered one.
+ */
+async function writeScreenshot(dir: string, number: number, png: Buffer): Promise<void> {
+  const stem = `.${randomBytes(8).toString('hex')}`;
+  const numbered = join(dir, `${stem}.${number}.tmp`);
+  const latest = join(dir, `${stem}.latest.tmp`);
+  try {
+    await writeFile(numbered, png, { mode: 0o600, flag: 'wx' });
+    await writeFile(latest, png, { mode: 0o600, flag: 'wx' });
+    renameSync(numbered, join(dir, numberedName(number)));
+    renameSync(latest, join(dir, 'latest.png'));
+  } catch (error) {
+    await Promise.all([rm(numbered, { force: true }), rm(latest, { force: true })]);
+    throw error;
+  }
+}

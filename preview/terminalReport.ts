@@ -1,5 +1,4 @@
 /** What the preview's terminal says about the browser and the push service; never a token or a payload. */
-import { messageScriptPrefix, tokenScriptPrefix } from '../src/bridge/delivery';
 import { NavigationDecision } from '../src/platform/browser';
 import type { PushMessage } from '../src/platform/push';
 import { schemeOf } from '../src/web/url';
@@ -9,7 +8,7 @@ import { crashLimit, crashWindowMs } from '../src/page/rendererCrashes';
 /** What the terminal says about the browser; never a token or a payload. */
 export function reportingObserver(
   log: (line: string) => void,
-  then: { readonly started: () => void; readonly loaded: () => void; readonly delivered: () => void },
+  then: { readonly started: () => void; readonly loaded: () => void; readonly scriptSent: () => void },
 ): BrowserObserver {
   return {
     loadStarted: url => {
@@ -31,25 +30,8 @@ export function reportingObserver(
         log(`[page] ${url} is loaded by the browser itself`);
       }
     },
-    scriptEvaluated: (source, error, held) => {
-      const kind = source.startsWith(tokenScriptPrefix)
-        ? 'token'
-        : source.startsWith(messageScriptPrefix)
-          ? 'message'
-          : null;
-      if (kind === null) {
-        return;
-      }
-      const event = kind === 'token' ? 'flutter-notification-token' : 'flutter-notification-message';
-      log(
-        error === null
-          ? `[bridge] ${kind} delivered to the page ("${event}")`
-          : held
-            ? `[bridge] ${kind} held for the next finished load on the site (${error})`
-            : `[bridge] ${kind} not delivered: ${error}`,
-      );
-      then.delivered();
-    },
+    // What became of it the core's own lines say; the page may show it now.
+    scriptSent: () => then.scriptSent(),
     notice: text => log(`[browser] ${text}`),
     rendererCrashed: (url, broughtBack) =>
       log(
@@ -70,4 +52,47 @@ export function describeMessage(message: PushMessage): string {
 export function isWebAddress(url: string): boolean {
   const scheme = schemeOf(url);
   return scheme === 'http' || scheme === 'https';
+}
+
+/**
+ * Terminal lines gathered over one turn of the event loop and written with
+ * one write at its end: a burst of deliveries costs one write a turn, not a
+ * synchronous one a line. What is still gathered when the process exits is
+ * written then, so the last lines are never lost.
+ */
+export class TurnWriter {
+  private lines: string[] = [];
+  private scheduled = false;
+
+  constructor(private readonly write: (text: string) => void) {}
+
+  readonly log = (line: string): void => {
+    this.lines.push(line);
+    if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(this.flush);
+    }
+  };
+
+  readonly flush = (): void => {
+    this.scheduled = false;
+    if (this.lines.length === 0) {
+      return;
+    }
+    const text = `${this.lines.join('\n')}\n`;
+    this.lines = [];
+    this.write(text);
+  };
+}
+
+let stdoutWriter: TurnWriter | null = null;
+
+/** The preview's own terminal: standard output, a write a turn, flushed at exit. */
+export function stdoutLines(): (line: string) => void {
+  if (stdoutWriter === null) {
+    const writer = new TurnWriter(text => process.stdout.write(text));
+    process.on('exit', writer.flush);
+    stdoutWriter = writer;
+  }
+  return stdoutWriter.log;
 }

@@ -6,8 +6,8 @@ export interface BrowserObserver {
   loadStopped?(url: string | null): void;
   loadFailed?(url: string | null, error: LoadError): void;
   navigationAnswered?(url: string, decision: NavigationDecision | 'failed'): void;
-  /** `held`: the page could not take it, and the core keeps it for the next finished load. */
-  scriptEvaluated?(source: string, error: string | null, held: boolean): void;
+  /** A script of the app's went into the page: what it shows may change. */
+  scriptSent?(): void;
   /** The top document's renderer died; the view comes back at `startUrl`, or the offline panel shows. */
   rendererCrashed?(startUrl: string, broughtBack: boolean): void;
   /** Something the user should know that is not an error of ours. */

@@ -1,4 +1,4 @@
-import { readIntentAddress, viewAction } from './intentAddress';
+import { readIntentAddress, utf8Decode, viewAction } from './intentAddress';
 import type { IntentAddress } from './intentAddress';
 
 const maps = 'com.google.android.apps.maps';
@@ -123,4 +123,22 @@ describe('an intent address, read as Android reads it', () => {
     expect(readIntentAddress(address)).toEqual({ kind: 'unreadable', reason });
   });
 
+});
+
+describe('UTF-8 of percent escapes', () => {
+  // What Node's own decoder, the Encoding standard's, gives for each.
+  it.each([
+    [[0x61, 0xd9, 0x85], 'aم'],
+    [[0xff], '\ufffd'],
+    [[0xd9], '\ufffd'],
+    [[0xe2, 0x82], '\ufffd'],
+    [[0xe2, 0x82, 0x41], '\ufffdA'],
+    [[0xc0, 0xaf], '\ufffd\ufffd'],
+    [[0xed, 0xa0, 0x80], '\ufffd\ufffd\ufffd'],
+    [[0xf0, 0x9f, 0x97, 0x93], '🗓'],
+    [[0xf4, 0x90, 0x80, 0x80], '\ufffd\ufffd\ufffd\ufffd'],
+  ])('%j reads as %j', (bytes, text) => {
+    expect(utf8Decode(bytes)).toBe(text);
+    expect(new TextDecoder('utf-8').decode(Uint8Array.from(bytes))).toBe(text);
+  });
 });

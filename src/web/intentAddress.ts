@@ -10,9 +10,6 @@
  * `#Intent;` up to `end` sets one field, its value percent-decoded. Nothing
  * here decides what is done with an intent: see the navigation policy.
  */
-// The UTF-8 decoder, where the engine lacks one.
-import './builtIns';
-
 export const viewAction = 'android.intent.action.VIEW';
 
 /** The fields of an intent that an address can set and the app can use or must refuse. */
@@ -129,14 +126,66 @@ export function readIntentAddress(address: string): IntentReading {
   };
 }
 
-const utf8 = new TextDecoder('utf-8');
-
 /**
  * Android's Uri.decode: every run of %XX escapes read as UTF-8, a bad
  * sequence as U+FFFD, and '+' left as it is.
  */
 function uriDecode(text: string): string {
-  return text.replace(/(?:%[0-9A-Fa-f]{2})+/g, run =>
-    utf8.decode(Uint8Array.from(run.slice(1).split('%'), hex => parseInt(hex, 16))),
-  );
+  return text.replace(/(?:%[0-9A-Fa-f]{2})+/g, run => utf8Decode(run.slice(1).split('%').map(hex => parseInt(hex, 16))));
 }
+
+/**
+ * The Encoding standard's UTF-8 decoder, U+FFFD for each bad part: written
+ * here because Hermes may have no TextDecoder, and these few lines are all
+ * a polyfill would bring for it.
+ */
+/* eslint-disable no-bitwise -- a byte decoder */
+export function utf8Decode(bytes: readonly number[]): string {
+  let text = '';
+  let point = 0;
+  let needed = 0;
+  let lower = 0x80;
+  let upper = 0xbf;
+  for (let i = 0; i < bytes.length; i++) {
+    const byte = bytes[i];
+    if (needed === 0) {
+      if (byte <= 0x7f) {
+        text += String.fromCharCode(byte);
+      } else if (byte >= 0xc2 && byte <= 0xdf) {
+        needed = 1;
+        point = byte & 0x1f;
+      } else if (byte >= 0xe0 && byte <= 0xef) {
+        lower = byte === 0xe0 ? 0xa0 : 0x80;
+        upper = byte === 0xed ? 0x9f : 0xbf;
+        needed = 2;
+        point = byte & 0xf;
+      } else if (byte >= 0xf0 && byte <= 0xf4) {
+        lower = byte === 0xf0 ? 0x90 : 0x80;
+        upper = byte === 0xf4 ? 0x8f : 0xbf;
+        needed = 3;
+        point = byte & 0x7;
+      } else {
+        text += '\ufffd';
+      }
+      continue;
+    }
+    if (byte < lower || byte > upper) {
+      // The bad byte starts over as the first of a sequence.
+      needed = 0;
+      lower = 0x80;
+      upper = 0xbf;
+      text += '\ufffd';
+      i -= 1;
+      continue;
+    }
+    lower = 0x80;
+    upper = 0xbf;
+    point = (point << 6) | (byte & 0x3f);
+    needed -= 1;
+    if (needed === 0) {
+      text += String.fromCodePoint(point);
+    }
+  }
+  return needed === 0 ? text : `${text}\ufffd`;
+}
+/* eslint-enable no-bitwise */

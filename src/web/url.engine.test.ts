@@ -2,13 +2,15 @@
  * @jest-environment-options {"customExportConditions": ["react-native"]}
  */
 // Packages resolve as Metro resolves them for the app (no "node" files), and
-// the globals Hermes may lack are taken away before the module loads.
+// globals that Hermes lacks or may lack are taken away before the module
+// loads: the parser must need none of them.
 import { addressCases } from '../testing/addresses';
 
-describe('the URL module in an engine without the built-ins Hermes may lack', () => {
+describe('the URL module in an engine without the web built-ins Hermes may lack', () => {
   type Scope = Record<string, unknown>;
   const scope = globalThis as unknown as Scope;
-  const hidden = ['TextDecoder', 'TextEncoder', 'SharedArrayBuffer', 'Buffer'] as const;
+  // URL too: React Native's own global URL reads origins otherwise.
+  const hidden = ['URL', 'URLSearchParams', 'TextDecoder', 'TextEncoder', 'SharedArrayBuffer', 'Buffer'] as const;
 
   it('loads and reads every address of the table the same way', () => {
     const kept = new Map(hidden.map(name => [name, scope[name]]));
@@ -30,7 +32,6 @@ describe('the URL module in an engine without the built-ins Hermes may lack', ()
         loaded!.parseUri(c.address)?.text ?? null,
       ]);
       expect(read).toEqual(addressCases.map(c => [c.address, c.scheme, c.origin, c.written]));
-      expect(typeof scope.TextDecoder).toBe('function');
     } finally {
       for (const [name, value] of kept) {
         scope[name] = value;

@@ -1,16 +1,13 @@
 /**
  * Scheme and origin of an address, read the way the browser reads it: by the
- * WHATWG URL standard, through whatwg-url (the standard's reference parser).
- * React Native's global URL is incomplete, so it is not used. Everything that
- * needs a scheme or an origin, in the core, the hosts and their tests, asks
- * here, so the app side and the page side cannot drift apart.
+ * WHATWG URL standard, through whatwg-url-minimum (a compact port of the
+ * standard's reference parser, made for React Native; React Native's own
+ * global URL keeps userinfo and case in origins, so it is not used).
+ * Everything that needs a scheme or an origin, in the core, the hosts and
+ * their tests, asks here, so the app side and the page side cannot drift
+ * apart.
  */
-// First: what the parser's modules need of the engine when they load.
-import './builtIns';
-// The parser module itself, not the package's entry: the entry also builds the
-// URL class, whose Web IDL glue touches SharedArrayBuffer when it loads, and
-// Hermes has none.
-import { parseURL, serializeURL, serializeURLOrigin } from 'whatwg-url/lib/url-state-machine';
+import { URL as StandardURL } from 'whatwg-url-minimum';
 
 export interface ParsedUri {
   /** Lower case, as the standard gives it. */
@@ -21,12 +18,12 @@ export interface ParsedUri {
 
 /** Null where the standard cannot parse the text as an absolute address. */
 export function parseUri(text: string): ParsedUri | null {
-  const url = parseURL(text);
-  return url === null ? null : { scheme: url.scheme, text: serializeURL(url) };
+  const url = StandardURL.parse(text);
+  return url === null ? null : { scheme: url.protocol.slice(0, -1), text: url.href };
 }
 
 // The standard's scheme state, after it drops leading C0 controls and spaces
-// and every tab and newline; whatwg-url gives no scheme for a failed parse.
+// and every tab and newline; the parser gives no scheme for a failed parse.
 // eslint-disable-next-line no-control-regex -- C0 controls are what it drops
 const namedScheme = /^[\u0000-\u0020]*([A-Za-z][A-Za-z0-9+.-]*):/;
 
@@ -36,9 +33,9 @@ const namedScheme = /^[\u0000-\u0020]*([A-Za-z][A-Za-z0-9+.-]*):/;
  * `https://exa mple/` still counts as https.
  */
 export function schemeOf(text: string): string {
-  const url = parseURL(text);
+  const url = StandardURL.parse(text);
   if (url !== null) {
-    return url.scheme;
+    return url.protocol.slice(0, -1);
   }
   const match = namedScheme.exec(text.replace(/[\t\n\r]/g, ''));
   return match === null ? '' : match[1].toLowerCase();
@@ -53,10 +50,10 @@ export function originOf(address: string | null | undefined): string | null {
   if (!address) {
     return null;
   }
-  const url = parseURL(address);
+  const url = StandardURL.parse(address);
   if (url === null) {
     return null;
   }
-  const origin = serializeURLOrigin(url);
+  const origin = url.origin;
   return origin === 'null' ? null : origin;
 }
