@@ -161,13 +161,22 @@ async function deliverOne(
     }
     return;
   }
-  settled(state, held, doc, outcome);
+  settled(state, controller, held, doc, outcome);
 }
 
-function settled(state: BridgeState, held: HeldMessage, doc: string, outcome: ScriptOutcome): void {
+function settled(
+  state: BridgeState,
+  controller: BrowserController,
+  held: HeldMessage,
+  doc: string,
+  outcome: ScriptOutcome,
+): void {
   if (outcome === 'kept') {
-    held.state = 'kept';
-    held.doc = doc;
+    // Its document may have gone between the answer and now: then it waits for the next.
+    const shown = controller.readiness.state;
+    const still = 'doc' in shown && shown.doc === doc;
+    held.state = still ? 'kept' : 'waiting';
+    held.doc = still ? doc : null;
   } else {
     remove(state, held);
   }
