@@ -80,6 +80,22 @@ function routes(req: IncomingMessage, res: ServerResponse): void {
         document.documentElement.appendChild(a);
         a.click();
       </script>`);
+    case '/handoff':
+      // The site's own call link, and a frame of another site that tries a custom scheme every 300 ms.
+      return html(`<h1>handoff</h1><a id="call" href="tel:+15550100">call</a>
+        <iframe src="${crossSiteOther()}/flood"></iframe>`);
+    case '/flood':
+      return html(`<script>
+        var n = 0;
+        setInterval(function () { location.href = 'some-app://x/' + (n++); }, 300);
+      </script>`);
+    case '/framed-site':
+      // A frame of the site itself, and one of another site.
+      return html(`<h1>frames</h1><iframe id="same" src="/second"></iframe><iframe id="cross" src="${crossSiteOther()}/framed"></iframe>
+        <script>window.__got = { tokens: [] }; addEventListener('flutter-notification-token', e => __got.tokens.push(e.detail.token));</script>`);
+    case '/throws':
+      // The page breaks the events it is handed: every message's script throws.
+      return html(`<script>window.CustomEvent = function () { throw new TypeError('no events here'); };</script>`);
     case '/hostile-text':
       // Every delivery into this page throws a text full of terminal controls.
       return html(`<script>
@@ -247,7 +263,7 @@ interface Running {
   peek(expression: string): Promise<any>;
 }
 
-async function start(path = '/'): Promise<Running> {
+async function start(path = '/', launcher = new RecordingLauncher([])): Promise<Running> {
   const lines: string[] = [];
   const preview = await startPreview({
     url: `${origin}${path}`,
@@ -255,7 +271,7 @@ async function start(path = '/'): Promise<Running> {
     chromium,
     screenshotsDir: null,
     serviceInfoDir: null,
-    launcher: new RecordingLauncher([]),
+    launcher,
     log: line => lines.push(line),
   });
   cleanups.push(() => preview.close());
@@ -521,3 +537,102 @@ describe('calls into a crashed renderer', () => {
     expect(await t.browser.captureScreenshot()).toBeInstanceOf(Buffer);
   });
 });
+
+// ---- hostile pages, second round ------------------------------------------------------------
+
+describe('another app', () => {
+  it("opens only for the user's own tap on the site, however often a frame asks, and the site's own link always gets through", async () => {
+    const launcher = new RecordingLauncher(['tel', 'some-app']);
+    const app = await start('/handoff', launcher);
+    const refused = () => app.lines.filter(line => line.includes('no tap on the booking page asked for it')).length;
+    await waitFor(() => refused() >= 3, 'the frame to try');
+    for (let tap = 0; tap < 3; tap++) {
+      await app.preview.page.click('#call');
+      await waitFor(() => launcher.opened.length === tap + 1, `tap ${tap + 1} to open the dialer`);
+      // Apart by more than the one-a-second limit for a tap that asks twice.
+      await new Promise(resolve => setTimeout(resolve, 1_100));
+    }
+    expect(launcher.opened).toEqual(['tel:+15550100', 'tel:+15550100', 'tel:+15550100']);
+    expect(launcher.asked.every(url => url.startsWith('tel:'))).toBe(true);
+    expect(refused()).toBeGreaterThanOrEqual(6);
+  });
+});
+
+describe('frames of the site', () => {
+  it('can reach the top document\'s call object, as it can reach anything of its parent; a frame of another site cannot', async () => {
+    const app = await start('/framed-site');
+    await tokenOf(app);
+    const frame = (path: string) =>
+      waitFor(() => app.preview.page.frames().find(f => f.url().endsWith(path)), `the frame at ${path}`);
+    const same = await frame('/second');
+    const cross = await frame('/framed');
+    // What the threat summary says: a frame of the site's own origin is the site.
+    expect(await same.evaluate(`parent.carovel.callHandler('requestNotificationToken')`)).toEqual({
+      token: app.preview.push.currentToken(),
+    });
+    expect(await same.evaluate('typeof window.carovel')).toBe('undefined');
+    expect(
+      await cross.evaluate(`(function () { try { return typeof parent.carovel; } catch (e) { return e.name; } })()`),
+    ).toBe('SecurityError');
+  });
+});
+
+describe('data a message carries', () => {
+  it('reaches the page with every key FCM accepts as an own property, __proto__ and constructor included', async () => {
+    const app = await start('/');
+    const token = await tokenOf(app);
+    // Parsed, so that the key is a key here too, as in the JSON a server sends.
+    expect(await send(app, { token, data: JSON.parse('{"z":"1","__proto__":"2","constructor":"3","1":"4"}') })).toBe(200);
+    const data = await waitFor(() => app.read('window.__got.messages[0] && window.__got.messages[0].data'), 'the message');
+    expect(await app.read(`Object.getOwnPropertyNames(window.__got.messages[0].data).sort()`)).toEqual(['1', '__proto__', 'constructor', 'z']);
+    expect(await app.read(`Object.getPrototypeOf(window.__got.messages[0].data) === Object.prototype`)).toBe(true);
+    expect(data).toMatchObject({ z: '1', constructor: '3', 1: '4' });
+  });
+});
+
+describe('a call too long for the app', () => {
+  it('is refused at once in the page, with a clear error', async () => {
+    const app = await start('/');
+    await tokenOf(app);
+    const outcome = await app.read(`window.carovel.callHandler('requestNotificationToken', 'x'.repeat(999850)).then(
+      function () { return 'answered'; }, function (e) { return e.name + ': ' + e.message; })`);
+    expect(outcome).toMatch(/^RangeError: The call is too long for the app/);
+  });
+});
+
+describe('a page whose events throw', () => {
+  it('has each message tried three times at most, then dropped with one line, not sent again at every later one', async () => {
+    const app = await start('/throws');
+    const token = await tokenOf(app, false);
+    const failures = () => app.lines.filter(line => line.startsWith('[error] TypeError: no events here')).length;
+    for (let n = 0; n < 10; n++) {
+      expect(await send(app, { token, data: { n: String(n) } })).toBe(200);
+      // Each send is the next chance for the ones before it.
+      await waitFor(() => failures() > n, `the failure of message ${n}`);
+    }
+    // More chances: each new document of the site tries what waits once more.
+    const dropped = () => app.lines.filter(line => line.includes('was dropped')).length;
+    const loads = () => app.lines.filter(line => line.startsWith('[page] loaded')).length;
+    for (let reload = 0; reload < 5 && dropped() < 10; reload++) {
+      const before = loads();
+      await app.preview.page.reload();
+      await waitFor(() => loads() > before, 'the reload');
+      await new Promise(resolve => setTimeout(resolve, 300));
+    }
+    await waitFor(() => dropped() === 10, 'every message dropped');
+    // Each message reported once, then dropped after its third try; the token is tried once a document.
+    expect(failures()).toBeLessThanOrEqual(10 + loads());
+    expect(app.lines.filter(line => line.includes("the page's script failed 3 times"))).toHaveLength(10);
+  });
+});
+
+/** The token the preview issued, once the page of the site is ready (and, when it listens, has it). */
+async function tokenOf(app: Running, listens = true): Promise<string> {
+  const token = await waitFor(() => app.preview.push.currentToken() ?? undefined, 'the token');
+  if (listens) {
+    await waitFor(async () => (await app.peek('window.__got && window.__got.tokens.length')) > 0, 'the token event');
+  } else {
+    await waitFor(() => app.lines.some(line => line.includes('Push token')), 'the token delivery');
+  }
+  return token;
+}

@@ -17,7 +17,7 @@ import { Listeners } from '../page/listeners';
 import { platform, unawaited } from '../platform/registry';
 import { answerScript, deliveryScript, parseEnvelope, parseUntrustedCall } from '../web/pageScripts';
 import type { CallOutcome, PageItem, PageScriptOptions, ScriptOutcome } from '../web/pageScripts';
-import { originOf } from '../web/url';
+import { originOf, parseUri } from '../web/url';
 import { encodeJson } from './json';
 import { Readiness } from './readiness';
 
@@ -30,6 +30,19 @@ import { Readiness } from './readiness';
  * before anyone would wait for it.
  */
 export const evaluationTimeoutMs = 10_000;
+
+/**
+ * How long a tap may come before the hand-off it asked for: the lifespan
+ * of Chromium's transient user activation.
+ */
+export const gestureLifetimeMs = 5_000;
+
+/**
+ * How long a navigation question waits for word of the tap behind it. The
+ * library holds Android's UI thread while it asks, so the page's text saying
+ * it was tapped reaches the app only after the question.
+ */
+export const gestureWaitMs = 1_000;
 
 export const viewGoneError = 'The browser view is gone';
 export const notReadyError = 'No page of the site is ready to run the script';
@@ -58,6 +71,9 @@ export class BridgeController implements BrowserController {
   private readonly _handlers = new Map<string, PageHandler>();
   private readonly _later = new Listeners<LaterOutcome>();
   private _evaluations = 0;
+  /** The user's recent taps and keys in the trusted top document, oldest first. */
+  private readonly _gestures: { readonly href: string | null; readonly at: number }[] = [];
+  private readonly _gestureWaiters = new Set<() => void>();
   private _gone = false;
   private _restart: (() => void) | null = null;
 
@@ -129,6 +145,43 @@ export class BridgeController implements BrowserController {
 
   onLaterOutcome(listener: (outcome: LaterOutcome) => void): () => void {
     return this._later.subscribe(listener);
+  }
+
+  async takeGesture(url: string): Promise<boolean> {
+    if (this._takeGesture(url)) {
+      return true;
+    }
+    return new Promise<boolean>(resolve => {
+      const done = (taken: boolean) => {
+        clearTimeout(timer);
+        this._gestureWaiters.delete(check);
+        resolve(taken);
+      };
+      const check = () => {
+        if (this._takeGesture(url)) {
+          done(true);
+        }
+      };
+      const timer = setTimeout(() => done(false), gestureWaitMs);
+      this._gestureWaiters.add(check);
+    });
+  }
+
+  /** A gesture for `url` (its link, or one on no link), taken; the newest first. */
+  private _takeGesture(url: string): boolean {
+    const now = Date.now();
+    while (this._gestures.length > 0 && now - this._gestures[0].at > gestureLifetimeMs) {
+      this._gestures.shift();
+    }
+    const wanted = addressText(url);
+    for (let i = this._gestures.length - 1; i >= 0; i--) {
+      const { href } = this._gestures[i];
+      if (href === null || addressText(href) === wanted) {
+        this._gestures.splice(i, 1);
+        return true;
+      }
+    }
+    return false;
   }
 
   /**
@@ -207,6 +260,15 @@ export class BridgeController implements BrowserController {
       case 'call':
         unawaited(this._answer(doc, item));
         return;
+      case 'gesture':
+        this._gestures.push({ href: item.href, at: Date.now() });
+        if (this._gestures.length > 8) {
+          this._gestures.shift();
+        }
+        for (const check of [...this._gestureWaiters]) {
+          check();
+        }
+        return;
     }
   }
 
@@ -224,6 +286,8 @@ export class BridgeController implements BrowserController {
     } else if (item.outcome === 'failed') {
       const thrown = new Error(item.error ?? 'The script failed');
       thrown.name = item.name ?? 'Error';
+      // It was thrown in the page: no stack of ours says anything about it.
+      thrown.stack = `${thrown.name}: ${thrown.message}`;
       this._settle(item.id, thrown);
     } else {
       this._settle(item.id, item.outcome);
@@ -280,6 +344,10 @@ export class BridgeController implements BrowserController {
     }
     return this._transport;
   }
+}
+
+function addressText(url: string): string {
+  return parseUri(url)?.text ?? url;
 }
 
 /** The debug line naming an origin that gets nothing, once for its pages and once for its calls. */

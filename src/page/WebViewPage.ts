@@ -227,9 +227,9 @@ export class _WebViewPageState implements BridgeState, Store<PageScreen> {
   };
 
   private readonly _onShouldStartLoadWithRequest = (
-    _controller: BrowserController,
+    controller: BrowserController,
     request: NavigationRequest,
-  ): Promise<NavigationDecision> => decideNavigation(request, this._handOffs);
+  ): Promise<NavigationDecision> => decideNavigation(request, this._handOffs, url => controller.takeGesture(url));
 
   private _stopRefreshing(): void {
     this._refreshController?.setRefreshing(false);

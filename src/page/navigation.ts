@@ -16,8 +16,9 @@ export const inBrowserSchemes: readonly string[] = Object.freeze([
 ]);
 
 /**
- * At most one hand-off to another app a second, so that no page (or frame
- * in it) can launch apps in a loop; the rest are dropped.
+ * At most one hand-off to another app a second, so that a tap that asks
+ * twice (a double tap, a link whose page also navigates) opens the app
+ * once; the rest are dropped.
  */
 export class HandOffLimit {
   private _last = -Infinity;
@@ -36,12 +37,20 @@ export class HandOffLimit {
 }
 
 /**
+ * Whether the user's own tap in the site's top document asked for an
+ * address (the controller's takeGesture); without it, nothing goes to
+ * another app, so a frame or a script on a timer cannot launch apps.
+ */
+export type AskedByUser = (url: string) => Promise<boolean>;
+
+/**
  * The browser asks before it follows a navigation. Another app that can open
  * the address gets it and the browser stays put; otherwise the browser goes on.
  */
 export async function decideNavigation(
   request: NavigationRequest,
   handOffs: HandOffLimit = new HandOffLimit(),
+  askedByUser: AskedByUser = async () => true,
 ): Promise<NavigationDecision> {
   const url = request.url;
   if (url === null || url === undefined) {
@@ -51,6 +60,11 @@ export async function decideNavigation(
   // web address never goes to the launcher.
   if (inBrowserSchemes.includes(schemeOf(url))) {
     return NavigationDecision.ALLOW;
+  }
+  // Before anything else is asked: a request nobody tapped for learns nothing.
+  if (!(await askedByUser(url))) {
+    platform().host.log(`Not opened in another app, no tap on the booking page asked for it: ${printable(url)}`);
+    return NavigationDecision.CANCEL;
   }
   const target = launchTargetOf(url);
   if ('unreachable' in target) {
@@ -130,6 +144,11 @@ async function handOff(target: LaunchTarget, handOffs: HandOffLimit): Promise<Na
     host.log(`No app opens ${target.url}, the target of ${target.intent}${fallbackNote(target.fallbackUrl)}`);
   }
   return NavigationDecision.ALLOW;
+}
+
+/** An address as the URL standard writes it (no line breaks), or quoted where it does not parse. */
+function printable(url: string): string {
+  return parseUri(url)?.text ?? JSON.stringify(url);
 }
 
 /** The fallback as the URL standard writes it (no line breaks), or quoted where it does not parse. */

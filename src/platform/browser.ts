@@ -156,6 +156,12 @@ export interface BrowserController {
   readonly readiness: Readiness;
   /** What the page reports later: a kept event heard, or an answer that came after its time limit. */
   onLaterOutcome(listener: (outcome: LaterOutcome) => void): () => void;
+  /**
+   * Whether the user's own tap or key in the site's top document asked for
+   * `url` (a link to it, or a tap just before that is on no link), waiting
+   * a moment for word of one; a gesture asks for one address only.
+   */
+  takeGesture(url: string): Promise<boolean>;
 }
 
 /**

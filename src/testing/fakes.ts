@@ -129,6 +129,8 @@ export class FakeBrowserController implements BrowserController {
   canGoBackAnswers: Deferred<boolean>[] = [];
   /** When set, every evaluation completes at once with it. */
   autoComplete: ScriptOutcome | null = null;
+  /** Whether the user's tap asked for an address: every address, unless a test says otherwise. */
+  tapped: (url: string) => boolean = () => true;
 
   constructor() {
     // As the core's controller does: a document that is gone ends what was addressed to it.
@@ -179,6 +181,9 @@ export class FakeBrowserController implements BrowserController {
   }
   onLaterOutcome(listener: (outcome: LaterOutcome) => void): () => void {
     return this._later.subscribe(listener);
+  }
+  async takeGesture(url: string): Promise<boolean> {
+    return this.tapped(url);
   }
   /** The page reports something of a delivery after the fact. */
   later(outcome: LaterOutcome): void {

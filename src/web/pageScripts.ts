@@ -65,7 +65,9 @@ export type PageItem =
     }
   /** A kept event reached a listener the page added later, or was dropped unheard. */
   | { readonly t: 'heard' | 'dropped'; readonly id: string; readonly once: string | null }
-  | { readonly t: 'call'; readonly id: string; readonly name: string; readonly args: string };
+  | { readonly t: 'call'; readonly id: string; readonly name: string; readonly args: string }
+  /** The user tapped or pressed a key in the top document; `href`: the link it was on, if any. */
+  | { readonly t: 'gesture'; readonly href: string | null };
 
 export interface Envelope {
   /** The document that sent it. */
@@ -433,6 +435,23 @@ export function documentStartScript(options: PageScriptOptions): string {
     enumerable: false, configurable: false, writable: false
   });
 
+  // ---- the user's own taps and keys, which alone may send the page to another app.
+  // Only events the browser made count; a frame's never reach this window.
+  function gesture(event) {
+    if (!event.isTrusted) return;
+    if (event.type === 'keydown' && event.key !== 'Enter' && event.key !== ' ') return;
+    var link = null;
+    try {
+      var target = event.target;
+      link = target && typeof target.closest === 'function' ? target.closest('a[href], area[href]') : null;
+    } catch (e) { link = null; }
+    tell(item({ t: 'gesture', href: link === null ? null : cut(toText(link.href), 0, 4000) }));
+  }
+  apply(originalAdd, window, ['click', gesture, true]);
+  apply(originalAdd, window, ['auxclick', gesture, true]);
+  apply(originalAdd, window, ['keydown', gesture, true]);
+  apply(originalAdd, window, ['touchend', gesture, true]);
+
   // ---- the document's life
   tell(item({ t: 'document', late: late, stub: stubState }));
   if (document.readyState === 'complete') tell(item({ t: 'loaded' }));
@@ -560,6 +579,8 @@ function pageItem(entry: unknown): PageItem | null {
       return typeof v.id === 'string' && typeof v.name === 'string' && typeof v.args === 'string'
         ? { t: 'call', id: v.id, name: v.name, args: v.args }
         : null;
+    case 'gesture':
+      return v.href === null || typeof v.href === 'string' ? { t: 'gesture', href: v.href } : null;
     default:
       return null;
   }

@@ -126,6 +126,7 @@ const windowShim = `(function (report) {
   };
   window.Event = function Event(type, init) {
     this.type = String(type);
+    this.isTrusted = false;
     this.defaultPrevented = false;
     this._stopped = false;
     this.persisted = !!(init && init.persisted);
@@ -334,6 +335,30 @@ export class FakeWebViewInstance {
       : true;
     this.questions.push({ url, answer });
     return answer;
+  }
+
+  /**
+   * The user taps the top document, on a link to `href` or on no link: a
+   * click the browser made (isTrusted), then the link's navigation.
+   */
+  tap(href: string | null): void {
+    const document = this.document;
+    if (document === null) {
+      throw new Error('No document to tap');
+    }
+    const link = href === null ? null : { href };
+    vm.runInContext(
+      `(function (link) {
+        var click = new Event('click');
+        Object.defineProperty(click, 'isTrusted', { value: true });
+        click.target = { closest: function () { return link; } };
+        window.dispatchEvent(click);
+      })`,
+      document.context,
+    )(link);
+    if (href !== null) {
+      this.navigateFromPage(href);
+    }
   }
 
   /** A script or link in the page navigates: the browser asks first. */
