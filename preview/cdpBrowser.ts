@@ -20,7 +20,7 @@ import type { Browser, CDPSession, Page, Protocol, Target } from 'puppeteer-core
 import { PageBridge } from '../src/bridge/pageBridge';
 import type { BridgeController } from '../src/bridge/controller';
 import type { BrowserController, BrowserViewConfig, PageTransport } from '../src/platform/browser';
-import type { Argb } from '../src/platform/host';
+import type { Color } from '../src/platform/host';
 import { closeChromium, connectChromium, navyStartPage, protocolPipeOf } from './chromium';
 import { ExecutionContexts } from './cdp/contexts';
 import { CrashRecovery } from './cdp/crashRecovery';
@@ -265,7 +265,7 @@ export class CdpBrowser {
   }
 
   /** The spinner's colour while the view's pull-to-refresh runs, else null. */
-  refreshingColor(): Argb | null {
+  refreshingColor(): Color | null {
     return spinnerColor(this.config?.pullToRefresh);
   }
 

@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brandGold, brandNavy } from '../src/page/brand';
+import { gold as goldColor, navy as navyColor } from '../src/page/brand';
 import { offlineMessage, retryLabel } from '../src/page/screen';
 import type { PageScreen } from '../src/page/screen';
 import { CdpBrowser } from './cdpBrowser';
@@ -72,16 +72,16 @@ afterEach(async () => {
 /** The screen of the page in its two states that draw something. */
 function screen(progress: number | null, offline: boolean, onRetry: () => void = () => {}): PageScreen {
   return {
-    backgroundColor: brandNavy,
+    backgroundColor: navyColor,
     safeArea: true,
     browser: {} as PageScreen['browser'],
-    progressBar: progress === null ? null : { value: progress, color: brandGold, trackColor: 0, height: 4 },
+    progressBar: progress === null ? null : { value: progress, color: goldColor, trackColor: '#00000000', height: 4 },
     offlinePanel: offline
       ? {
-          backgroundColor: brandNavy,
-          icon: { name: 'wifi-off', size: 60, color: 0x8affffff },
-          message: { text: offlineMessage, style: { color: 0xffffffff, fontFamily: 'Cairo', fontSize: 18 } },
-          retryButton: { label: retryLabel, backgroundColor: brandGold, labelColor: 0xff000000, onPress: onRetry },
+          backgroundColor: navyColor,
+          icon: { name: 'wifi-off', size: 60, color: '#ffffff8a' },
+          message: { text: offlineMessage, style: { color: '#ffffffff', fontFamily: 'Cairo', fontSize: 18 } },
+          retryButton: { label: retryLabel, backgroundColor: goldColor, labelColor: '#000000ff', onPress: onRetry },
         }
       : null,
     onBackPress: () => {},
@@ -193,7 +193,7 @@ it('draws the latest state again in every new document, Chromium error page incl
 });
 
 it('shows the pull-to-refresh spinner while a refresh runs', async () => {
-  await draw(overlayStateOf(screen(null, false), brandGold));
+  await draw(overlayStateOf(screen(null, false), goldColor));
   expect((await overlayInfo(browser.page)).spinnerShown).toBe(true);
   // The white disc under the turning gold arc, where the page has navy.
   const [face] = await pixels([[206, 44]]);

@@ -9,9 +9,8 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { CDPSession, Protocol } from 'puppeteer-core';
-import { argbToHex } from '../src/page/brand';
 import type { PageScreen } from '../src/page/screen';
-import type { Argb } from '../src/platform/host';
+import type { Color } from '../src/platform/host';
 import type { ContextInfo, ExecutionContexts } from './cdp/contexts';
 import { isGoneError } from './cdp/errors';
 import { installScript, overlayBinding } from './overlayScript';
@@ -40,9 +39,9 @@ export interface OverlayState {
 
 export const emptyOverlay: OverlayState = Object.freeze({ bar: null, panel: null, refreshing: null });
 
-const css = (argb: Argb) => argbToHex(argb);
+const css = (color: Color) => color;
 
-export function overlayStateOf(screen: PageScreen, refreshing: Argb | null): OverlayState {
+export function overlayStateOf(screen: PageScreen, refreshing: Color | null): OverlayState {
   const bar = screen.progressBar;
   const panel = screen.offlinePanel;
   return {

@@ -1,5 +1,5 @@
 import { MyApp, _firebaseMessagingBackgroundHandler, main } from './main';
-import { brandNavy } from './page/brand';
+import { navy } from './page/brand';
 import { WebViewPage } from './page/WebViewPage';
 import { attachFakes, deferred, pushMessage, settle } from './testing/fakes';
 import type { Fakes } from './testing/fakes';
@@ -88,8 +88,8 @@ describe('MyApp', () => {
     firebaseEnabled => {
       const app = new MyApp(firebaseEnabled);
       expect(app.title).toBe('Carovel');
-      expect(app.backgroundColor).toBe(brandNavy);
-      expect(app.statusBar).toEqual({ barStyle: 'light-content', backgroundColor: brandNavy });
+      expect(app.backgroundColor).toBe(navy);
+      expect(app.statusBar).toEqual({ barStyle: 'light-content', backgroundColor: navy });
       expect(app.page).toBeInstanceOf(WebViewPage);
       expect(app.page.firebaseEnabled).toBe(firebaseEnabled);
       expect(Object.isFrozen(app)).toBe(true);

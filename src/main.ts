@@ -1,6 +1,6 @@
 import { WebViewPage } from './page/WebViewPage';
-import { brandNavy } from './page/brand';
-import type { AppRoot, Argb, StatusBarStyle } from './platform/host';
+import { navy } from './page/brand';
+import type { AppRoot, Color, StatusBarStyle } from './platform/host';
 import type { PushMessage } from './platform/push';
 import { platform } from './platform/registry';
 
@@ -39,10 +39,10 @@ export const appTitle = 'Carovel';
  */
 export class MyApp implements AppRoot<WebViewPage> {
   readonly title = appTitle;
-  readonly backgroundColor: Argb = brandNavy;
+  readonly backgroundColor: Color = navy;
   readonly statusBar: StatusBarStyle = Object.freeze({
     barStyle: 'light-content',
-    backgroundColor: brandNavy,
+    backgroundColor: navy,
   });
   readonly page: WebViewPage;
 

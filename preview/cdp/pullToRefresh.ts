@@ -1,6 +1,6 @@
 /** Pull-to-refresh of the preview, and the platform the core makes it through. */
 import type { BrowserPlatform, PullToRefresh, RefreshControlOptions } from '../../src/platform/browser';
-import type { Argb } from '../../src/platform/host';
+import type { Color } from '../../src/platform/host';
 import { Listeners } from '../../src/page/listeners';
 
 /** Pull-to-refresh of the preview: F5, Ctrl+R or a terminal key run its action. */
@@ -51,9 +51,9 @@ export class PreviewBrowserPlatform implements BrowserPlatform {
 
 
 /** The spinner's colour while `refresh` runs, else null. */
-export function spinnerColor(refresh: PullToRefresh | null | undefined): Argb | null {
+export function spinnerColor(refresh: PullToRefresh | null | undefined): Color | null {
   if (refresh instanceof PreviewPullToRefresh && refresh.refreshing) {
-    return refresh.options.colors?.[0] ?? 0xff000000;
+    return refresh.options.colors?.[0] ?? '#000000ff';
   }
   return null;
 }

@@ -99,6 +99,8 @@ describe('the screen', () => {
 
     await act(async () => view.fail(startUrl));
     expect(panelMessage()).toHaveStyle({ color: '#ffffffff', fontFamily: 'Cairo', fontSize: 18 });
+    // Over a navy backdrop, so the white text never sits on WebView's white error page.
+    expect(screen.getByTestId('offline-panel')).toHaveStyle({ backgroundColor: '#0f172aff' });
     expect(bar()).toBeNull();
 
     await act(async () => view.load(startUrl));

@@ -6,7 +6,7 @@ import React, { useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { BackHandler, StatusBar, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { WebViewPage, _WebViewPageState } from '../page/WebViewPage';
-import { argbToHex, brandNavy } from '../page/brand';
+import { navy } from '../page/brand';
 import { Listeners } from '../page/listeners';
 import type { AppRoot, Host } from '../platform/host';
 import { PageScreenView } from './screen';
@@ -47,7 +47,7 @@ export function createAppComponent(host: NativeHost): React.ComponentType {
     return (
       <SafeAreaProvider>
         <View
-          style={[styles.frame, root && { backgroundColor: argbToHex(root.backgroundColor) }]}
+          style={[styles.frame, root && { backgroundColor: root.backgroundColor }]}
           testID="carovel-frame"
         >
           {root === null ? null : (
@@ -84,5 +84,5 @@ function PageStoreView({ store }: { readonly store: _WebViewPageState }): React.
 }
 
 const styles = StyleSheet.create({
-  frame: { flex: 1, backgroundColor: argbToHex(brandNavy) },
+  frame: { flex: 1, backgroundColor: navy },
 });

@@ -9,7 +9,6 @@ import { BackHandler, Keyboard, Pressable, StyleSheet, Text, View } from 'react-
 import type { KeyboardEvent } from 'react-native';
 import { SafeAreaView, useSafeAreaFrame, useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Edge } from 'react-native-safe-area-context';
-import { argbToHex } from '../page/brand';
 import type { OfflinePanel, PageScreen, ProgressBar } from '../page/screen';
 import { BrowserView } from './webview';
 
@@ -19,7 +18,7 @@ export function PageScreenView({ screen }: { readonly screen: PageScreen }): Rea
   useBackPress(screen.onBackPress);
   const keyboardOverlap = useKeyboardOverlap();
   return (
-    <View style={[styles.fill, { backgroundColor: argbToHex(screen.backgroundColor) }]}>
+    <View style={[styles.fill, { backgroundColor: screen.backgroundColor }]}>
       <SafeAreaView style={styles.fill} edges={allEdges}>
         {/* Padded, not moved: the browser gets shorter and scrolls its focused field into view. */}
         <View testID="page-content" style={[styles.fill, { paddingBottom: keyboardOverlap }]}>
@@ -94,10 +93,10 @@ function ProgressBarView({ bar }: { readonly bar: ProgressBar }): React.JSX.Elem
       // Whole numbers: React Native gives TalkBack a range only for those.
       accessibilityValue={{ min: 0, max: 100, now: Math.round(bar.value * 100) }}
       pointerEvents="none"
-      style={[styles.progressTrack, { height: bar.height, backgroundColor: argbToHex(bar.trackColor) }]}
+      style={[styles.progressTrack, { height: bar.height, backgroundColor: bar.trackColor }]}
     >
       <View
-        style={[styles.progressFill, { width: `${bar.value * 100}%`, backgroundColor: argbToHex(bar.color) }]}
+        style={[styles.progressFill, { width: `${bar.value * 100}%`, backgroundColor: bar.color }]}
       />
     </View>
   );
@@ -109,15 +108,15 @@ function OfflinePanelView({ panel }: { readonly panel: OfflinePanel }): React.JS
   return (
     <View
       testID="offline-panel"
-      style={[styles.panel, { backgroundColor: argbToHex(panel.backgroundColor) }]}
+      style={[styles.panel, { backgroundColor: panel.backgroundColor }]}
     >
       {/* Decorative: the message says it all. */}
-      <MaterialIcons name={icon.name} size={icon.size} color={argbToHex(icon.color)} aria-hidden />
+      <MaterialIcons name={icon.name} size={icon.size} color={icon.color} aria-hidden />
       <Text
         style={[
           styles.message,
           {
-            color: argbToHex(message.style.color),
+            color: message.style.color,
             fontFamily: message.style.fontFamily,
             fontSize: message.style.fontSize,
           },
@@ -129,9 +128,9 @@ function OfflinePanelView({ panel }: { readonly panel: OfflinePanel }): React.JS
         accessibilityRole="button"
         accessibilityLabel={retryButton.label}
         onPress={retryButton.onPress}
-        style={[styles.button, { backgroundColor: argbToHex(retryButton.backgroundColor) }]}
+        style={[styles.button, { backgroundColor: retryButton.backgroundColor }]}
       >
-        <Text style={{ color: argbToHex(retryButton.labelColor) }}>{retryButton.label}</Text>
+        <Text style={{ color: retryButton.labelColor }}>{retryButton.label}</Text>
       </Pressable>
     </View>
   );

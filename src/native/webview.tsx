@@ -13,7 +13,6 @@ import React, {
 import { RefreshControl, StyleSheet } from 'react-native';
 import WebView from 'react-native-webview';
 import type { WebViewProps } from 'react-native-webview';
-import { argbToHex } from '../page/brand';
 import { PageBridge } from '../bridge/pageBridge';
 import type { BridgeController } from '../bridge/controller';
 import type { BrowserPlatform, BrowserViewConfig, PageTransport } from '../platform/browser';
@@ -206,10 +205,8 @@ function PullToRefresh({
       // The RefreshControl cannot see into the page: enabled anywhere else,
       // every downward swipe would refresh instead of scrolling up.
       enabled={options.enabled && atTop}
-      colors={options.colors?.map(argbToHex)}
-      progressBackgroundColor={
-        options.progressBackgroundColor === undefined ? undefined : argbToHex(options.progressBackgroundColor)
-      }
+      colors={options.colors === undefined ? undefined : [...options.colors]}
+      progressBackgroundColor={options.progressBackgroundColor}
     >
       {children}
     </RefreshControl>

@@ -1,7 +1,7 @@
 import { attachFakes, settle } from '../testing/fakes';
 import type { Fakes } from '../testing/fakes';
 import { startPage } from '../testing/page';
-import { brandGold, brandNavy } from './brand';
+import { gold, navy } from './brand';
 import { tokenScript } from '../bridge/delivery';
 import { browserSettings, startUrl } from './browserConfig';
 
@@ -16,7 +16,7 @@ describe('start hook', () => {
     await settle();
     expect(fakes.browser.controllers).toHaveLength(1);
     expect(state._refreshController).toBe(fakes.browser.controllers[0]);
-    expect(fakes.browser.controllers[0].options).toEqual({ enabled: true, colors: [brandGold] });
+    expect(fakes.browser.controllers[0].options).toEqual({ enabled: true, colors: [gold] });
     expect(state._messaging).toBeNull();
     expect(state._tokenRefreshSubscription).toBeNull();
     expect(state._foregroundMessageSubscription).toBeNull();
@@ -48,7 +48,7 @@ describe('start hook', () => {
     expect(page.state._hasError).toBe(false);
     expect(screen.progressBar).toBeNull();
     expect(screen.offlinePanel).toBeNull();
-    expect(screen.backgroundColor).toBe(brandNavy);
+    expect(screen.backgroundColor).toBe(navy);
   });
 });
 
@@ -109,7 +109,7 @@ describe('screen', () => {
     const bar = page.screen().progressBar;
     expect(bar !== null).toBe(shown);
     if (bar) {
-      expect(bar).toEqual({ value: progress, color: brandGold, trackColor: 0, height: 4 });
+      expect(bar).toEqual({ value: progress, color: gold, trackColor: '#00000000', height: 4 });
     }
   });
 
@@ -118,13 +118,13 @@ describe('screen', () => {
     page.state._hasError = true;
     const panel = page.screen().offlinePanel;
     expect(panel).toMatchObject({
-      backgroundColor: brandNavy,
-      icon: { name: 'wifi-off', size: 60, color: 0x8affffff },
+      backgroundColor: navy,
+      icon: { name: 'wifi-off', size: 60, color: '#ffffff8a' },
       message: {
         text: 'لا يوجد اتصال بالانترنت',
-        style: { color: 0xffffffff, fontFamily: 'Cairo', fontSize: 18 },
+        style: { color: '#ffffffff', fontFamily: 'Cairo', fontSize: 18 },
       },
-      retryButton: { label: 'إعادة المحاولة', backgroundColor: brandGold, labelColor: 0xff000000 },
+      retryButton: { label: 'إعادة المحاولة', backgroundColor: gold, labelColor: '#000000ff' },
     });
   });
 

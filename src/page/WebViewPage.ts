@@ -16,7 +16,7 @@ import type {
 import type { Store } from '../platform/host';
 import type { Messaging, Unsubscribe } from '../platform/push';
 import { platform, unawaited } from '../platform/registry';
-import { brandGold, brandNavy } from './brand';
+import { gold, navy } from './brand';
 import { browserSettings, pageOrigins } from './browserConfig';
 import { Listeners } from './listeners';
 import { HandOffLimit, decideNavigation, handleBackPress } from './navigation';
@@ -35,7 +35,7 @@ export class WebViewPage {
   }
 }
 
-export const pullToRefreshOptions = Object.freeze({ enabled: true, colors: Object.freeze([brandGold]) });
+export const pullToRefreshOptions = Object.freeze({ enabled: true, colors: Object.freeze([gold]) });
 
 /**
  * Everything that lives while the page is shown. The host reads it as an
@@ -136,7 +136,7 @@ export class _WebViewPageState implements BridgeState, Store<PageScreen> {
     const progress = this._progress;
     const origins = pageOrigins();
     return {
-      backgroundColor: brandNavy,
+      backgroundColor: navy,
       safeArea: true,
       browser: {
         source: { uri: origins.startUrl },
@@ -152,20 +152,20 @@ export class _WebViewPageState implements BridgeState, Store<PageScreen> {
       },
       progressBar:
         progress > 0.0 && progress < 1.0
-          ? { value: progress, color: brandGold, trackColor: 0x00000000, height: 4 }
+          ? { value: progress, color: gold, trackColor: '#00000000', height: 4 }
           : null,
       offlinePanel: this._hasError
         ? {
-            backgroundColor: brandNavy,
-            icon: { name: 'wifi-off', size: 60, color: 0x8affffff },
+            backgroundColor: navy,
+            icon: { name: 'wifi-off', size: 60, color: '#ffffff8a' },
             message: {
               text: offlineMessage,
-              style: { color: 0xffffffff, fontFamily: 'Cairo', fontSize: 18 },
+              style: { color: '#ffffffff', fontFamily: 'Cairo', fontSize: 18 },
             },
             retryButton: {
               label: retryLabel,
-              backgroundColor: brandGold,
-              labelColor: 0xff000000,
+              backgroundColor: gold,
+              labelColor: '#000000ff',
               onPress: this._reloadCurrentPage,
             },
           }

@@ -7,3 +7,7 @@ export function argbToHex(argb: number): string {
   const hex = argb.toString(16).padStart(8, '0');
   return `#${hex.slice(2)}${hex.slice(0, 2)}`;
 }
+
+/** The two as React Native colour values, converted once. */
+export const navy = argbToHex(brandNavy);
+export const gold = argbToHex(brandGold);

@@ -1,12 +1,12 @@
 import type { BrowserViewConfig } from '../platform/browser';
-import type { Argb } from '../platform/host';
+import type { Color } from '../platform/host';
 
 /**
  * The page's screen: a small description that each host draws. The browser
  * layer is in every snapshot and hosts create its view only once.
  */
 export interface PageScreen {
-  readonly backgroundColor: Argb;
+  readonly backgroundColor: Color;
   /** All content sits inside the system's safe area. */
   readonly safeArea: true;
   readonly browser: BrowserViewConfig;
@@ -21,32 +21,32 @@ export interface PageScreen {
 export interface ProgressBar {
   /** Fraction filled from the left, strictly between 0 and 1. */
   readonly value: number;
-  readonly color: Argb;
-  readonly trackColor: Argb;
+  readonly color: Color;
+  readonly trackColor: Color;
   /** Logical pixels. */
   readonly height: number;
 }
 
 export interface TextStyle {
-  readonly color: Argb;
+  readonly color: Color;
   readonly fontFamily: string;
   readonly fontSize: number;
 }
 
 export interface OfflinePanel {
   /** Covers the browser while the panel shows, so the panel can be read. */
-  readonly backgroundColor: Argb;
+  readonly backgroundColor: Color;
   readonly icon: {
     /** Material Icons name, as the icon font spells it. */
     readonly name: 'wifi-off';
     readonly size: number;
-    readonly color: Argb;
+    readonly color: Color;
   };
   readonly message: { readonly text: string; readonly style: TextStyle };
   readonly retryButton: {
     readonly label: string;
-    readonly backgroundColor: Argb;
-    readonly labelColor: Argb;
+    readonly backgroundColor: Color;
+    readonly labelColor: Color;
     readonly onPress: () => void;
   };
 }

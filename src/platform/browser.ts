@@ -5,7 +5,7 @@
  */
 import type { Readiness } from '../bridge/readiness';
 import type { ScriptOutcome } from '../web/pageScripts';
-import type { Argb } from './host';
+import type { Color } from './host';
 
 /**
  * The settings that react-native-webview carries as props, under the
@@ -82,8 +82,8 @@ export interface BrowserSettings {
 /** RefreshControl's look: on or off, and the spinner's colours. */
 export interface RefreshControlOptions {
   readonly enabled: boolean;
-  readonly colors?: readonly Argb[];
-  readonly progressBackgroundColor?: Argb;
+  readonly colors?: readonly Color[];
+  readonly progressBackgroundColor?: Color;
 }
 
 /**

@@ -4,14 +4,14 @@
  * host library.
  */
 
-/** ARGB colour, 0xAARRGGBB. */
-export type Argb = number;
+/** A React Native colour value, written `#rrggbbaa`. */
+export type Color = string;
 
 /** The status bar as React Native's StatusBar describes it. */
 export interface StatusBarStyle {
   readonly barStyle: 'light-content' | 'dark-content';
   /** What shows behind the bar; edge to edge, the screen's own background. */
-  readonly backgroundColor: Argb;
+  readonly backgroundColor: Color;
 }
 
 /**
@@ -31,7 +31,7 @@ export interface Store<Snapshot> {
 /** The app as the host shows it: its frame, and the one page inside. */
 export interface AppRoot<Page = unknown> {
   readonly title: string;
-  readonly backgroundColor: Argb;
+  readonly backgroundColor: Color;
   readonly statusBar: StatusBarStyle;
   readonly page: Page;
 }

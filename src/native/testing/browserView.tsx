@@ -75,7 +75,7 @@ beforeEach(() => {
   created = [];
   refreshes = 0;
   refresh = nativeBrowserPlatform.createPullToRefresh(
-    { enabled: true, colors: [0xffd4af37] },
+    { enabled: true, colors: ['#d4af37ff'] },
     () => {
       refreshes += 1;
     },
