@@ -1,0 +1,49 @@
+/**
+ * What the Carovel app gives a page of the booking site: copy this file into
+ * the site's sources (it declares globals, so include it once, for example
+ * from your tsconfig's "include"). docs/site-contract.md says when each of
+ * these is there and what a page on another origin or in a frame gets.
+ */
+
+/** One push message, as the page receives it. */
+interface CarovelPushMessage {
+  /** FCM's id of the message; null when it carries none. */
+  readonly messageId: string | null;
+  /** When FCM sent it, in the phone's local time, as "YYYY-MM-DDTHH:MM:SS.mmm" with no offset; or null. */
+  readonly sentTime: string | null;
+  /** The message's data entries; {} when there are none. */
+  readonly data: { readonly [key: string]: string };
+  /** Both null for a data-only message. */
+  readonly notification: { readonly title: string | null; readonly body: string | null };
+}
+
+interface CarovelTokenEventDetail {
+  /** The phone's FCM registration token. */
+  readonly token: string;
+}
+
+interface CarovelMessageEventDetail {
+  readonly message: CarovelPushMessage;
+}
+
+/** The answers of the app's two named calls. */
+interface CarovelHandlers {
+  requestNotificationToken: { readonly token: string | null };
+  enableNotifications: { readonly status: 'granted'; readonly token: string | null };
+}
+
+interface CarovelCallObject {
+  /** A named call to the app; an unknown name answers null, a failing one rejects with its text. */
+  callHandler<Name extends keyof CarovelHandlers>(name: Name, ...args: unknown[]): Promise<CarovelHandlers[Name]>;
+  callHandler(name: string, ...args: unknown[]): Promise<unknown>;
+}
+
+interface WindowEventMap {
+  'flutter-notification-token': CustomEvent<CarovelTokenEventDetail>;
+  'flutter-notification-message': CustomEvent<CarovelMessageEventDetail>;
+}
+
+interface Window {
+  /** There from the start of each top document of a trusted origin (see the site's guide for Android). */
+  readonly carovel?: CarovelCallObject;
+}

@@ -1,0 +1,76 @@
+/**
+ * Every code sample of docs/site-contract.md, run as written in the
+ * preview: the page's samples as scripts of a page of the site, the server's
+ * sample as a Node module against the preview's push service.
+ */
+import { execFile } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { repositoryRoot } from './testing/cliProcess';
+import { serve, start, temporaryDir } from './testing/previewApp';
+import { waitFor } from './testing/probes';
+
+jest.setTimeout(60_000);
+
+interface Sample {
+  readonly kind: 'page' | 'server';
+  readonly code: string;
+}
+
+/** The fenced samples of the guide, in their order. */
+function samples(): Sample[] {
+  const text = readFileSync(join(repositoryRoot, 'docs', 'site-contract.md'), 'utf8');
+  const found: Sample[] = [];
+  for (const match of text.matchAll(/^```(\S*)(?: (\S+))?\n([\s\S]*?)^```$/gm)) {
+    const [, language, tag, code] = match;
+    if (language === 'js') {
+      found.push({ kind: tag === 'server' ? 'server' : 'page', code });
+    }
+  }
+  return found;
+}
+
+it('runs every sample of the site guide as written', async () => {
+  const all = samples();
+  expect(all.map(sample => sample.kind)).toEqual(['page', 'page', 'page', 'server']);
+  const [listeners, calls, stub, server] = all;
+  // A page of the site that does nothing yet: the samples are its scripts.
+  const site = await serve((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    res.end('<!doctype html><meta charset="utf-8"><title>site</title><p>booking</p>');
+  });
+  const app = await start({ url: `${site}/` });
+  const logged: string[] = [];
+  app.preview.page.on('console', message => logged.push(message.text()));
+  const run = (sample: Sample) => app.preview.page.addScriptTag({ content: sample.code });
+
+  // Listeners added after the load: the token kept for them arrives at once.
+  await run(listeners);
+  await waitFor(() => logged.includes('token true'), 'the token, kept for the late listener');
+
+  await run(calls);
+  await waitFor(() => logged.includes('requestNotificationToken a token'), 'requestNotificationToken');
+  await waitFor(() => logged.includes('enableNotifications granted a token'), 'enableNotifications');
+
+  await run(stub);
+  await waitFor(() => logged.includes('stub string'), "the stub's call, answered");
+
+  // The server's sample, against the preview's push service, to the token the page got.
+  const { push } = app.preview;
+  const module = join(temporaryDir('carovel-sample-'), 'send.mjs');
+  writeFileSync(module, server.code);
+  const { stdout } = await promisify(execFile)(process.execPath, [module], {
+    env: {
+      ...process.env,
+      FCM_BASE_URL: push.url,
+      FCM_PROJECT: push.projectId,
+      FCM_ACCESS_TOKEN: push.secret(),
+      DEVICE_TOKEN: push.currentToken() ?? '',
+    },
+  });
+  expect(stdout).toMatch(new RegExp(`^200 projects/${push.projectId}/messages/\\S+\\n$`));
+  const line = await waitFor(() => logged.find(text => text.startsWith('message ')), 'the message');
+  expect(line).toMatch(/^message \S+ \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3} bookingId,screen Your appointment$/);
+  expect(app.lines.filter(text => text.startsWith('[error]'))).toEqual([]);
+});
