@@ -143,6 +143,7 @@ describe('LoadTracker', () => {
     loads.documentAllowed('L1', 'https://booking.test/');
     loads.frameNavigated(events.navigated('L1', 'https://booking.test/'));
     startNext(loads);
+    loads.frameNavigated(events.navigated('L2', 'https://booking.test/next'));
     loads.frameStoppedLoading(events.stopped());
     expect(told.filter(entry => entry[0] === 'start' || entry[0] === 'stop')).toEqual([
       ['start', 'https://booking.test/'],
@@ -154,6 +155,28 @@ describe('LoadTracker', () => {
     const firstStop = told.findIndex(entry => entry[0] === 'stop');
     expect(told[firstStop - 1]).toEqual(['progress', 100]);
     expect(told[firstStop + 2]).toEqual(['progress', 10]);
+  });
+
+  it('tells a failure of the top document that comes after its stop, once', () => {
+    const { loads, told } = tracker();
+    loads.frameStartedNavigating(events.startedNavigating('L1'));
+    loads.documentAllowed('L1', 'https://booking.test/');
+    loads.frameStoppedLoading(events.stopped());
+    loads.loadingFailed(events.failed('L1', 'Document', 'net::ERR_NAME_NOT_RESOLVED'));
+    loads.loadingFailed(events.failed('L1', 'Document', 'net::ERR_NAME_NOT_RESOLVED'));
+    loads.loadingFailed(events.failed('other', 'Image', 'net::ERR_FAILED'));
+    expect(kinds(told, 'error')).toEqual([['error', 'net::ERR_NAME_NOT_RESOLVED', 'https://booking.test/']]);
+  });
+
+  it('ends a navigation that never committed (a 204, a download) at the address of the document still shown', () => {
+    const { loads, told } = tracker();
+    wholeLoad(loads, 'L1', 'https://booking.test/', 0);
+    told.length = 0;
+    loads.frameStartedNavigating(events.startedNavigating('L2'));
+    loads.documentAllowed('L2', 'https://files.elsewhere.example/receipt.pdf');
+    loads.frameStoppedLoading(events.stopped());
+    expect(told[0]).toEqual(['start', 'https://files.elsewhere.example/receipt.pdf']);
+    expect(told[told.length - 1]).toEqual(['stop', 'https://booking.test/']);
   });
 
   it('finishes a committed load when the top frame starts navigating elsewhere', () => {

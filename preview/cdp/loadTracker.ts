@@ -13,7 +13,10 @@ export interface LoadCallbacks {
   progressed(progress: number): void;
   /** The top document itself failed; never for sub-resources or frames. */
   failed(error: LoadError): void;
-  /** Once per load, after progress 100; `url` is where it ended, redirects followed. */
+  /**
+   * Once per load, after progress 100; `url` is where it ended, redirects
+   * followed, or for a load that never committed the document still shown.
+   */
   stopped(url: string | null): void;
   /** The top document is being swapped for another (true), or that is over (false). */
   navigating(value: boolean): void;
@@ -36,10 +39,16 @@ interface Load {
   domReady: boolean;
   readonly requests: Set<string>;
   readonly finished: Set<string>;
+  /** Its document's failure was told. */
+  failed: boolean;
 }
 
 export class LoadTracker {
   private load: Load | null = null;
+  /** The address of the top document shown now: where a load that never committed ends. */
+  private shown: string | null = null;
+  /** The load that stopped last, for its document's failure if that comes after the stop. */
+  private stopped: Load | null = null;
   private readonly mainFrameId: string;
   private readonly ignoredUrl: string | null;
   private readonly active: () => boolean;
@@ -83,6 +92,7 @@ export class LoadTracker {
       domReady: false,
       requests: new Set(),
       finished: new Set(),
+      failed: false,
     };
     this.callbacks.started(url);
     this.report(10);
@@ -111,6 +121,7 @@ export class LoadTracker {
     const load = this.load;
     if (load !== null) {
       load.committed = true;
+      this.shown = load.url;
       this.advance();
     }
     this.callbacks.navigating(false);
@@ -152,13 +163,20 @@ export class LoadTracker {
   loadingFailed(event: Protocol.Network.LoadingFailedEvent): void {
     const load = this.load;
     if (load === null) {
+      // The document's failure can come after its frame said it stopped: it is told all the same.
+      const stopped = this.stopped;
+      if (stopped !== null && !stopped.failed && failedDocument(stopped, event)) {
+        stopped.failed = true;
+        this.callbacks.failed({ url: stopped.url, code: event.errorText, description: errorDescription(event) });
+      }
       return;
     }
     if (load.requests.has(event.requestId)) {
       load.finished.add(event.requestId);
     }
     // Only the top document's own failure is reported; sub-resources and frames are not.
-    if (event.requestId === load.loaderId && event.type === 'Document' && event.errorText !== 'net::ERR_ABORTED') {
+    if (!load.failed && failedDocument(load, event)) {
+      load.failed = true;
       this.callbacks.failed({ url: load.url, code: event.errorText, description: errorDescription(event) });
     }
     this.advance();
@@ -200,9 +218,15 @@ export class LoadTracker {
     }
     this.report(100);
     this.load = null;
+    this.stopped = load;
     this.callbacks.navigating(false);
-    this.callbacks.stopped(load.url);
+    // A navigation that ended without a document (a 204, a download) leaves the one shown.
+    this.callbacks.stopped(load.committed ? load.url : this.shown);
   }
+}
+
+function failedDocument(load: Load, event: Protocol.Network.LoadingFailedEvent): boolean {
+  return event.requestId === load.loaderId && event.type === 'Document' && event.errorText !== 'net::ERR_ABORTED';
 }
 
 function errorDescription(event: Protocol.Network.LoadingFailedEvent): string {
