@@ -139,6 +139,22 @@ describe('a screenshots folder the preview did not make', () => {
     untouched(elsewhere);
   });
 
+  it("takes a folder of your own that holds only the preview's pictures (from a version before the mark), and empties it", () => {
+    const earlier = join(elsewhere, 'earlier');
+    mkdirSync(earlier, { mode: 0o755 });
+    for (const name of ['0001.png', '0002.png', 'latest.png']) {
+      writeFileSync(join(earlier, name), 'old');
+    }
+
+    prepareScreensFolder(earlier);
+
+    expect(readdirSync(earlier)).toEqual([screensMark]);
+    // eslint-disable-next-line no-bitwise -- permission bits
+    expect(statSync(earlier).mode & 0o777).toBe(0o700);
+    rmSync(earlier, { recursive: true });
+    untouched(elsewhere);
+  });
+
   it('takes an empty folder of your own, and makes it owner-only', () => {
     const empty = join(elsewhere, 'empty');
     mkdirSync(empty, { mode: 0o755 });

@@ -52,8 +52,14 @@ export function prepareScreensFolder(dir: string): void {
  * other. An empty folder of the user's own (made for the pictures) is taken.
  */
 function emptyScreensFolder(dir: string): void {
-  if (whyNotOwn(dir, 'folder') === null && readdirSync(dir).length === 0) {
+  // A folder of your own that holds only pictures by the preview's names (one
+  // an earlier version made, before the mark) is taken, emptied and marked.
+  const names = whyNotOwn(dir, 'folder') === null ? readdirSync(dir) : null;
+  if (names !== null && !names.includes(screensMark) && names.every(name => picture.test(name))) {
     chmodSync(dir, 0o700);
+    for (const name of names) {
+      rmSync(join(dir, name), { force: true });
+    }
     writeFileSync(join(dir, screensMark), '', { flag: 'wx', mode: 0o600 });
     return;
   }
@@ -65,11 +71,14 @@ function emptyScreensFolder(dir: string): void {
   }
   chmodSync(dir, 0o700);
   for (const name of readdirSync(dir)) {
-    if (/^(\d+|latest)\.png$/.test(name)) {
+    if (picture.test(name)) {
       rmSync(join(dir, name), { force: true });
     }
   }
 }
+
+/** The names the preview gives its pictures. */
+const picture = /^(\d+|latest)\.png$/;
 
 /**
  * Numbered screenshots of the tab plus latest.png. One is taken once the
