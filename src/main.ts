@@ -31,7 +31,7 @@ export async function _firebaseMessagingBackgroundHandler(_message: PushMessage)
   await platform().push.initializeApp();
 }
 
-export const appTitle = 'Carovel';
+const appTitle = 'Carovel';
 
 /**
  * The app's frame: navy behind a light status bar, and the booking page as

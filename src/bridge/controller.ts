@@ -35,17 +35,17 @@ export const evaluationTimeoutMs = 10_000;
  * How long a tap may come before the hand-off it asked for: the lifespan
  * of Chromium's transient user activation.
  */
-export const gestureLifetimeMs = 5_000;
+const gestureLifetimeMs = 5_000;
 
 /**
  * How long a navigation question waits for word of the tap behind it. The
  * library holds Android's UI thread while it asks, so the page's text saying
  * it was tapped reaches the app only after the question.
  */
-export const gestureWaitMs = 1_000;
+const gestureWaitMs = 1_000;
 
 export const viewGoneError = 'The browser view is gone';
-export const notReadyError = 'No page of the site is ready to run the script';
+const notReadyError = 'No page of the site is ready to run the script';
 
 /** How the pages of one view are known: the trusted origins, the secret and the hook's name. */
 export type PageTrust = Pick<PageScriptOptions, 'secret' | 'hook' | 'trustedOrigins'>;

@@ -29,7 +29,7 @@ export const maxHeldMessages = 100;
  * dispatchEvent or CustomEvent) is tried this many times, at the next
  * chances the page gives, then dropped with one line.
  */
-export const maxDeliveryTries = 3;
+const maxDeliveryTries = 3;
 
 /**
  * One message on its way: waiting for a ready document, being sent to one,

@@ -2,8 +2,8 @@ import type { BrowserController } from '../platform/browser';
 import { platform } from '../platform/registry';
 import type { BridgeState } from './state';
 
-export const requestNotificationTokenHandler = 'requestNotificationToken';
-export const enableNotificationsHandler = 'enableNotifications';
+const requestNotificationTokenHandler = 'requestNotificationToken';
+const enableNotificationsHandler = 'enableNotifications';
 
 /**
  * The two calls the page can make for the token. Both answer from the state

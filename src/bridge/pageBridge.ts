@@ -12,9 +12,9 @@ import type { OriginNotes, PageTrust } from './controller';
 import { secureRandomHex } from './random';
 
 /** Bits of the secret, and of the hook's name: well out of any page's guessing. */
-export const secretBits = 128;
+const secretBits = 128;
 
-export const rendererGivenUp: LoadError = {
+const rendererGivenUp: LoadError = {
   url: null,
   code: 'renderer-gone',
   description: `The page's renderer was lost ${crashLimit} times within ${crashWindowMs / 1000} s`,

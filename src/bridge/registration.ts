@@ -34,7 +34,7 @@ export async function _requestNotificationPermissionAndToken(
   state._tokenRefreshSubscription = messaging.onTokenRefresh(refreshed => _handleNewToken(state, refreshed));
 }
 
-export function _handleNewToken(state: BridgeState, token: string): void {
+function _handleNewToken(state: BridgeState, token: string): void {
   state._fcmToken = token;
   unawaited(_sendTokenToWeb(state, token));
 }
@@ -61,7 +61,7 @@ export function _listenForNotificationMessages(state: BridgeState): void {
 }
 
 /** Message ids seen lately, newest last: as many as the page is ever held. */
-export const recentMessageIds = 100;
+const recentMessageIds = 100;
 
 /**
  * Ids of the messages handed on in this JS runtime. It outlives the page:
@@ -76,7 +76,7 @@ const seenIds: string[] = [];
  * and the foreground stream. One message, one event: a message whose id was
  * seen lately is not handed on again; one without an id always is.
  */
-export function _handleIncomingMessage(state: BridgeState, message: PushMessage): void {
+function _handleIncomingMessage(state: BridgeState, message: PushMessage): void {
   const id = message.messageId;
   if (id !== null) {
     if (seenIds.includes(id)) {

@@ -35,7 +35,7 @@ export class WebViewPage {
   }
 }
 
-export const pullToRefreshOptions = Object.freeze({ enabled: true, colors: Object.freeze([gold]) });
+const pullToRefreshOptions = Object.freeze({ enabled: true, colors: Object.freeze([gold]) });
 
 /**
  * Everything that lives while the page is shown. The host reads it as an

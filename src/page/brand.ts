@@ -3,7 +3,7 @@ export const brandNavy = 0xff0f172a;
 export const brandGold = 0xffd4af37;
 
 /** `0xAARRGGBB` to a CSS/React Native colour string `#RRGGBBAA`. */
-export function argbToHex(argb: number): string {
+function argbToHex(argb: number): string {
   const hex = argb.toString(16).padStart(8, '0');
   return `#${hex.slice(2)}${hex.slice(0, 2)}`;
 }

@@ -10,7 +10,7 @@ export const startUrl = 'https://carovel.app/d/dr-tarvek/book';
  * their calls: the start address's first, then any the site also serves
  * its pages from (add them here).
  */
-export const trustedOrigins: readonly string[] = Object.freeze([originOf(startUrl) as string]);
+const trustedOrigins: readonly string[] = Object.freeze([originOf(startUrl) as string]);
 
 /** Where the page starts and whom it trusts, as the host attached them. */
 export function pageOrigins(): { readonly startUrl: string; readonly trustedOrigins: readonly string[] } {

@@ -27,7 +27,7 @@ export interface ProgressBar {
   readonly height: number;
 }
 
-export interface TextStyle {
+interface TextStyle {
   readonly color: Color;
   readonly fontFamily: string;
   readonly fontSize: number;

@@ -12,7 +12,7 @@ import type { Color } from './host';
  * library's own names and values (Android). A prop left out keeps the
  * library's default.
  */
-export interface WebViewSettingsProps {
+interface WebViewSettingsProps {
   readonly javaScriptEnabled?: boolean;
   readonly javaScriptCanOpenWindowsAutomatically?: boolean;
   readonly setSupportMultipleWindows?: boolean;
@@ -52,7 +52,7 @@ export interface WebViewSettingsProps {
  * app cannot set them without native code of its own, so on the device
  * Android's defaults stand (docs/browser-settings.md says which differ).
  */
-export interface AndroidWebSettings {
+interface AndroidWebSettings {
   readonly databaseEnabled?: boolean;
   readonly allowContentAccess?: boolean;
   readonly safeBrowsingEnabled?: boolean;
@@ -96,7 +96,7 @@ export interface PullToRefresh {
   setRefreshing(refreshing: boolean): void;
 }
 
-export type JsonValue =
+type JsonValue =
   | null
   | boolean
   | number

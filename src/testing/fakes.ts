@@ -51,7 +51,7 @@ export async function settle(): Promise<void> {
   }
 }
 
-export class FakeHost implements Host {
+class FakeHost implements Host {
   readonly calls: string[] = [];
   readonly lines: string[] = [];
   readonly errors: unknown[] = [];
@@ -73,7 +73,7 @@ export class FakeHost implements Host {
   }
 }
 
-export class FakePullToRefresh implements PullToRefresh {
+class FakePullToRefresh implements PullToRefresh {
   /** Every value the page set, in order. */
   readonly setCalls: boolean[] = [];
   refreshing = false;
@@ -92,7 +92,7 @@ export class FakePullToRefresh implements PullToRefresh {
   }
 }
 
-export class FakeBrowserPlatform implements BrowserPlatform {
+class FakeBrowserPlatform implements BrowserPlatform {
   readonly controllers: FakePullToRefresh[] = [];
   createPullToRefresh(options: RefreshControlOptions, onRefresh: () => void): PullToRefresh {
     const controller = new FakePullToRefresh(options, onRefresh);
@@ -110,7 +110,7 @@ export interface Evaluation {
 }
 
 /** The trusted origin the fake controller's documents are on. */
-export const fakeSiteOrigin = 'https://carovel.app';
+const fakeSiteOrigin = 'https://carovel.app';
 
 /**
  * A controller as the page holds it, over no browser: its readiness is the
@@ -205,7 +205,7 @@ export interface FakeEvents<T> {
   readonly counts: { added: number; removed: number };
 }
 
-export function fakeEvents<T>(): FakeEvents<T> {
+function fakeEvents<T>(): FakeEvents<T> {
   const listeners = new Set<(value: T) => void>();
   const counts = { added: 0, removed: 0 };
   const subscribe = (listener: (value: T) => void): Unsubscribe => {
@@ -228,7 +228,7 @@ export function fakeEvents<T>(): FakeEvents<T> {
   });
 }
 
-export class FakeMessaging implements Messaging {
+class FakeMessaging implements Messaging {
   readonly calls: string[] = [];
   readonly presentationOptions: ForegroundPresentationOptions[] = [];
   /** The arguments of each permission request: none, for the client's defaults. */

@@ -17,10 +17,10 @@
 export const envelopeMarker = 'carovel-bridge-2';
 
 /** The page-side call object, `window.carovel`, on both hosts. */
-export const callObjectName = 'carovel';
+const callObjectName = 'carovel';
 
-export const tokenEventType = 'flutter-notification-token';
-export const messageEventType = 'flutter-notification-message';
+const tokenEventType = 'flutter-notification-token';
+const messageEventType = 'flutter-notification-message';
 
 /**
  * The longest text the app reads from the page. A real envelope is a few
@@ -33,8 +33,8 @@ export const maxEnvelopeLength = 1_000_000;
 export const maxKeptMessages = 100;
 
 /** Keys of heard messages the site's origin remembers, so that a message sent again is not heard twice. */
-export const maxHeardKeys = 100;
-export const heardStorageKey = 'carovel.heard';
+const maxHeardKeys = 100;
+const heardStorageKey = 'carovel.heard';
 
 /** What became of a script the app ran in the page. */
 export type ScriptOutcome =

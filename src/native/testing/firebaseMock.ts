@@ -7,7 +7,7 @@ import type { RemoteMessage } from '@react-native-firebase/messaging';
 
 type Listener<T> = (value: T) => void;
 
-export class FakeFirebase {
+class FakeFirebase {
   /** Throws like getApp when the build has no Firebase config. */
   hasDefaultApp = true;
   readonly messaging = { app: { name: '[DEFAULT]' } };
