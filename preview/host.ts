@@ -11,9 +11,8 @@ import type { PushMessage } from '../src/platform/push';
 import { attachPlatform } from '../src/platform/registry';
 import { originOf } from '../src/web/url';
 import { CdpBrowser } from './cdpBrowser';
-import { describeExit, exitOf } from './chromium';
-import { hasDisplay } from './chromiumProcess';
-import type { ChromiumProcess } from './chromiumProcess';
+import { describeExit, exitOf, hasDisplay } from './cdp/chromium';
+import type { ChromiumProcess } from './cdp/chromium';
 import { prepareProfile, profileDirOf, stateDir } from './profileFolder';
 import { startDemoSite } from './demo/site';
 import type { DemoSite } from './demo/site';
@@ -21,6 +20,8 @@ import { XdgLauncher } from './launcher';
 import { createPreviewPushClient } from './push/client';
 import { removeServiceInfo, startPushService, writeServiceInfo } from './push/service';
 import type { PushService } from './push/service';
+import { watchPageConsole } from './pageConsole';
+import { pageTools } from './pageTools';
 import { PreviewHost } from './previewHost';
 import { Screenshots } from './screenshots';
 import { describeMessage, isWebAddress, reportingObserver, stdoutLines } from './terminalReport';
@@ -43,6 +44,8 @@ export interface PreviewOptions {
   launcher?: Launcher;
   /** Terminal output, one line per call, control characters escaped; default standard output, a write per event-loop turn. */
   log?: (line: string) => void;
+  /** The top document's console messages and uncaught errors as `[page]` lines; default true. */
+  pageConsole?: boolean;
   /** Where `npm run push` finds the push service; default .preview; null = not written. */
   serviceInfoDir?: string | null;
   /** Aborted: the start-up stops, what has started is closed, and startPreview rejects. */
@@ -220,6 +223,11 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       .catch(reportError);
   };
   browser.browser.on('disconnected', onDisconnected);
+  if (options.pageConsole ?? true) {
+    unsubscribe.push(watchPageConsole(browser.session, browser.mainFrameId, print));
+  }
+  // `npm run tap` and `npm run eval`; what they change shows in the next screenshot.
+  push.serveTools(pageTools(browser, () => screens?.request()));
   unsubscribe.push(
     () => browser.browser.off('disconnected', onDisconnected),
     push.onToken(() => log('[push] token rotated; the page gets the new one (not shown)')),
