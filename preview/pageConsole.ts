@@ -8,6 +8,14 @@ import type { CDPSession, Protocol } from 'puppeteer-core';
 import { ExecutionContexts } from './cdp/contexts';
 import { terminalLines } from './terminalText';
 
+/** The protocol's names for the console methods whose names differ. */
+const methodNames: Record<string, string> = {
+  warning: 'warn',
+  startGroup: 'group',
+  startGroupCollapsed: 'groupCollapsed',
+  endGroup: 'groupEnd',
+};
+
 /** One console argument as the console shows it: strings bare, other values by their description. */
 function argumentText(value: Protocol.Runtime.RemoteObject): string {
   if (value.type === 'string') {
@@ -49,7 +57,7 @@ export function watchPageConsole(session: CDPSession, mainFrameId: string, print
   };
   const onConsole = (event: Protocol.Runtime.ConsoleAPICalledEvent) => {
     if (inTopDocument(event.executionContextId)) {
-      printAll(`[page] console.${event.type}: `, event.args.map(argumentText).join(' '));
+      printAll(`[page] console.${methodNames[event.type] ?? event.type}: `, event.args.map(argumentText).join(' '));
     }
   };
   const onException = ({ exceptionDetails }: Protocol.Runtime.ExceptionThrownEvent) => {

@@ -173,8 +173,8 @@ export class ChromiumProcess {
     handleSignals: boolean,
     /** The program that was started, for messages. */
     readonly executable: string,
-    /** Where this Chromium alone writes crash reports; it names its crash handlers. */
-    private readonly crashDir: string,
+    /** Where this Chromium writes crash reports, in its profile; it names its crash handlers. */
+    readonly crashDir: string,
   ) {
     const [, , , output, input] = child.stdio;
     this.pipe = new ProtocolPipe(output as Writable, input as Readable);
@@ -238,11 +238,10 @@ export class ChromiumProcess {
    * Chromium's crash handlers run in a session of their own, out of reach of
    * the group: ended with the browser process, they mostly go by themselves,
    * but one ended while it starts can leave them behind. They are found by
-   * the crash folder given only to this Chromium (Linux: the process table).
+   * the crash folder in this Chromium's profile (Linux: the process table).
    */
   private endCrashHandlers(): void {
     if (process.platform !== 'linux') {
-      rmSync(this.crashDir, { recursive: true, force: true });
       return;
     }
     const mark = `--database=${this.crashDir}`;
@@ -258,7 +257,6 @@ export class ChromiumProcess {
         // gone meanwhile, or not ours to read
       }
     }
-    rmSync(this.crashDir, { recursive: true, force: true });
   }
 
   private removeProfile(): void {
@@ -272,9 +270,10 @@ export class ChromiumProcess {
 export function launchChromium(options: LaunchOptions = {}): ChromiumProcess {
   const executable = options.executablePath ?? findChromium();
   const ownProfile = options.userDataDir ? null : mkdtempSync(join(tmpdir(), 'carovel-chromium-'));
-  const crashDir = mkdtempSync(join(tmpdir(), 'carovel-crashes-'));
-  const child = spawn(executable, chromiumArgs(options, options.userDataDir ?? (ownProfile as string)), {
-    // Chromium's crash reports go here (not the user's own Chromium's folder), and its crash handlers are named by it.
+  const userDataDir = options.userDataDir ?? (ownProfile as string);
+  // In the profile, as Chromium keeps them in its own (not the user's own Chromium's folder); it names the crash handlers.
+  const crashDir = join(userDataDir, 'Crash Reports');
+  const child = spawn(executable, chromiumArgs(options, userDataDir), {
     env: { ...process.env, BREAKPAD_DUMP_LOCATION: crashDir },
     // The protocol on fds 3 (to Chromium) and 4 (from it); Chromium's own output is not ours to show.
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],

@@ -18,8 +18,11 @@ export class ChromiumNotFoundError extends Error {
 export interface FindOptions {
   readonly env?: NodeJS.ProcessEnv;
   readonly platform?: NodeJS.Platform;
+  readonly arch?: string;
   /** Whether a file is there to run; default: the file system's answer. */
   readonly runnable?: (file: string) => boolean;
+  /** Google Chrome installed on this system; default: where @puppeteer/browsers knows it is. */
+  readonly systemChrome?: (platform: BrowserPlatform | null) => string | null;
 }
 
 /** Loaded when needed: some 70 ms, which a set CHROME_PATH never pays. */
@@ -104,13 +107,25 @@ export function downloadCacheDir(env: NodeJS.ProcessEnv = process.env): string {
   return env.PUPPETEER_CACHE_DIR || join(homedir(), '.cache', 'puppeteer');
 }
 
+/** Chrome's four-part build numbers, part by part (the library's comparator takes only three-part versions). */
+function compareBuilds(a: string, b: string): number {
+  const left = a.split('.').map(Number);
+  const right = b.split('.').map(Number);
+  for (let i = 0; i < Math.max(left.length, right.length); i++) {
+    const difference = (left[i] || 0) - (right[i] || 0);
+    if (difference !== 0) {
+      return difference;
+    }
+  }
+  return 0;
+}
+
 /** The newest Chrome for Testing in the cache, for this system. */
 function cachedChrome(env: NodeJS.ProcessEnv, platform: BrowserPlatform | null, runnable: (file: string) => boolean): string | null {
   if (platform === null) {
     return null;
   }
   const browsers = browsersPackage();
-  const newestFirst = browsers.getVersionComparator(browsers.Browser.CHROME);
   let installed: import('@puppeteer/browsers').InstalledBrowser[];
   try {
     installed = new browsers.Cache(downloadCacheDir(env)).getInstalledBrowsers();
@@ -119,7 +134,7 @@ function cachedChrome(env: NodeJS.ProcessEnv, platform: BrowserPlatform | null, 
   }
   const found = installed
     .filter(entry => entry.browser === browsers.Browser.CHROME && entry.platform === platform)
-    .sort((a, b) => newestFirst(b.buildId, a.buildId))
+    .sort((a, b) => compareBuilds(b.buildId, a.buildId))
     .map(entry => entry.executablePath)
     .find(runnable);
   return found ?? null;
@@ -207,9 +222,9 @@ export function findChromium(options: FindOptions = {}): string {
         'set it to a Chrome, Chromium or Edge program, or unset it to have one looked for',
     );
   }
-  const browserPlatform = browserPlatformOf(platform, process.arch);
+  const browserPlatform = browserPlatformOf(platform, options.arch ?? process.arch);
   const found =
-    installedChrome(browserPlatform) ??
+    (options.systemChrome ?? installedChrome)(browserPlatform) ??
     chromiumAndEdgePlaces(platform, env).find(runnable) ??
     findOnPath(pathNames(platform), env, platform === 'win32' ? ';' : delimiter) ??
     cachedChrome(env, browserPlatform, runnable);
@@ -219,8 +234,7 @@ export function findChromium(options: FindOptions = {}): string {
   throw new ChromiumNotFoundError(notFoundText(platform));
 }
 
-export interface DownloadOptions {
-  readonly env?: NodeJS.ProcessEnv;
+export interface DownloadOptions extends FindOptions {
   /** One line of progress or news, for the terminal. */
   readonly log: (line: string) => void;
   /** Downloads Chrome for Testing into the cache and gives its program; default: @puppeteer/browsers. */
@@ -253,7 +267,7 @@ async function downloadChrome(cacheDir: string): Promise<string> {
 export async function findOrDownloadChromium(options: DownloadOptions): Promise<string> {
   const env = options.env ?? process.env;
   try {
-    return findChromium({ env });
+    return findChromium(options);
   } catch (error) {
     if (!(error instanceof ChromiumNotFoundError) || env.CHROME_PATH || env.CI) {
       throw error;
@@ -266,7 +280,9 @@ export async function findOrDownloadChromium(options: DownloadOptions): Promise<
   } catch (error) {
     const cause = (error as { cause?: { code?: string } }).cause?.code;
     const why = cause ?? (error as Error).message.split('\n')[0];
-    throw new ChromiumNotFoundError(notFoundText(process.platform, `, and Chrome for Testing could not be downloaded (${why})`));
+    throw new ChromiumNotFoundError(
+      notFoundText(options.platform ?? process.platform, `, and Chrome for Testing could not be downloaded (${why})`),
+    );
   }
 }
 
