@@ -604,8 +604,8 @@ describe("local tools' routes", () => {
     ['as a form, which a web page may post without asking', { headers: { 'Content-Type': 'text/plain' }, body: '{}' }, 400],
     ['with a body that is not JSON', { body: '{selector' }, 400],
     ['addressed to another host name', { headers: { Host: 'evil.example:80' } }, 403],
-  ])('calls no tool for a request %s', async (_name, request, status) => {
-    const answer = await exchange({ path: '/preview/act', body: '{}', ...request });
+  ])('calls no tool for a request %s', async (_name, changes, status) => {
+    const answer = await exchange({ path: '/preview/act', body: '{}', ...changes });
     expect(answer.status).toBe(status);
     expect(calls).toEqual([]);
   });
