@@ -2,6 +2,7 @@
  * The preview host: the app's core on this machine, in a real Chromium,
  * with the local push service and the demo booking site.
  */
+import { randomInt } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
@@ -271,27 +272,42 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
 }
 
 /**
+ * Where a profile's demo site port is first chosen: below every system's
+ * range of ports handed out by themselves (Linux's starts at 32768, macOS's
+ * and Windows' at 49152). A port from that range, freed when the preview
+ * closes, may be given to any other program meanwhile, and the next start
+ * would then be another origin to the browser, with none of its storage.
+ */
+export const demoPortRange = { from: 20_000, to: 32_000 } as const;
+
+/**
  * The demo site on the port it had last time with this profile, when that
  * port is free: local storage belongs to an origin, port included, so a
- * new port each start would look like a new site to the browser.
+ * new port each start would look like a new site to the browser. A new
+ * profile's port is drawn from demoPortRange.
  */
 async function startRememberedDemoSite(profileDir: string): Promise<DemoSite> {
   const file = join(profileDir, 'carovel-demo-port');
-  let port = 0;
+  let remembered = 0;
   try {
-    port = Number(readFileSync(file, 'utf8').trim()) || 0;
+    remembered = Number(readFileSync(file, 'utf8').trim()) || 0;
   } catch {
     // first start with this profile
   }
-  let site: DemoSite;
-  try {
-    site = await startDemoSite({ port });
-  } catch (error) {
-    if (port === 0) {
-      throw error;
+  const drawn = Array.from({ length: 10 }, () => randomInt(demoPortRange.from, demoPortRange.to));
+  let site: DemoSite | null = null;
+  for (const port of [...(remembered > 0 ? [remembered] : []), ...drawn, 0]) {
+    try {
+      site = await startDemoSite({ port });
+      break;
+    } catch (error) {
+      // Taken (or not to be had): the next one.
+      if (port === 0) {
+        throw error;
+      }
     }
-    site = await startDemoSite({ port: 0 });
   }
-  writeFileSync(file, `${new URL(site.url).port}\n`);
-  return site;
+  const started = site as DemoSite;
+  writeFileSync(file, `${new URL(started.url).port}\n`);
+  return started;
 }
