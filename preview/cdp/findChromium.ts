@@ -48,7 +48,7 @@ export function pathNames(platform: NodeJS.Platform): readonly string[] {
 
 /**
  * Chromium and Edge in their usual install places. @puppeteer/browsers knows
- * Chrome's (every channel, every system) but neither of these.
+ * Chrome's (on every system) but neither of these.
  */
 export function chromiumAndEdgePlaces(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string[] {
   if (platform === 'darwin') {
@@ -86,20 +86,25 @@ export function browserPlatformOf(platform: NodeJS.Platform, arch: string): Brow
   }
 }
 
-/** Google Chrome, every channel, where @puppeteer/browsers knows it is installed on this system. */
+/**
+ * Google Chrome where @puppeteer/browsers knows it is installed on this
+ * system. Its stable channel only: on Linux each channel's lookup also asks
+ * a shell whether this is WSL, some 8 ms each before Chromium can start.
+ */
 function installedChrome(platform: BrowserPlatform | null): string | null {
   if (platform === null) {
     return null;
   }
   const browsers = browsersPackage();
-  for (const channel of Object.values(browsers.ChromeReleaseChannel)) {
-    try {
-      return browsers.computeSystemExecutablePath({ browser: browsers.Browser.CHROME, channel, platform });
-    } catch {
-      // not installed on this channel
-    }
+  try {
+    return browsers.computeSystemExecutablePath({
+      browser: browsers.Browser.CHROME,
+      channel: browsers.ChromeReleaseChannel.STABLE,
+      platform,
+    });
+  } catch {
+    return null;
   }
-  return null;
 }
 
 /** Where Chrome for Testing is kept: puppeteer's cache, so one download serves both. */
