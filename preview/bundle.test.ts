@@ -100,6 +100,7 @@ it.each([
   const result = await run(['chromium'], env);
   expect(result.code).toBe(code);
   expect(result.out).toBe('');
-  const lines = result.err.split('\n').filter(line => line !== '' && !line.startsWith('[build]'));
+  // Built in this test, and still no [build] line: the check's line is all npm test says.
+  const lines = result.err.split('\n').filter(line => line !== '');
   expect(lines).toEqual(err === '' ? [] : [expect.stringContaining(err)]);
 });

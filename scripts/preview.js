@@ -25,7 +25,8 @@ const commands = {
   push: { entry: 'preview/pushCli.ts', run: 'runPushCli' },
   tap: { entry: 'preview/pageCli.ts', run: 'runTapCli' },
   eval: { entry: 'preview/pageCli.ts', run: 'runEvalCli' },
-  chromium: { entry: 'preview/cdp/findChromium.ts', run: 'runChromiumCheck' },
+  // npm test's first step: its one line is all it says, so no [build] line either.
+  chromium: { entry: 'preview/cdp/findChromium.ts', run: 'runChromiumCheck', quiet: true },
 };
 /** Not in a bundle's own list, but a change to them changes every bundle. */
 const sharedInputs = [relative(root, __filename), 'tsconfig.json'];
@@ -89,7 +90,7 @@ function sourcePathsPlugin(outDir) {
   };
 }
 
-async function build(entry, outputs, outDir) {
+async function build(entry, outputs, outDir, quiet) {
   // Loaded only to build: a fresh bundle starts without it.
   const esbuild = require('esbuild');
   const began = new Date();
@@ -123,7 +124,9 @@ async function build(entry, outputs, outDir) {
   const temporary = `${outputs.inputs}.${process.pid}.tmp`;
   writeFileSync(temporary, `${JSON.stringify(inputs, null, 1)}\n`);
   renameSync(temporary, outputs.inputs);
-  process.stderr.write(`[build] ${entry} -> ${relative(root, outputs.code)} (${Date.now() - began.getTime()} ms)\n`);
+  if (!quiet) {
+    process.stderr.write(`[build] ${entry} -> ${relative(root, outputs.code)} (${Date.now() - began.getTime()} ms)\n`);
+  }
 }
 
 async function main(argv) {
@@ -135,7 +138,7 @@ async function main(argv) {
   const outDir = process.env.CAROVEL_PREVIEW_BUILD_DIR || join(root, 'build', 'preview');
   const outputs = outputsOf(command.entry, outDir);
   if (!isFresh(outputs)) {
-    await build(command.entry, outputs, outDir);
+    await build(command.entry, outputs, outDir, command.quiet === true);
   }
   // Stack traces name the TypeScript sources.
   process.setSourceMapsEnabled(true);

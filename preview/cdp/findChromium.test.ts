@@ -152,19 +152,26 @@ it.each([
 describe('when none is found, for npm start', () => {
   it('downloads Chrome for Testing into the cache, and says so', async () => {
     const lines: string[] = [];
-    const download = jest.fn(async (cacheDir: string) => join(cacheDir, 'chrome'));
+    const download = jest.fn(async (cacheDir: string, starting: () => void) => {
+      starting();
+      return join(cacheDir, 'chrome');
+    });
     const found = await findOrDownloadChromium({ ...machine(), log: line => lines.push(line), download });
     expect(found).toBe(join(root, 'cache', 'chrome'));
-    expect(download).toHaveBeenCalledWith(join(root, 'cache'));
+    expect(download).toHaveBeenCalledWith(join(root, 'cache'), expect.any(Function));
     expect(lines).toEqual([
       `[preview] no Chrome, Chromium or Edge found: downloading Chrome for Testing into ${join(root, 'cache')}`,
     ]);
   });
 
-  it('says in one line what to install when the download cannot be made', async () => {
-    const offline = Object.assign(new Error('fetch failed'), { cause: { code: 'ENOTFOUND' } });
-    const found = findOrDownloadChromium({ ...machine({ platform: 'darwin' }), log: () => {}, download: () => Promise.reject(offline) });
+  it.each([
+    ['a failed fetch', Object.assign(new Error('fetch failed'), { cause: { code: 'ENOTFOUND' } })],
+    ["a failed look-up of Node's own", Object.assign(new Error('getaddrinfo ENOTFOUND example.invalid'), { code: 'ENOTFOUND' })],
+  ])('says in one line what to install when the download cannot be made (%s)', async (_name, offline) => {
+    const lines: string[] = [];
+    const found = findOrDownloadChromium({ ...machine({ platform: 'darwin' }), log: line => lines.push(line), download: () => Promise.reject(offline) });
     await expect(found).rejects.toThrow(ChromiumNotFoundError);
+    expect(lines).toEqual([]);
     await expect(found).rejects.toThrow(
       'Chromium not found, and Chrome for Testing could not be downloaded (ENOTFOUND): install it with brew install --cask google-chrome',
     );

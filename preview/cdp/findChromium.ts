@@ -242,18 +242,22 @@ export function findChromium(options: FindOptions = {}): string {
 export interface DownloadOptions extends FindOptions {
   /** One line of progress or news, for the terminal. */
   readonly log: (line: string) => void;
-  /** Downloads Chrome for Testing into the cache and gives its program; default: @puppeteer/browsers. */
-  readonly download?: (cacheDir: string) => Promise<string>;
+  /**
+   * Downloads Chrome for Testing into the cache and gives its program;
+   * `starting` is called once the download begins. Default: @puppeteer/browsers.
+   */
+  readonly download?: (cacheDir: string, starting: () => void) => Promise<string>;
 }
 
 /** Chrome for Testing, stable channel, into `cacheDir`, with puppeteer's progress bar on a terminal. */
-async function downloadChrome(cacheDir: string): Promise<string> {
+async function downloadChrome(cacheDir: string, starting: () => void): Promise<string> {
   const browsers = browsersPackage();
   const platform = browsers.detectBrowserPlatform();
   if (platform === undefined) {
     throw new Error(`there is no Chrome for Testing for ${process.platform} on ${process.arch}`);
   }
   const buildId = await browsers.resolveBuildId(browsers.Browser.CHROME, platform, browsers.ChromeReleaseChannel.STABLE);
+  starting();
   const installed = await browsers.install({
     browser: browsers.Browser.CHROME,
     buildId,
@@ -279,12 +283,14 @@ export async function findOrDownloadChromium(options: DownloadOptions): Promise<
     }
   }
   const cacheDir = downloadCacheDir(env);
-  options.log(`[preview] no Chrome, Chromium or Edge found: downloading Chrome for Testing into ${cacheDir}`);
+  // Said once the download can begin: offline, the one line below is all.
+  const starting = () =>
+    options.log(`[preview] no Chrome, Chromium or Edge found: downloading Chrome for Testing into ${cacheDir}`);
   try {
-    return await (options.download ?? downloadChrome)(cacheDir);
+    return await (options.download ?? downloadChrome)(cacheDir, starting);
   } catch (error) {
-    const cause = (error as { cause?: { code?: string } }).cause?.code;
-    const why = cause ?? (error as Error).message.split('\n')[0];
+    const failure = error as Error & { code?: string; cause?: { code?: string } };
+    const why = failure.code ?? failure.cause?.code ?? failure.message.split('\n')[0];
     throw new ChromiumNotFoundError(
       notFoundText(options.platform ?? process.platform, `, and Chrome for Testing could not be downloaded (${why})`),
     );
