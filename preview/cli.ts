@@ -216,7 +216,11 @@ export async function runPreviewCli(argv: readonly string[]): Promise<number> {
       console.log('[preview] stopped before it was up');
       return 0;
     }
-    printError(`[preview] could not start: ${(error as Error).message}`);
+    const display = process.env.WAYLAND_DISPLAY ? `Wayland display ${process.env.WAYLAND_DISPLAY}` : `display ${process.env.DISPLAY}`;
+    const why = !headless && /ended before it was ready/.test((error as Error).message) && process.platform === 'linux'
+      ? `; a window needs the ${display}, which Chromium may not reach (--headless needs none)`
+      : '';
+    printError(`[preview] could not start: ${(error as Error).message}${why}`);
     return 1;
   }
   if (starting.signal.aborted) {

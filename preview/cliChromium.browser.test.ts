@@ -70,3 +70,11 @@ it('says why --window cannot open a window without a display; exit code 1', asyn
     expect.stringMatching(/^\[preview\] could not start: --window needs a display, and neither \$DISPLAY nor \$WAYLAND_DISPLAY is set/),
   ]);
 });
+
+it('says which display a window needed when Chromium cannot open one there', async () => {
+  const preview = runPreview(temporaryFolder(), ['--window'], environment({ DISPLAY: ':4127', WAYLAND_DISPLAY: undefined }));
+  expect(await preview.exited).toEqual({ code: 1, signal: null });
+  expect(preview.lines.filter(Boolean)).toEqual([
+    expect.stringMatching(/^\[preview\] could not start: Chromium \(.+\) ended before it was ready \(exit code \d+\); a window needs the display :4127/),
+  ]);
+});
