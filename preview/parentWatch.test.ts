@@ -1,4 +1,7 @@
 import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { parseProcStat, parsePsLine, processReader, watchedPid } from './parentWatch';
 import type { ProcessInfo } from './parentWatch';
 
@@ -53,4 +56,62 @@ it.each([
 
 it('reads nothing on Windows, where npm\'s cmd.exe is not looked through', () => {
   expect(processReader('win32')(process.pid)).toBeNull();
+});
+
+it('lets a signal that came with the parent\'s end name the stop, though the loop was busy when both came', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'carovel-watch-'));
+  const script = join(dir, 'child.ts');
+  writeFileSync(
+    script,
+    `import { watchStarter } from ${JSON.stringify(join(__dirname, 'parentWatch'))};
+const order: string[] = [];
+const record = (what: string) => {
+  order.push(what);
+  if (order.length === 2) {
+    process.stdout.write(JSON.stringify(order) + '\\n');
+    process.exit(0);
+  }
+};
+process.on('SIGTERM', () => record('signal'));
+watchStarter(() => record('gone'));
+process.stdout.write('ready ' + process.pid + '\\n');
+// Busy while the parent goes and the signal comes, as on a loaded machine.
+Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1500);
+`,
+  );
+  const env = { ...process.env };
+  delete env.npm_lifecycle_event;
+  // sh stays between us and the child, as npm's shell does.
+  // tsx as a loader in the same process (its command line would put a process of its own between).
+  const shell = spawn('sh', ['-c', `"${process.execPath}" --require "${require.resolve('tsx/cjs')}" "${script}"`], {
+    env,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  try {
+    let out = '';
+    const printed = new Promise<string>(resolve => {
+      shell.stdout.on('data', chunk => {
+        out += chunk;
+        if (out.includes(']')) {
+          resolve(out);
+        }
+      });
+    });
+    const child = await new Promise<number>(resolve => {
+      const onData = () => {
+        const ready = /ready (\d+)/.exec(out);
+        if (ready !== null) {
+          shell.stdout.off('data', onData);
+          resolve(Number(ready[1]));
+        }
+      };
+      shell.stdout.on('data', onData);
+    });
+    shell.kill('SIGKILL');
+    process.kill(child, 'SIGTERM');
+    expect(JSON.parse((await printed).split('\n').find(line => line.startsWith('[')) as string)).toEqual(['signal', 'gone']);
+  } finally {
+    shell.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

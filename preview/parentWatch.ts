@@ -96,7 +96,11 @@ export function watchStarter(gone: (pid: number) => void, read: ReadProcess = pr
   const timer = setInterval(() => {
     if (process.ppid !== parent || !isAlive(watched)) {
       clearInterval(timer);
-      gone(watched);
+      // After this turn's I/O: a signal that came with the parent's end (a
+      // terminal's Ctrl+C, `timeout`'s SIGTERM to the whole group) while the
+      // loop was busy is handled first, and names the stop. Timers run before
+      // signals in a turn of Node's loop.
+      setImmediate(() => gone(watched));
     }
   }, 250) as unknown as NodeJS.Timeout; // Node's timer; React Native's global types say number
   timer.unref();

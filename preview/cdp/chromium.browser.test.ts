@@ -35,7 +35,8 @@ it.each([
     }
     end(chromium);
     await chromium.exited;
-    expect(handlers.filter(isAlive)).toEqual([]);
+    // Killed by then; a held one left to itself would never go.
+    await waitFor(() => handlers.filter(isAlive).length === 0, 'the crash handlers to end', 3_000);
     expect(crashHandlersOf(chromium.crashDir)).toEqual([]);
   } finally {
     chromium.kill();
