@@ -40,6 +40,7 @@ module.exports = {
       ...base,
       displayName: 'browser',
       testEnvironment: 'node',
+      globalSetup: '<rootDir>/preview/testing/chromiumCheck.ts',
       testMatch: ['<rootDir>/**/*.browser.test.ts'],
       testPathIgnorePatterns: ['/node_modules/'],
     },

@@ -1,8 +1,8 @@
 /** The floors' Chromium: puppeteer's own launch, with the preview's command line and nothing of ours between. */
 import puppeteer from 'puppeteer-core';
 import type { Browser } from 'puppeteer-core';
-import { previewChromiumFlags } from '../preview/cdp/options';
-import { chromiumArgs, findChromium } from '../preview/chromiumProcess';
+import { chromiumArgs, previewChromiumFlags } from '../preview/cdp/chromium';
+import { findChromium } from '../preview/cdp/findChromium';
 
 export function launchBare(profile: string): Promise<Browser> {
   return puppeteer.launch({

@@ -14,7 +14,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { messageScript } from '../src/bridge/delivery';
-import { phoneViewport } from '../preview/chromium';
+import { phoneViewport } from '../preview/cdp/chromium';
 import { newMessageId, sendPath } from '../preview/push/service';
 import { launchBare } from './bare';
 

@@ -24,9 +24,13 @@ afterEach(() => {
 });
 
 function runHelp(command: string): Promise<{ code: number | null; out: string; err: string }> {
+  return run([command, '--help']);
+}
+
+function run(args: readonly string[], env: NodeJS.ProcessEnv = {}): Promise<{ code: number | null; out: string; err: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [runner, command, '--help'], {
-      env: { ...process.env, CAROVEL_PREVIEW_BUILD_DIR: buildDir },
+    const child = spawn(process.execPath, [runner, ...args], {
+      env: { ...process.env, CAROVEL_PREVIEW_BUILD_DIR: buildDir, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
@@ -39,9 +43,10 @@ function runHelp(command: string): Promise<{ code: number | null; out: string; e
 }
 
 it.each([
-  ['start', 'cli', 'Usage: npm start'],
-  ['push', 'pushCli', 'Usage: npm run push'],
-])('%s: builds the missing bundle, reuses it while fresh, builds again when a source is newer', async (command, name, usage) => {
+  ['start', 'cli', 'Usage: npm start', 'preview/commandLine.ts'],
+  ['push', 'pushCli', 'Usage: npm run push', 'preview/commandLine.ts'],
+  ['tap', 'pageCli', 'Usage: npm run tap', 'preview/push/serviceInfo.ts'],
+])('%s: builds the missing bundle, reuses it while fresh, builds again when a source is newer', async (command, name, usage, imported) => {
   const bundle = join(buildDir, `${name}.js`);
 
   const first = await runHelp(command);
@@ -49,7 +54,7 @@ it.each([
   expect(first.out).toContain(usage);
   const inputs = JSON.parse(readFileSync(join(buildDir, `${name}.inputs.json`), 'utf8')) as string[];
   expect(inputs).toContain(`preview/${name}.ts`);
-  expect(inputs).toContain('preview/commandLine.ts');
+  expect(inputs).toContain(imported);
   const builtAt = statSync(bundle).mtimeMs;
 
   const second = await runHelp(command);
@@ -77,5 +82,25 @@ it('builds again when a file of its list is gone', async () => {
 it('refuses an unknown command', async () => {
   const result = await runHelp('serve');
   expect(result.code).toBe(2);
-  expect(result.err).toContain('start|push');
+  expect(result.err).toContain('start|push|tap|eval|chromium');
+});
+
+it('is what the npm scripts run, with no shell of one system in them (cmd.exe has no exec)', () => {
+  const { scripts } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { scripts: Record<string, string> };
+  for (const command of ['start', 'push', 'tap', 'eval']) {
+    expect(scripts[command]).toBe(`node scripts/preview.js ${command}`);
+  }
+  expect(scripts.test).toMatch(/^node scripts\/preview\.js chromium && /);
+});
+
+it.each([
+  ['says nothing when there is a Chromium', { CHROME_PATH: process.execPath }, 0, ''],
+  ['says in one line why there is none', { CHROME_PATH: '/no/such/chromium' }, 1, 'CHROME_PATH is wrong: /no/such/chromium is not there'],
+])("npm test's first step %s", async (_name, env, code, err) => {
+  const result = await run(['chromium'], env);
+  expect(result.code).toBe(code);
+  expect(result.out).toBe('');
+  // Built in this test, and still no [build] line: the check's line is all npm test says.
+  const lines = result.err.split('\n').filter(line => line !== '');
+  expect(lines).toEqual(err === '' ? [] : [expect.stringContaining(err)]);
 });

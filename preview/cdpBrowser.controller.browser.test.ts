@@ -14,7 +14,7 @@ import {
 } from './testing/cdpTab';
 import type { Tab } from './testing/cdpTab';
 import type { HostKey } from './cdpBrowser';
-import { waitFor } from './testing/probes';
+import { pressBrowserBack, waitFor } from './testing/probes';
 
 jest.setTimeout(60_000);
 
@@ -120,7 +120,7 @@ it('reloads the page as a new load and walks the history back', async () => {
   expect(await t.browser.controller.canGoBack()).toBe(false);
 });
 
-it('takes F5, Ctrl+R, Escape and Alt+Left for the host; neither Chromium nor the page acts on them', async () => {
+it('takes F5, Ctrl+R, Alt+Left and BrowserBack for the host; neither Chromium nor the page acts on them; Escape is the page\'s', async () => {
   const t = await openTab();
   await click(t, '#second');
   await waitFor(() => t.stops() === 2, 'second page');
@@ -136,13 +136,14 @@ it('takes F5, Ctrl+R, Escape and Alt+Left for the host; neither Chromium nor the
   await keyboard.down('Alt');
   await keyboard.press('ArrowLeft');
   await keyboard.up('Alt');
+  await pressBrowserBack(t.browser.session);
   await keyboard.press('x');
   await waitFor(() => keys.length === 4, 'the four keys');
   expect(keys).toEqual(['refresh', 'refresh', 'back', 'back']);
   // The page has seen the last key: had Chromium reloaded or gone back for an
   // earlier one, this document and its record would be gone.
   await waitFor(async () => (await t.read('window.__keys')).includes('x'), 'the last key in the page');
-  expect(await t.read('window.__keys')).toEqual(['Control', 'Alt', 'x']);
+  expect(await t.read('window.__keys')).toEqual(['Control', 'Escape', 'Alt', 'x']);
   expect(t.stops()).toBe(2);
   expect(at(t)).toBe(`${origin}/second`);
 });

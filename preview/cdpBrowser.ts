@@ -21,7 +21,7 @@ import { PageBridge } from '../src/bridge/pageBridge';
 import type { BridgeController } from '../src/bridge/controller';
 import type { BrowserController, BrowserViewConfig, PageTransport } from '../src/platform/browser';
 import type { Color } from '../src/platform/host';
-import { closeChromium, connectChromium, navyStartPage, protocolPipeOf } from './chromium';
+import { closeChromium, connectChromium, launchPreviewChromium, navyStartPage, protocolPipeOf } from './cdp/chromium';
 import { ExecutionContexts } from './cdp/contexts';
 import { CrashRecovery } from './cdp/crashRecovery';
 import { isGoneError } from './cdp/errors';
@@ -38,7 +38,6 @@ import { hostBinding, hostWorld, parseHostMessage } from './cdp/hostWorld';
 import type { HostKey } from './cdp/hostWorld';
 import { LoadTracker } from './cdp/loadTracker';
 import { NavigationQuestions, resolveUrl } from './cdp/navigation';
-import { launchPreviewChromium } from './cdp/options';
 import type { CdpBrowserOptions, CdpTabOptions } from './cdp/options';
 import { PreviewBrowserPlatform, PreviewPullToRefresh, spinnerColor } from './cdp/pullToRefresh';
 import { NavigationSettling, captureScreenshot } from './cdp/screenshot';
@@ -50,8 +49,6 @@ export { bridgeBinding } from './cdp/pageChannel';
 export { hostWorld, hostWorldScript } from './cdp/hostWorld';
 export type { HostKey } from './cdp/hostWorld';
 export type { BrowserObserver } from './cdp/observer';
-export { previewChromiumFlags } from './cdp/options';
-export type { CdpBrowserOptions, CdpTabOptions } from './cdp/options';
 export { PreviewBrowserPlatform, PreviewPullToRefresh } from './cdp/pullToRefresh';
 
 export class CdpBrowser {
@@ -269,7 +266,7 @@ export class CdpBrowser {
     return spinnerColor(this.config?.pullToRefresh);
   }
 
-  /** F5 / Ctrl+R and Alt+Left / Escape pressed in the page. */
+  /** F5 / Ctrl+R and Alt+Left / BrowserBack pressed in the page. */
   onHostKey(listener: (key: HostKey) => void): () => void {
     return this.keyListeners.subscribe(listener);
   }

@@ -8,7 +8,8 @@ it.each([
   [['--headless'], { headless: true }],
   [['--window'], { headless: false }],
   [['--url', 'https://carovel.app/d/dr-tarvek/book'], { url: 'https://carovel.app/d/dr-tarvek/book' }],
-  [['--profile', '/tmp/p', '--push-port', '8088'], { profileDir: '/tmp/p', pushPort: 8088 }],
+  [['--profile', '/tmp/p', '--push-port', '8088'], { profileDir: '/tmp/p', pushPort: 8088, pageConsole: true }],
+  [['--no-page-console'], { pageConsole: false }],
   [
     ['--trust', 'https://www.carovel.app', '--trust', 'https://book.carovel.app/'],
     { trust: ['https://www.carovel.app', 'https://book.carovel.app'] },

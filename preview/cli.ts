@@ -5,11 +5,12 @@
 import type { PushMessage } from '../src/platform/push';
 import { FolderInUseError, lockFolder } from './folderLock';
 import type { Preview } from './host';
-import { launchPreviewChromium } from './cdp/options';
-import type { ChromiumProcess } from './chromiumProcess';
-import { hasDisplay } from './chromiumProcess';
+import { hasDisplay, launchPreviewChromium } from './cdp/chromium';
+import type { ChromiumProcess } from './cdp/chromium';
+import { findOrDownloadChromium } from './cdp/findChromium';
 import { prepareProfile, profileDirOf, stateDir } from './profileFolder';
 import { parseFlags, UsageError } from './commandLine';
+import { watchStarter } from './parentWatch';
 import { readLaunchMessageFile } from './push/client';
 import { listenToTerminal, terminalHelp } from './previewHost';
 import { terminalLines } from './terminalText';
@@ -36,10 +37,14 @@ Runs Carovel's core in Chromium with a local push service.
                            $DISPLAY or $WAYLAND_DISPLAY is set)
   --profile DIR            the browser profile (default .preview/profile)
   --push-port N            the push service's port (default: any free one)
+  --no-page-console        leave out the page's console messages and
+                           uncaught errors ([page] console.…, [page] uncaught …)
   --help                   this text
 
-Headless runs write a screenshot after each screen change to
-.preview/screens/ (latest.png is the newest).
+Headless runs write a screenshot to .preview/screens/ (latest.png is the
+newest) once the screen has been quiet for half a second after a change.
+While it runs, npm run push, npm run tap -- SELECTOR and npm run eval -- SCRIPT
+act on its page.
 ${terminalHelp}`;
 
 interface CliOptions {
@@ -49,6 +54,7 @@ interface CliOptions {
   readonly headless?: boolean;
   readonly profileDir?: string;
   readonly pushPort?: number;
+  readonly pageConsole: boolean;
 }
 
 export function readCliOptions(argv: readonly string[]): CliOptions | 'help' {
@@ -60,6 +66,7 @@ export function readCliOptions(argv: readonly string[]): CliOptions | 'help' {
     window: { type: 'boolean' },
     profile: { type: 'string' },
     'push-port': { type: 'string' },
+    'no-page-console': { type: 'boolean' },
     help: { type: 'boolean' },
   });
   if (values.help) {
@@ -90,6 +97,7 @@ export function readCliOptions(argv: readonly string[]): CliOptions | 'help' {
     headless: values.headless ? true : values.window ? false : undefined,
     profileDir: values.profile,
     pushPort,
+    pageConsole: !values['no-page-console'],
   };
 }
 
@@ -156,18 +164,8 @@ export async function runPreviewCli(argv: readonly string[]): Promise<number> {
     process.on(signal, () => quit(signal));
   }
   // When the process that started us ends without stopping us (npm or a
-  // process manager killed), we are handed to another parent: nobody is
-  // left to stop the preview, so it stops itself.
-  const parent = process.ppid;
-  if (parent > 1) {
-    const watch = setInterval(() => {
-      if (process.ppid !== parent) {
-        clearInterval(watch);
-        quit(`the process that started it, ${parent}, is gone`);
-      }
-    }, 250) as unknown as NodeJS.Timeout; // Node's timer; React Native's global types say number
-    watch.unref();
-  }
+  // process manager killed), nobody is left to stop the preview: it stops itself.
+  watchStarter(pid => quit(`the process that started it, ${pid}, is gone`));
   process.on('unhandledRejection', error => {
     if (preview !== null) {
       preview.host.reportError(error);
@@ -178,11 +176,23 @@ export async function runPreviewCli(argv: readonly string[]): Promise<number> {
 
   // Chromium first: it comes up while the rest of the preview loads.
   const headless = options.headless ?? !hasDisplay();
+  if (!headless && !hasDisplay()) {
+    console.error(
+      '[preview] could not start: --window needs a display, and neither $DISPLAY nor $WAYLAND_DISPLAY is set; ' +
+        'run it in a desktop session (or under xvfb-run), or leave --window out to run headless',
+    );
+    return 1;
+  }
   const profileDir = profileDirOf(options.profileDir);
   let launched: ChromiumProcess;
   try {
     prepareProfile(profileDir);
-    launched = launchPreviewChromium({ headless, profileDir });
+    const executablePath = await findOrDownloadChromium({ log: line => console.log(line) });
+    if (starting.signal.aborted) {
+      console.log('[preview] stopped before it was up');
+      return 0;
+    }
+    launched = launchPreviewChromium({ headless, profileDir, executablePath });
   } catch (error) {
     printError(`[preview] could not start: ${(error as Error).message}`);
     return 1;
@@ -198,6 +208,7 @@ export async function runPreviewCli(argv: readonly string[]): Promise<number> {
       launched,
       launchMessage: options.launchMessage,
       pushPort: options.pushPort,
+      pageConsole: options.pageConsole,
       signal: starting.signal,
     });
   } catch (error) {
@@ -205,7 +216,11 @@ export async function runPreviewCli(argv: readonly string[]): Promise<number> {
       console.log('[preview] stopped before it was up');
       return 0;
     }
-    printError(`[preview] could not start: ${(error as Error).message}`);
+    const display = process.env.WAYLAND_DISPLAY ? `Wayland display ${process.env.WAYLAND_DISPLAY}` : `display ${process.env.DISPLAY}`;
+    const why = !headless && /ended before it was ready/.test((error as Error).message) && process.platform === 'linux'
+      ? `; a window needs the ${display}, which Chromium may not reach (--headless needs none)`
+      : '';
+    printError(`[preview] could not start: ${(error as Error).message}${why}`);
     return 1;
   }
   if (starting.signal.aborted) {

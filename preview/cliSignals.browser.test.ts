@@ -3,6 +3,7 @@ import {
   allEnded,
   chromiumProcesses,
   chromiumStarted,
+  crashHandlersIn,
   descendantsOf,
   sendSignal,
   startPreviewProcess,
@@ -24,7 +25,8 @@ const moments: [string, (preview: Preview) => Promise<unknown>][] = [
 
 describe.each(['SIGINT', 'SIGTERM'] as const)('%s', signal => {
   it.each(moments)('%s ends the preview and its Chromium, exit code 0', async (_moment, reached) => {
-    const preview = startPreviewProcess(temporaryFolder());
+    const folder = temporaryFolder();
+    const preview = startPreviewProcess(folder);
     await reached(preview);
     const everything = [preview.pid, ...descendantsOf(preview.pid)];
     expect(chromiumProcesses(everything).length).toBeGreaterThan(0);
@@ -33,6 +35,7 @@ describe.each(['SIGINT', 'SIGTERM'] as const)('%s', signal => {
 
     expect(await preview.exited).toEqual({ code: 0, signal: null });
     await allEnded(everything);
+    expect(crashHandlersIn(folder)).toEqual([]);
   });
 });
 

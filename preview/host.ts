@@ -2,6 +2,7 @@
  * The preview host: the app's core on this machine, in a real Chromium,
  * with the local push service and the demo booking site.
  */
+import { randomInt } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
@@ -11,9 +12,8 @@ import type { PushMessage } from '../src/platform/push';
 import { attachPlatform } from '../src/platform/registry';
 import { originOf } from '../src/web/url';
 import { CdpBrowser } from './cdpBrowser';
-import { describeExit, exitOf } from './chromium';
-import { hasDisplay } from './chromiumProcess';
-import type { ChromiumProcess } from './chromiumProcess';
+import { describeExit, exitOf, hasDisplay } from './cdp/chromium';
+import type { ChromiumProcess } from './cdp/chromium';
 import { prepareProfile, profileDirOf, stateDir } from './profileFolder';
 import { startDemoSite } from './demo/site';
 import type { DemoSite } from './demo/site';
@@ -21,6 +21,8 @@ import { XdgLauncher } from './launcher';
 import { createPreviewPushClient } from './push/client';
 import { removeServiceInfo, startPushService, writeServiceInfo } from './push/service';
 import type { PushService } from './push/service';
+import { watchPageConsole } from './pageConsole';
+import { pageTools } from './pageTools';
 import { PreviewHost } from './previewHost';
 import { Screenshots } from './screenshots';
 import { describeMessage, isWebAddress, reportingObserver, stdoutLines } from './terminalReport';
@@ -43,6 +45,8 @@ export interface PreviewOptions {
   launcher?: Launcher;
   /** Terminal output, one line per call, control characters escaped; default standard output, a write per event-loop turn. */
   log?: (line: string) => void;
+  /** The top document's console messages and uncaught errors as `[page]` lines; default true. */
+  pageConsole?: boolean;
   /** Where `npm run push` finds the push service; default .preview; null = not written. */
   serviceInfoDir?: string | null;
   /** Aborted: the start-up stops, what has started is closed, and startPreview rejects. */
@@ -220,6 +224,11 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       .catch(reportError);
   };
   browser.browser.on('disconnected', onDisconnected);
+  if (options.pageConsole ?? true) {
+    unsubscribe.push(watchPageConsole(browser.session, browser.mainFrameId, print));
+  }
+  // `npm run tap` and `npm run eval`; what they change shows in the next screenshot.
+  push.serveTools(pageTools(browser, () => screens?.request()));
   unsubscribe.push(
     () => browser.browser.off('disconnected', onDisconnected),
     push.onToken(() => log('[push] token rotated; the page gets the new one (not shown)')),
@@ -263,27 +272,42 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
 }
 
 /**
+ * Where a profile's demo site port is first chosen: below every system's
+ * range of ports handed out by themselves (Linux's starts at 32768, macOS's
+ * and Windows' at 49152). A port from that range, freed when the preview
+ * closes, may be given to any other program meanwhile, and the next start
+ * would then be another origin to the browser, with none of its storage.
+ */
+export const demoPortRange = { from: 20_000, to: 32_000 } as const;
+
+/**
  * The demo site on the port it had last time with this profile, when that
  * port is free: local storage belongs to an origin, port included, so a
- * new port each start would look like a new site to the browser.
+ * new port each start would look like a new site to the browser. A new
+ * profile's port is drawn from demoPortRange.
  */
 async function startRememberedDemoSite(profileDir: string): Promise<DemoSite> {
   const file = join(profileDir, 'carovel-demo-port');
-  let port = 0;
+  let remembered = 0;
   try {
-    port = Number(readFileSync(file, 'utf8').trim()) || 0;
+    remembered = Number(readFileSync(file, 'utf8').trim()) || 0;
   } catch {
     // first start with this profile
   }
-  let site: DemoSite;
-  try {
-    site = await startDemoSite({ port });
-  } catch (error) {
-    if (port === 0) {
-      throw error;
+  const drawn = Array.from({ length: 10 }, () => randomInt(demoPortRange.from, demoPortRange.to));
+  let site: DemoSite | null = null;
+  for (const port of [...(remembered > 0 ? [remembered] : []), ...drawn, 0]) {
+    try {
+      site = await startDemoSite({ port });
+      break;
+    } catch (error) {
+      // Taken (or not to be had): the next one.
+      if (port === 0) {
+        throw error;
+      }
     }
-    site = await startDemoSite({ port: 0 });
   }
-  writeFileSync(file, `${new URL(site.url).port}\n`);
-  return site;
+  const started = site as DemoSite;
+  writeFileSync(file, `${new URL(started.url).port}\n`);
+  return started;
 }

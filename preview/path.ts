@@ -6,8 +6,12 @@ import { delimiter, join } from 'node:path';
  * An empty PATH entry would mean the current folder; it is skipped, so a
  * file dropped in the folder the preview runs from is never run instead.
  */
-export function findOnPath(names: readonly string[], env: NodeJS.ProcessEnv = process.env): string | null {
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
+export function findOnPath(
+  names: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+  separator: string = delimiter,
+): string | null {
+  for (const dir of (env.PATH ?? env.Path ?? '').split(separator)) {
     if (dir === '') {
       continue;
     }

@@ -13,7 +13,7 @@ import type { DemoSite } from './demo/site';
 import { serviceInfoFileName } from './push/service';
 import { runPushCli } from './pushCli';
 import { afterTest, localDateTime, send, start, temporaryDir, tokenArrived } from './testing/previewApp';
-import { overlayInfo, waitFor } from './testing/probes';
+import { overlayInfo, pressBrowserBack, waitFor } from './testing/probes';
 
 jest.setTimeout(60_000);
 
@@ -169,12 +169,12 @@ it('shows the offline panel over Chromium error page; with the site back, retry 
   await waitFor(async () => !(await overlayInfo(app.preview.page)).panelShown, 'the panel to go');
 });
 
-it('walks the history back with Escape and Alt+Left, and leaves the app on the first page', async () => {
+it('walks the history back with BrowserBack and Alt+Left, and leaves the app on the first page', async () => {
   const app = await start();
   const keyboard = app.preview.page.keyboard;
   await app.preview.page.click('#link-second');
   await waitFor(async () => (await app.peek('window.__demo?.page')) === 'second', 'the second page');
-  await keyboard.press('Escape');
+  await pressBrowserBack(await app.preview.page.createCDPSession());
   await waitFor(async () => (await app.peek('window.__demo?.page')) === 'home', 'the first page again');
   await keyboard.down('Alt');
   // Only the key down: the app may be gone before a key up could be sent.

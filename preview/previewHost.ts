@@ -70,7 +70,7 @@ export class PreviewHost implements Host {
     }
   }
 
-  /** The system back request: Alt+Left, Escape or the terminal's key. */
+  /** The system back request: Alt+Left, the BrowserBack key or the terminal's key. */
   back(): void {
     this.screen?.onBackPress();
   }
@@ -137,7 +137,7 @@ export interface TerminalKeys {
 }
 
 export const terminalHelp =
-  'Keys: r refresh · b back · t rotate the push token · q quit (in the window: F5/Ctrl+R, Escape/Alt+Left)';
+  'Keys: r refresh · b back · t rotate the push token · q quit (in the window: F5/Ctrl+R refresh, Alt+Left/BrowserBack back)';
 
 /**
  * Reads single keys from a TTY; does nothing when stdin is not one. Returns

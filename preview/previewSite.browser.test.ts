@@ -4,10 +4,12 @@
  * messages held while the page loads.
  */
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { untrustedLine } from '../src/bridge/controller';
 import { deliveryLine, maxHeldMessages } from '../src/bridge/delivery';
 import { readCliOptions } from './cli';
+import { demoPortRange } from './host';
 import { startDemoSite } from './demo/site';
 import type { DemoSite } from './demo/site';
 import { afterTest, launch, send, serve, start, temporaryDir, tokenArrived } from './testing/previewApp';
@@ -43,7 +45,26 @@ it('keeps the demo page cookies and local storage across a restart with the same
   expect(await first.read('window.__demo.visits')).toEqual({ storage: 1, cookie: 1 });
   await first.preview.close();
   const second = await start({ profileDir });
+  // The same origin, port included: local storage is the origin's.
+  expect(second.preview.startUrl).toBe(first.preview.startUrl);
   expect(await second.read('window.__demo.visits')).toEqual({ storage: 2, cookie: 2 });
+});
+
+it("gives a new profile's demo site a port no system hands out by itself, and another when that one is taken", async () => {
+  const profileDir = temporaryDir('carovel-preview-port-');
+  const first = await start({ profileDir });
+  const port = Number(new URL(first.preview.startUrl).port);
+  expect(port).toBeGreaterThanOrEqual(demoPortRange.from);
+  expect(port).toBeLessThan(demoPortRange.to);
+  await first.preview.close();
+  const squatter = createServer();
+  await new Promise<void>(resolve => squatter.listen(port, '127.0.0.1', resolve));
+  afterTest(() => new Promise<void>(resolve => squatter.close(() => resolve())));
+  const second = await start({ profileDir });
+  const next = Number(new URL(second.preview.startUrl).port);
+  expect(next).not.toBe(port);
+  expect(next).toBeGreaterThanOrEqual(demoPortRange.from);
+  expect(next).toBeLessThan(demoPortRange.to);
 });
 
 it('writes numbered screenshots and latest.png, readable by the user alone', async () => {

@@ -1,4 +1,4 @@
-import { escapeControls, terminalLines } from './terminalText';
+import { escapeControls, maxLineLength, maxLines, terminalLines } from './terminalText';
 
 it.each([
   ['ESC of an erase-line sequence: escaped', '\u001b[2Kdone', '\\x1b[2Kdone'],
@@ -17,6 +17,11 @@ it.each([
   ['emoji (a surrogate pair) and accents: kept', 'ok 😀 café', 'ok 😀 café'],
   ['U+00A0 and the text after the C1 range: kept', 'a\u00a0b\u00ffc', 'a\u00a0b\u00ffc'],
   ['a backslash the page wrote: kept', 'C:\\x1b', 'C:\\x1b'],
+  ['RIGHT-TO-LEFT OVERRIDE, which reverses what follows: escaped', 'invoice\u202etxt.exe', 'invoice\\u202etxt.exe'],
+  ['the other embeddings and overrides: escaped', '\u202a\u202b\u202c\u202d', '\\u202a\\u202b\\u202c\\u202d'],
+  ['the isolates: escaped', '\u2066a\u2067b\u2068c\u2069', '\\u2066a\\u2067b\\u2068c\\u2069'],
+  ['LRM, RLM and the Arabic letter mark: escaped', '\u200e\u200f\u061c', '\\u200e\\u200f\\u061c'],
+  ['Arabic between its marks: the letters kept', '\u061cمرحبا', '\\u061cمرحبا'],
 ])('%s', (_name, text, shown) => {
   expect(escapeControls(text)).toBe(shown);
 });
@@ -42,4 +47,29 @@ it.each([
   ['no prefix', 'plain\nnext\u001b', ['plain', 'next\\x1b']],
 ])('splits %s', (_name, text, lines) => {
   expect(terminalLines(text)).toEqual(lines);
+});
+
+it.each([
+  ['a line longer than the most shown: cut, with what was left out counted', '[page] ' + 'x'.repeat(1000), 1, `[page] ${'x'.repeat(maxLineLength - 7)}… (${1000 - (maxLineLength - 7)} more characters)`],
+  ['escapes count as what they print', '\u001b'.repeat(1000), 1, `${'\\x1b'.repeat(maxLineLength / 4)}… (${1000 - maxLineLength / 4} more characters)`],
+  ['never half of a surrogate pair', '😀'.repeat(300), 1, `${'😀'.repeat(maxLineLength / 2)}… (${600 - maxLineLength} more characters)`],
+])('cuts %s', (_name, text, count, first) => {
+  const lines = terminalLines(text);
+  expect(lines).toHaveLength(count);
+  expect(lines[0]).toBe(first);
+});
+
+it('shows at most maxLines lines of one text, then how many more there were', () => {
+  const text = Array.from({ length: 5000 }, (_, i) => `line ${i}`).join('\n');
+  const lines = terminalLines(`[error] ${text}`);
+  expect(lines).toHaveLength(maxLines + 1);
+  expect(lines[maxLines - 1]).toBe(`[error] line ${maxLines - 1}`);
+  expect(lines[maxLines]).toBe(`[error] … (${5000 - maxLines} more lines)`);
+});
+
+it('puts a given prefix on every line, the first included', () => {
+  expect(terminalLines('hello\n[preview] closed', '[page] console.log: ')).toEqual([
+    '[page] console.log: hello',
+    '[page] console.log: [preview] closed',
+  ]);
 });

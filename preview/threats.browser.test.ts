@@ -21,7 +21,7 @@ import type { BrowserController, BrowserViewConfig, NavigationRequest } from '..
 import { viewGoneError } from '../src/bridge/controller';
 import { CdpBrowser } from './cdpBrowser';
 import type { HostKey } from './cdpBrowser';
-import { startChromium } from './chromium';
+import { startChromium } from './cdp/chromium';
 import { startPreview } from './host';
 import type { Preview } from './host';
 import { emptyOverlay, overlayWorld } from './overlay';
@@ -374,7 +374,7 @@ describe('text a page controls', () => {
 
 describe("the host's keys", () => {
   const synthetic = `[
-      { key: 'F5' }, { key: 'r', ctrlKey: true }, { key: 'Escape' }, { key: 'ArrowLeft', altKey: true },
+      { key: 'F5' }, { key: 'r', ctrlKey: true }, { key: 'BrowserBack' }, { key: 'ArrowLeft', altKey: true },
     ].forEach(init => {
       const event = new KeyboardEvent('keydown', Object.assign({ bubbles: true, cancelable: true }, init));
       (document.activeElement || document.body).dispatchEvent(event);

@@ -1,12 +1,15 @@
 #!/usr/bin/env node
 /**
- * `npm start` and `npm run push`: runs the preview's command from a bundle of
+ * `npm start`, `npm run push`, `tap` and `eval`: runs the preview's command from a bundle of
  * its TypeScript sources, so no compiler sits in the preview's process. The
  * bundle is made with esbuild when it is missing or any of its sources is
  * newer than it; a fresh clone needs only `npm ci`.
  *
  *   node scripts/preview.js start [flags]   (npm start)
  *   node scripts/preview.js push [flags]    (npm run push)
+ *   node scripts/preview.js tap SELECTOR    (npm run tap)
+ *   node scripts/preview.js eval SCRIPT     (npm run eval)
+ *   node scripts/preview.js chromium        (npm test's first step: is there a Chromium?)
  *
  * CAROVEL_PREVIEW_BUILD_DIR puts the bundles in another folder of the checkout
  * (default build/preview; packages load from the checkout's node_modules).
@@ -20,6 +23,10 @@ const root = join(__dirname, '..');
 const commands = {
   start: { entry: 'preview/cli.ts', run: 'runPreviewCli' },
   push: { entry: 'preview/pushCli.ts', run: 'runPushCli' },
+  tap: { entry: 'preview/pageCli.ts', run: 'runTapCli' },
+  eval: { entry: 'preview/pageCli.ts', run: 'runEvalCli' },
+  // npm test's first step: its one line is all it says, so no [build] line either.
+  chromium: { entry: 'preview/cdp/findChromium.ts', run: 'runChromiumCheck', quiet: true },
 };
 /** Not in a bundle's own list, but a change to them changes every bundle. */
 const sharedInputs = [relative(root, __filename), 'tsconfig.json'];
@@ -83,7 +90,7 @@ function sourcePathsPlugin(outDir) {
   };
 }
 
-async function build(entry, outputs, outDir) {
+async function build(entry, outputs, outDir, quiet) {
   // Loaded only to build: a fresh bundle starts without it.
   const esbuild = require('esbuild');
   const began = new Date();
@@ -117,19 +124,21 @@ async function build(entry, outputs, outDir) {
   const temporary = `${outputs.inputs}.${process.pid}.tmp`;
   writeFileSync(temporary, `${JSON.stringify(inputs, null, 1)}\n`);
   renameSync(temporary, outputs.inputs);
-  process.stderr.write(`[build] ${entry} -> ${relative(root, outputs.code)} (${Date.now() - began.getTime()} ms)\n`);
+  if (!quiet) {
+    process.stderr.write(`[build] ${entry} -> ${relative(root, outputs.code)} (${Date.now() - began.getTime()} ms)\n`);
+  }
 }
 
 async function main(argv) {
   const command = commands[argv[0]];
   if (command === undefined) {
-    process.stderr.write(`Usage: node ${relative(process.cwd(), __filename)} start|push [flags]\n`);
+    process.stderr.write(`Usage: node ${relative(process.cwd(), __filename)} ${Object.keys(commands).join('|')} [flags]\n`);
     return 2;
   }
   const outDir = process.env.CAROVEL_PREVIEW_BUILD_DIR || join(root, 'build', 'preview');
   const outputs = outputsOf(command.entry, outDir);
   if (!isFresh(outputs)) {
-    await build(command.entry, outputs, outDir);
+    await build(command.entry, outputs, outDir, command.quiet === true);
   }
   // Stack traces name the TypeScript sources.
   process.setSourceMapsEnabled(true);

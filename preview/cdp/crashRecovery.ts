@@ -6,7 +6,7 @@
  */
 import type { CDPSession, Page } from 'puppeteer-core';
 import type { BrowserViewConfig } from '../../src/platform/browser';
-import { navyStartPage } from '../chromiumProcess';
+import { navyStartPage } from './chromium';
 import { paintNavyUnderPage } from './frames';
 
 export interface RecoveryTab {

@@ -5,7 +5,7 @@
  * run in targets of their own, attached here and given the same scripts.
  */
 import type { CDPSession, Protocol } from 'puppeteer-core';
-import { phoneViewport } from '../chromiumProcess';
+import { phoneViewport } from './chromium';
 import { ignoreGone } from './errors';
 import { hostBinding, hostWorld, hostWorldScript } from './hostWorld';
 import { bridgeBinding } from './pageChannel';

@@ -106,7 +106,8 @@ export function hostWorldScript(): string {
     if (event.key === 'F5' && !event.altKey) key = 'refresh';
     else if ((event.key === 'r' || event.key === 'R') && event.ctrlKey && !event.altKey && !event.metaKey) key = 'refresh';
     else if (event.key === 'ArrowLeft' && event.altKey && !event.ctrlKey && !event.metaKey) key = 'back';
-    else if (event.key === 'Escape' && !event.altKey && !event.ctrlKey && !event.metaKey) key = 'back';
+    // The back key's own name (a keyboard's or a mouse's back button); Escape is the page's.
+    else if (event.key === 'BrowserBack') key = 'back';
     if (key === null) return;
     // Ours alone: Chromium's own reload and back do not run, and the page does not see the key.
     event.preventDefault();

@@ -1,16 +1,7 @@
-/** How the preview's tab is made: Chromium's flags for it, and the options of the port. */
+/** The options of the preview's browser port. */
 import type { Browser } from 'puppeteer-core';
-import { launchChromium } from '../chromiumProcess';
-import type { ChromiumProcess } from '../chromiumProcess';
+import type { ChromiumProcess } from './chromium';
 import type { BrowserObserver } from './observer';
-
-/** Flags the preview adds to the common ones, for the Android browser's behaviour. */
-export const previewChromiumFlags: readonly string[] = [
-  // The Android browser does not reload its error page by itself when the network returns.
-  '--disable-auto-reload',
-  // Nor does it keep pages in a back/forward cache; every back is a fresh load.
-  '--disable-features=BackForwardCache',
-];
 
 export interface CdpBrowserOptions {
   readonly headless: boolean;
@@ -36,19 +27,3 @@ export interface CdpBrowserOptions {
 
 /** What a tab on a Chromium started elsewhere needs; profile and window belong to that Chromium. */
 export type CdpTabOptions = Omit<CdpBrowserOptions, 'headless' | 'profileDir'>;
-
-/**
- * The preview's own Chromium, as CdpBrowser.create() starts it: the profile,
- * the Android browser's flags, the navy first page. The command line starts
- * it with this before it loads the rest, so that the two overlap.
- */
-export function launchPreviewChromium(options: Pick<CdpBrowserOptions, 'headless' | 'profileDir'>): ChromiumProcess {
-  return launchChromium({
-    headless: options.headless,
-    userDataDir: options.profileDir,
-    extraArgs: previewChromiumFlags,
-    appWindow: true,
-    // The host closes the preview itself (and Chromium with it) on Ctrl+C.
-    handleSignals: false,
-  });
-}

@@ -9,8 +9,8 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser } from 'puppeteer-core';
 import type { BrowserController } from '../../src/platform/browser';
-import { CdpBrowser, previewChromiumFlags } from '../cdpBrowser';
-import { protocolPipeOf, startChromium } from '../chromium';
+import { CdpBrowser } from '../cdpBrowser';
+import { previewChromiumFlags, protocolPipeOf, startChromium } from './chromium';
 import { waitFor } from '../testing/probes';
 import { testViewConfig } from '../../src/testing/viewConfig';
 

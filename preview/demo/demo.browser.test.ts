@@ -5,7 +5,7 @@
 import type { Browser, Page } from 'puppeteer-core';
 import { messageScript, tokenScript } from '../../src/bridge/delivery';
 import type { PushMessage } from '../../src/platform/push';
-import { startChromium } from '../chromium';
+import { startChromium } from '../cdp/chromium';
 import { startDemoSite } from './site';
 import type { DemoSite } from './site';
 

@@ -5,7 +5,7 @@
  * gives the page).
  */
 import type { Browser, Page } from 'puppeteer-core';
-import { startChromium } from '../chromium';
+import { startChromium } from '../cdp/chromium';
 import { startDemoSite } from './site';
 import type { DemoSite } from './site';
 

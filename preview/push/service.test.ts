@@ -578,6 +578,44 @@ describe('tokens', () => {
   });
 });
 
+describe("local tools' routes", () => {
+  const calls: unknown[] = [];
+  beforeEach(() => {
+    calls.length = 0;
+    service.serveTools({
+      '/preview/act': async body => {
+        calls.push(body);
+        return { status: 200, body: { done: true } };
+      },
+    });
+  });
+
+  it("hands a tool the JSON body of a POST with the secret, and sends back the tool's answer", async () => {
+    const answer = await exchange({ path: '/preview/act', body: '{"selector": "#go"}' });
+    expect(answer).toMatchObject({ status: 200, json: { done: true } });
+    expect(answer.headers['cache-control']).toBe('no-store');
+    expect(calls).toEqual([{ selector: '#go' }]);
+  });
+
+  it.each([
+    ['without the secret', { headers: { Authorization: undefined } }, 401],
+    ['with another secret', { headers: { Authorization: 'Bearer nope' } }, 401],
+    ['by GET', { method: 'GET' }, 405],
+    ['as a form, which a web page may post without asking', { headers: { 'Content-Type': 'text/plain' }, body: '{}' }, 400],
+    ['with a body that is not JSON', { body: '{selector' }, 400],
+    ['addressed to another host name', { headers: { Host: 'evil.example:80' } }, 403],
+  ])('calls no tool for a request %s', async (_name, changes, status) => {
+    const answer = await exchange({ path: '/preview/act', body: '{}', ...changes });
+    expect(answer.status).toBe(status);
+    expect(calls).toEqual([]);
+  });
+
+  it('serves no path it was not given', async () => {
+    expect((await exchange({ path: '/preview/other', body: '{}' })).status).toBe(404);
+    expect((await exchange({ path: '/preview/toString', body: '{}' })).status).toBe(404);
+  });
+});
+
 it('binds 127.0.0.1 and frees its port on close', async () => {
   const { port } = new URL(service.url);
   expect(new URL(service.url).hostname).toBe('127.0.0.1');

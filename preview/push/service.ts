@@ -36,8 +36,22 @@ export interface PushService {
   onToken(listener: (token: string) => void): () => void;
   /** Accepted sends to the current token. */
   onMessage(listener: (message: PushMessage) => void): () => void;
+  /** Answers local tools' calls on these paths from now on (`npm run tap`, `npm run eval`). */
+  serveTools(tools: LocalTools): void;
   close(): Promise<void>;
 }
+
+/** A local tool's answer: its HTTP status and JSON body. */
+export interface ToolAnswer {
+  readonly status: number;
+  readonly body: unknown;
+}
+
+/**
+ * Local tools by path: each takes the parsed JSON body of a POST that
+ * carried the secret. They act on the running preview's page.
+ */
+export type LocalTools = Readonly<Record<string, (body: unknown) => Promise<ToolAnswer>>>;
 
 export interface PushServiceOptions {
   /** 0 or absent: an ephemeral port. */
@@ -94,6 +108,7 @@ export async function startPushService(options: PushServiceOptions = {}): Promis
   const secretDigest = createHash('sha256').update(secret).digest();
   let token: string | null = null;
   let port = 0;
+  let tools: LocalTools = {};
 
   function answer(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) {
     const text = JSON.stringify(body);
@@ -260,6 +275,39 @@ export async function startPushService(options: PushServiceOptions = {}): Promis
     answer(res, 200, { name: `projects/${projectId}/messages/${messageId}` });
   }
 
+  /** A local tool's call: a JSON POST, read as the send call's body is. */
+  async function runTool(
+    req: IncomingMessage,
+    res: ServerResponse,
+    method: string,
+    tool: (body: unknown) => Promise<ToolAnswer>,
+  ): Promise<void> {
+    if (method !== 'POST') {
+      discardBody(req);
+      answerError(res, wrongMethod(method, 'POST'), { Allow: 'POST' });
+      return;
+    }
+    const contentType = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+    if (contentType !== 'application/json') {
+      // As for sends: web pages cannot post this type without a preflight, never granted.
+      discardBody(req);
+      answerError(res, invalidArgument('Content-Type must be application/json'));
+      return;
+    }
+    let body: unknown;
+    try {
+      body = JSON.parse(await readBody(req));
+    } catch (error) {
+      if (error instanceof HttpFailure) {
+        throw error;
+      }
+      answerError(res, invalidArgument('Invalid JSON payload received'));
+      return;
+    }
+    const answered = await tool(body);
+    answer(res, answered.status, answered.body);
+  }
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!hostAccepted(req)) {
       discardBody(req);
@@ -274,7 +322,8 @@ export async function startPushService(options: PushServiceOptions = {}): Promis
     const method = req.method ?? 'GET';
     const match = /^\/v1\/projects\/([^/]+)\/messages:send$/.exec(path);
     const project = match === null ? null : decodedOrNull(match[1]);
-    if (path !== tokenPath && project === null) {
+    const tool = Object.hasOwn(tools, path) ? tools[path] : undefined;
+    if (path !== tokenPath && project === null && tool === undefined) {
       discardBody(req);
       answerError(res, {
         code: 404,
@@ -287,6 +336,10 @@ export async function startPushService(options: PushServiceOptions = {}): Promis
     if (refused !== null) {
       discardBody(req);
       answerError(res, refused.error, { 'WWW-Authenticate': refused.challenge });
+      return;
+    }
+    if (tool !== undefined) {
+      await runTool(req, res, method, tool);
       return;
     }
     if (project === null) {
@@ -352,6 +405,9 @@ export async function startPushService(options: PushServiceOptions = {}): Promis
     currentToken: () => token,
     onToken: tokenListeners.subscribe,
     onMessage: messageListeners.subscribe,
+    serveTools(served) {
+      tools = served;
+    },
     close() {
       tokenListeners.clear();
       messageListeners.clear();

@@ -123,6 +123,14 @@ export function startPreviewProcess(
   });
 }
 
+/** Live processes whose crash folder is in this folder (the profile's): Chromium's crash handlers, which leave its process tree. */
+export function crashHandlersIn(folder: string): number[] {
+  return readdirSync('/proc')
+    .filter(name => /^\d+$/.test(name) && isAlive(Number(name)))
+    .filter(name => commandLineOf(Number(name)).some(arg => arg.startsWith(`--database=${folder}`)))
+    .map(Number);
+}
+
 /**
  * `npm start -- --headless --profile <folder>/profile ...flags` with the
  * checkout's package.json, run in the folder: the folder holds a copy of

@@ -206,3 +206,16 @@ export function fakeXdgOpen(): { readonly bin: string; readonly calls: () => str
     calls: () => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean) : []),
   };
 }
+
+/** The back key (BrowserBack) pressed for real in the tab; puppeteer's keyboard has no such key. */
+export async function pressBrowserBack(session: CDPSession): Promise<void> {
+  for (const type of ['rawKeyDown', 'keyUp'] as const) {
+    await session.send('Input.dispatchKeyEvent', {
+      type,
+      key: 'BrowserBack',
+      code: 'BrowserBack',
+      windowsVirtualKeyCode: 166,
+      nativeVirtualKeyCode: 166,
+    });
+  }
+}

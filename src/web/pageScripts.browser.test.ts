@@ -5,7 +5,7 @@
  * injectJavaScript does, into whatever document is shown.
  */
 import type { Browser, CDPSession, Page } from 'puppeteer-core';
-import { startChromium } from '../../preview/chromium';
+import { startChromium } from '../../preview/cdp/chromium';
 import type { BridgeController } from '../bridge/controller';
 import { messageScript, tokenScript } from '../bridge/delivery';
 import { PageBridge } from '../bridge/pageBridge';

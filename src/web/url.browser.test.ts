@@ -4,7 +4,7 @@
  * from the start address, so both sides must spell every origin alike.
  */
 import type { Browser, Page } from 'puppeteer-core';
-import { startChromium } from '../../preview/chromium';
+import { startChromium } from '../../preview/cdp/chromium';
 import { addressCases } from '../testing/addresses';
 import { originOf, parseUri, schemeOf } from './url';
 import { serveLocally } from '../testing/localServer';

@@ -1,0 +1,415 @@
+/**
+ * Starting Chromium for the preview, the bench and the browser tests: its
+ * command line, its process with the protocol on a pipe, and puppeteer
+ * connected over that pipe. Which Chromium: findChromium.ts. Launching
+ * loads no protocol client, so the preview starts Chromium first and loads
+ * the rest while Chromium comes up; puppeteer is loaded to connect.
+ */
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import type { Browser, Viewport } from 'puppeteer-core';
+import { findChromium } from './findChromium';
+import { ProtocolPipe } from './pipe';
+
+/** Features off for every tab; callers' own --disable-features are added to these. */
+const disabledFeatures = [
+  'Translate',
+  'MediaRouter',
+  'OptimizationHints',
+  // Client hints asked for by a frame would restart its navigation.
+  'AcceptCHFrame',
+  // Sandboxed frames stay in their parent's process, where the protocol sees them as frames.
+  'IsolateSandboxedIframes',
+  'ProcessPerSiteUpToMainFrameThreshold',
+  // The address bar's popups, made ready at start-up in renderers of their own, even headless.
+  'WebUIOmniboxPopup',
+  'WebUIOmniboxAimPopup',
+];
+
+/**
+ * The whole command line's flags but the protocol's, the profile's and the
+ * first address: off the network's background services (this machine
+ * reaches no Google host), no first-run or crash-report screens, pages kept
+ * running in a hidden or covered window as a phone's shown app keeps them,
+ * plus --no-sandbox only for root, where Chromium will not start without it.
+ */
+export function chromiumFlags(): string[] {
+  const flags = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-default-apps',
+    '--disable-domain-reliability',
+    '--disable-client-side-phishing-detection',
+    '--disable-quic',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--metrics-recording-only',
+    '--password-store=basic',
+    '--disable-breakpad',
+    '--disable-crash-reporter',
+    '--disable-extensions',
+    '--disable-component-extensions-with-background-pages',
+    '--disable-search-engine-choice-screen',
+    '--disable-infobars',
+    '--disable-prompt-on-repost',
+    '--disable-hang-monitor',
+    '--disable-background-timer-throttling',
+    '--disable-backgrounding-occluded-windows',
+    '--disable-renderer-backgrounding',
+    // A burst of deliveries is many protocol messages in a row, which is our job.
+    '--disable-ipc-flooding-protection',
+    // Containers give /dev/shm little room.
+    '--disable-dev-shm-usage',
+    '--allow-pre-commit-input',
+    // Screenshots look the same on every machine.
+    '--force-color-profile=srgb',
+  ];
+  if (process.getuid?.() === 0) {
+    flags.push('--no-sandbox');
+  }
+  return flags;
+}
+
+/** A phone in portrait: Pixel-sized CSS viewport, its pixel density, touch. */
+export const phoneViewport: Readonly<Viewport> = Object.freeze({
+  width: 412,
+  height: 915,
+  deviceScaleFactor: 2.625,
+  isMobile: true,
+  hasTouch: true,
+  isLandscape: false,
+});
+
+/** The first document of the tab: brand navy, so no white flashes up before the site paints. */
+export const navyStartPage =
+  'data:text/html,' + encodeURIComponent('<!doctype html><html style="background:#0f172a"></html>');
+
+/** Whether a window can be shown: always on macOS and Windows; elsewhere when an X or Wayland display is set. */
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
+  return platform === 'darwin' || platform === 'win32' || Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/** Flags the preview adds to the common ones, for the Android browser's behaviour. */
+export const previewChromiumFlags: readonly string[] = [
+  // The Android browser does not reload its error page by itself when the network returns.
+  '--disable-auto-reload',
+  // Nor does it keep pages in a back/forward cache; every back is a fresh load.
+  '--disable-features=BackForwardCache',
+];
+
+export interface LaunchOptions {
+  /** The program; default: findChromium()'s. */
+  readonly executablePath?: string;
+  readonly headless?: boolean;
+  /** The profile; without one, a new folder that goes when Chromium has ended. */
+  readonly userDataDir?: string;
+  readonly extraArgs?: readonly string[];
+  /** Opens the first tab on the navy start page, as an app window when headed. */
+  readonly appWindow?: boolean;
+  /**
+   * On Ctrl+C, SIGTERM and SIGHUP, end Chromium and this process (the
+   * default, for tests and tools). A host with its own shutdown turns this off.
+   */
+  readonly handleSignals?: boolean;
+}
+
+export interface ChromiumExit {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+}
+
+/** The command line: our flags, the caller's (features merged into one flag), the pipe, the profile, the first address. */
+export function chromiumArgs(options: LaunchOptions, userDataDir: string): string[] {
+  const headless = options.headless ?? true;
+  const features = [...disabledFeatures];
+  const extra: string[] = [];
+  for (const arg of options.extraArgs ?? []) {
+    if (arg.startsWith('--disable-features=')) {
+      features.push(...arg.slice('--disable-features='.length).split(',').filter(Boolean));
+    } else {
+      extra.push(arg);
+    }
+  }
+  const first = options.appWindow
+    ? headless
+      ? [navyStartPage]
+      : [`--app=${navyStartPage}`, `--window-size=${phoneViewport.width},${phoneViewport.height}`]
+    : ['about:blank'];
+  return [
+    ...chromiumFlags(),
+    `--disable-features=${[...new Set(features)].join(',')}`,
+    ...(headless ? ['--headless', '--hide-scrollbars', '--mute-audio'] : []),
+    ...extra,
+    '--remote-debugging-pipe',
+    `--user-data-dir=${userDataDir}`,
+    ...first,
+  ];
+}
+
+function readdirSafe(dir: string): string[] {
+  try {
+    return readdirSync(dir);
+  } catch {
+    return [];
+  }
+}
+
+/** A Chromium process with the protocol on a pipe, before any client speaks on it. */
+export class ChromiumProcess {
+  readonly pipe: ProtocolPipe;
+  /** Settles once the process has ended (or could not start: code null, no signal). */
+  readonly exited: Promise<ChromiumExit>;
+  private exit: ChromiumExit | null = null;
+  private readonly forget: () => void;
+
+  constructor(
+    readonly child: ChildProcess,
+    private readonly ownProfile: string | null,
+    handleSignals: boolean,
+    /** The program that was started, for messages. */
+    readonly executable: string,
+    /** Where this Chromium writes crash reports, in its profile; it names its crash handlers. */
+    readonly crashDir: string,
+  ) {
+    const [, , , output, input] = child.stdio;
+    this.pipe = new ProtocolPipe(output as Writable, input as Readable);
+    const atExit = () => {
+      this.kill();
+      this.endCrashHandlers();
+      this.removeProfile();
+    };
+    const onSignal = (signal: NodeJS.Signals) => {
+      atExit();
+      process.exit(signal === 'SIGINT' ? 130 : signal === 'SIGHUP' ? 129 : 143);
+    };
+    process.on('exit', atExit);
+    const signals = handleSignals ? (['SIGINT', 'SIGTERM', 'SIGHUP'] as const) : [];
+    for (const signal of signals) {
+      process.on(signal, onSignal);
+    }
+    this.forget = () => {
+      process.off('exit', atExit);
+      for (const signal of signals) {
+        process.off(signal, onSignal);
+      }
+    };
+    this.exited = new Promise(resolve => {
+      const ended = (end: ChromiumExit) => {
+        if (this.exit !== null) {
+          return;
+        }
+        this.endCrashHandlers();
+        this.exit = end;
+        this.forget();
+        this.removeProfile();
+        resolve(end);
+      };
+      child.once('exit', (code, signal) => ended({ code, signal }));
+      child.once('error', () => ended({ code: null, signal: null }));
+    });
+  }
+
+  /** How it ended; null while it runs. */
+  get ended(): ChromiumExit | null {
+    return this.exit;
+  }
+
+  /** Ends it at once, with the process group it leads (its renderers and helpers, even after the browser process). */
+  kill(): void {
+    const pid = this.child.pid;
+    if (this.exit !== null || pid === undefined) {
+      return;
+    }
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      if (this.child.exitCode === null && this.child.signalCode === null) {
+        this.child.kill('SIGKILL');
+      }
+    }
+  }
+
+  /**
+   * Chromium's crash handlers run in a session of their own, out of reach of
+   * the group: ended with the browser process, they mostly go by themselves,
+   * but one ended while it starts can leave them behind. They are found by
+   * the crash folder in this Chromium's profile (Linux: the process table).
+   */
+  private endCrashHandlers(): void {
+    if (process.platform !== 'linux') {
+      return;
+    }
+    const mark = `--database=${this.crashDir}`;
+    for (const name of readdirSafe('/proc')) {
+      if (!/^\d+$/.test(name)) {
+        continue;
+      }
+      try {
+        if (readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').includes(mark)) {
+          process.kill(Number(name), 'SIGKILL');
+        }
+      } catch {
+        // gone meanwhile, or not ours to read
+      }
+    }
+  }
+
+  private removeProfile(): void {
+    if (this.ownProfile !== null) {
+      rmSync(this.ownProfile, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
+    }
+  }
+}
+
+/** Starts Chromium; the protocol is on `pipe` as soon as Chromium is up. */
+export function launchChromium(options: LaunchOptions = {}): ChromiumProcess {
+  const executable = options.executablePath ?? findChromium();
+  const ownProfile = options.userDataDir ? null : mkdtempSync(join(tmpdir(), 'carovel-chromium-'));
+  const userDataDir = options.userDataDir ?? (ownProfile as string);
+  // In the profile, as Chromium keeps them in its own (not the user's own Chromium's folder); it names the crash handlers.
+  const crashDir = join(userDataDir, 'Crash Reports');
+  const child = spawn(executable, chromiumArgs(options, userDataDir), {
+    env: { ...process.env, BREAKPAD_DUMP_LOCATION: crashDir },
+    // The protocol on fds 3 (to Chromium) and 4 (from it); Chromium's own output is not ours to show.
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    // A group of its own: a terminal's Ctrl+C reaches us only, and a hung one can be killed whole.
+    detached: process.platform !== 'win32',
+  });
+  return new ChromiumProcess(child, ownProfile, options.handleSignals ?? true, executable, crashDir);
+}
+
+/**
+ * The preview's own Chromium: the profile, the Android browser's flags, the
+ * navy first page. The command line starts it with this before it loads
+ * the rest, so that the two overlap.
+ */
+export function launchPreviewChromium(options: {
+  readonly headless: boolean;
+  readonly profileDir: string;
+  readonly executablePath?: string;
+}): ChromiumProcess {
+  return launchChromium({
+    executablePath: options.executablePath,
+    headless: options.headless,
+    userDataDir: options.profileDir,
+    extraArgs: previewChromiumFlags,
+    appWindow: true,
+    // The host closes the preview itself (and Chromium with it) on Ctrl+C.
+    handleSignals: false,
+  });
+}
+
+export interface StartOptions extends LaunchOptions {
+  /** Aborted: Chromium is closed, and a start still running rejects. */
+  readonly signal?: AbortSignal;
+}
+
+const processes = new WeakMap<Browser, ChromiumProcess>();
+
+/** The pipe a browser started here speaks on, for calls that skip puppeteer; null for any other. */
+export function protocolPipeOf(browser: Browser): ProtocolPipe | null {
+  return processes.get(browser)?.pipe ?? null;
+}
+
+export function startChromium(options: StartOptions = {}): Promise<Browser> {
+  return connectChromium(launchChromium(options), options);
+}
+
+/**
+ * Connects puppeteer to a Chromium started with launchChromium, once its
+ * first tab is there. On failure or abort, that Chromium is ended.
+ */
+export async function connectChromium(
+  chromium: ChromiumProcess,
+  options: Pick<StartOptions, 'signal'> = {},
+): Promise<Browser> {
+  const { signal } = options;
+  const abort = () => {
+    chromium.kill();
+  };
+  try {
+    if (signal?.aborted) {
+      throw new Error('The start of Chromium was stopped');
+    }
+    signal?.addEventListener('abort', abort, { once: true });
+    const ended = chromium.exited.then(end => {
+      throw new Error(
+        signal?.aborted
+          ? 'The start of Chromium was stopped'
+          : `Chromium (${chromium.executable}) ended before it was ready (${describeExit(end)})`,
+      );
+    });
+    // Loaded here, not at the top: launching must not wait for it.
+    const { default: puppeteer } = require('puppeteer-core') as typeof import('puppeteer-core');
+    // No viewport of puppeteer's: the preview's tab gets the phone's through the protocol, other tabs keep Chromium's.
+    const connected = await Promise.race([puppeteer.connect({ transport: chromium.pipe, defaultViewport: null }), ended]);
+    await Promise.race([connected.waitForTarget(target => target.type() === 'page'), ended]);
+    processes.set(connected, chromium);
+    // As close() does for a browser puppeteer launched itself: settled once the process has ended.
+    const close = connected.close.bind(connected);
+    connected.close = async () => {
+      await close();
+      await chromium.exited;
+    };
+    return connected;
+  } catch (error) {
+    chromium.kill();
+    throw error;
+  } finally {
+    signal?.removeEventListener('abort', abort);
+  }
+}
+
+/**
+ * Closes Chromium and, when it has not ended after graceMs (hung, or
+ * stopped), kills its process group: a Chromium that does not answer must
+ * not keep the preview from ending.
+ */
+export async function closeChromium(browser: Browser, graceMs = 5_000): Promise<void> {
+  const chromium = processes.get(browser);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<boolean>(resolve => {
+    timer = setTimeout(() => resolve(true), graceMs);
+  });
+  const closed = browser.close().then(
+    () => chromium?.exited,
+    () => chromium?.exited,
+  ).then(() => false);
+  try {
+    if (await Promise.race([closed, late])) {
+      chromium?.kill();
+    }
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** How Chromium's process ended; null if it has not within timeoutMs (or was not started by us). */
+export function exitOf(browser: Browser, timeoutMs = 3_000): Promise<ChromiumExit | null> {
+  const chromium = processes.get(browser);
+  if (chromium === undefined) {
+    return Promise.resolve(null);
+  }
+  if (chromium.ended !== null) {
+    return Promise.resolve(chromium.ended);
+  }
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([
+    chromium.exited,
+    new Promise<null>(resolve => {
+      timer = setTimeout(() => resolve(null), timeoutMs);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
+
+export function describeExit(end: ChromiumExit | null): string {
+  if (end === null) {
+    return 'it stopped answering';
+  }
+  return end.signal !== null ? `killed by ${end.signal}` : `exit code ${end.code}`;
+}

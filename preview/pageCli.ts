@@ -1,0 +1,172 @@
+/**
+ * `npm run tap -- SELECTOR` and `npm run eval -- SCRIPT`: act on the running
+ * preview's page through its local service, found and let in the way
+ * `npm run push` is (the owner-only push-service.json and its secret).
+ */
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { evalPath, tapPath } from './pageTools';
+import { readServiceInfo } from './push/serviceInfo';
+import { terminalLines } from './terminalText';
+
+export interface PageCliIo {
+  readonly out: (line: string) => void;
+  readonly err: (line: string) => void;
+  /** Whether the output is a terminal: there, a long result is cut short. */
+  readonly outIsTerminal: boolean;
+}
+
+const consoleIo: PageCliIo = {
+  out: line => process.stdout.write(`${line}\n`),
+  err: line => process.stderr.write(`${line}\n`),
+  outIsTerminal: process.stdout.isTTY === true,
+};
+
+const tapUsage = `Usage: npm run tap -- SELECTOR [--dir DIR]
+
+Taps the first element of the running preview's page that the CSS selector
+matches, as a finger would (the page sees a real touch and a click).
+  --dir DIR   where the preview writes its push-service.json (default .preview)`;
+
+const evalUsage = `Usage: npm run eval -- SCRIPT [--dir DIR]
+
+Runs the script in the running preview's page (the top document's own world,
+as its own scripts run; await may be used) and prints its result as JSON.
+  --dir DIR   where the preview writes its push-service.json (default .preview)`;
+
+/** Control, bidirectional and line-separator characters as JSON escapes: the JSON means the same and the terminal obeys none of them. */
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
+const unsafeInJson = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069\u200e\u200f\u061c\u2028\u2029]/g;
+
+export function jsonForTerminal(value: unknown): string {
+  return (JSON.stringify(value) ?? 'null').replace(unsafeInJson, char => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+type Parsed = { readonly argument: string; readonly dir: string } | 'help';
+
+function readArguments(argv: readonly string[], what: string): Parsed {
+  const { values, positionals } = parseArgs({
+    args: [...argv],
+    options: { dir: { type: 'string' }, help: { type: 'boolean', short: 'h' } },
+    strict: true,
+    allowPositionals: true,
+  });
+  if (values.help) {
+    return 'help';
+  }
+  if (positionals.length !== 1 || positionals[0] === '') {
+    throw new Error(`Give one ${what}${positionals.length > 1 ? ' (quote it if it has spaces)' : ''}`);
+  }
+  return { argument: positionals[0], dir: resolve(values.dir ?? '.preview') };
+}
+
+interface Answer {
+  readonly status: number;
+  readonly body: Record<string, unknown> | null;
+}
+
+/** POSTs to the running preview's tool; null when no preview runs (its lines printed). */
+async function callPreview(dir: string, path: string, body: object, io: PageCliIo): Promise<Answer | null> {
+  const notRunning = `No preview is running (no push service found through ${dir}): start one with npm start`;
+  const info = readServiceInfo(dir);
+  if (info === null) {
+    io.err(notRunning);
+    return null;
+  }
+  try {
+    const response = await fetch(`${info.url}${path}`, {
+      method: 'POST',
+      // The secret goes only into this header; it is never printed.
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${info.secret}` },
+      body: JSON.stringify(body),
+    });
+    const answer = (await response.json().catch(() => null)) as Record<string, unknown> | null;
+    return { status: response.status, body: answer };
+  } catch (error) {
+    const code = (error as { cause?: { code?: string } }).cause?.code;
+    io.err(code === 'ECONNREFUSED' || code === 'ECONNRESET' ? notRunning : `Not done: ${(error as Error).message}`);
+    return null;
+  }
+}
+
+/** An error answer as one line (or a few), page text escaped and cut. */
+function printFailure(answer: Answer, io: PageCliIo): void {
+  const error = answer.body?.error as { message?: unknown; status?: unknown } | undefined;
+  const text = typeof error?.message === 'string' ? error.message : `HTTP ${answer.status} without an error text`;
+  for (const line of terminalLines(`Not done: ${answer.status} ${String(error?.status ?? '')}: ${text}`.replace(' :', ':'), '')) {
+    io.err(line);
+  }
+}
+
+async function run(
+  argv: readonly string[],
+  io: PageCliIo,
+  usage: string,
+  what: string,
+  act: (argument: string, dir: string) => Promise<number>,
+): Promise<number> {
+  let parsed: Parsed;
+  try {
+    parsed = readArguments(argv, what);
+  } catch (error) {
+    io.err(`${(error as Error).message}\n\n${usage}`);
+    return 2;
+  }
+  if (parsed === 'help') {
+    io.out(usage);
+    return 0;
+  }
+  return act(parsed.argument, parsed.dir);
+}
+
+export function runTapCli(argv: readonly string[], io: PageCliIo = consoleIo): Promise<number> {
+  return run(argv, io, tapUsage, 'CSS selector', async (selector, dir) => {
+    const answer = await callPreview(dir, tapPath, { selector }, io);
+    if (answer === null) {
+      return 1;
+    }
+    if (answer.status !== 200) {
+      printFailure(answer, io);
+      return 1;
+    }
+    for (const line of terminalLines(`Tapped ${selector}`, '')) {
+      io.out(line);
+    }
+    return 0;
+  });
+}
+
+/**
+ * Prints the script's result as JSON (nothing for undefined), or what it
+ * threw, with exit code 1. On a terminal a long result is cut short; into a
+ * pipe or a file it is written whole, still with every control escaped.
+ */
+export function runEvalCli(argv: readonly string[], io: PageCliIo = consoleIo): Promise<number> {
+  return run(argv, io, evalUsage, 'script', async (script, dir) => {
+    const answer = await callPreview(dir, evalPath, { script }, io);
+    if (answer === null) {
+      return 1;
+    }
+    if (answer.status !== 200 || answer.body === null) {
+      printFailure(answer, io);
+      return 1;
+    }
+    const { body } = answer;
+    if (typeof body.exception === 'string') {
+      for (const line of terminalLines(body.exception, 'Threw: ')) {
+        io.err(line);
+      }
+      return 1;
+    }
+    if (typeof body.unserializable === 'string') {
+      io.out(terminalLines(body.unserializable, '')[0]);
+      return 0;
+    }
+    if (!('value' in body)) {
+      return 0;
+    }
+    const json = jsonForTerminal(body.value);
+    io.out(io.outIsTerminal ? terminalLines(json, '')[0] : json);
+    return 0;
+  });
+}

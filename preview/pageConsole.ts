@@ -1,0 +1,75 @@
+/**
+ * The page's side on the terminal: what the top document logs to its
+ * console and the errors it leaves uncaught, as `[page]` lines. Frames and
+ * the host's own script worlds are left out. The text is the page's own:
+ * it goes through terminalLines like every line, cut short and escaped.
+ */
+import type { CDPSession, Protocol } from 'puppeteer-core';
+import { ExecutionContexts } from './cdp/contexts';
+import { terminalLines } from './terminalText';
+
+/** The protocol's names for the console methods whose names differ. */
+const methodNames: Record<string, string> = {
+  warning: 'warn',
+  startGroup: 'group',
+  startGroupCollapsed: 'groupCollapsed',
+  endGroup: 'groupEnd',
+};
+
+/** One console argument as the console shows it: strings bare, other values by their description. */
+function argumentText(value: Protocol.Runtime.RemoteObject): string {
+  if (value.type === 'string') {
+    return String(value.value);
+  }
+  if (value.unserializableValue !== undefined) {
+    return value.unserializableValue;
+  }
+  if (value.type === 'undefined') {
+    return 'undefined';
+  }
+  if (value.description !== undefined) {
+    return value.description;
+  }
+  return JSON.stringify(value.value) ?? String(value.value);
+}
+
+/** What a thrown value shows: an error's stack (its description), or the value itself. */
+function thrownText(details: Protocol.Runtime.ExceptionDetails): string {
+  const thrown = details.exception;
+  return thrown === undefined ? details.text : argumentText(thrown);
+}
+
+/**
+ * Prints the top document's console messages and uncaught errors through
+ * `print`, one call a line; returns the function that stops it.
+ */
+export function watchPageConsole(session: CDPSession, mainFrameId: string, print: (line: string) => void): () => void {
+  const contexts = new ExecutionContexts();
+  contexts.watch(session);
+  const inTopDocument = (id: number | undefined) => {
+    const context = id === undefined ? null : contexts.get(session, id);
+    return context !== null && context.isDefault && context.frameId === mainFrameId;
+  };
+  const printAll = (prefix: string, text: string) => {
+    for (const line of terminalLines(text, prefix)) {
+      print(line);
+    }
+  };
+  const onConsole = (event: Protocol.Runtime.ConsoleAPICalledEvent) => {
+    if (inTopDocument(event.executionContextId)) {
+      printAll(`[page] console.${methodNames[event.type] ?? event.type}: `, event.args.map(argumentText).join(' '));
+    }
+  };
+  const onException = ({ exceptionDetails }: Protocol.Runtime.ExceptionThrownEvent) => {
+    if (inTopDocument(exceptionDetails.executionContextId)) {
+      const label = /in promise/i.test(exceptionDetails.text) ? 'unhandled rejection' : 'uncaught error';
+      printAll(`[page] ${label}: `, thrownText(exceptionDetails));
+    }
+  };
+  session.on('Runtime.consoleAPICalled', onConsole);
+  session.on('Runtime.exceptionThrown', onException);
+  return () => {
+    session.off('Runtime.consoleAPICalled', onConsole);
+    session.off('Runtime.exceptionThrown', onException);
+  };
+}
