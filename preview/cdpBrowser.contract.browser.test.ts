@@ -10,7 +10,8 @@ import { describeBrowserContract, outcomeOf, sitePageScript, stubPageScript } fr
 import type { ContractView } from '../src/testing/browserContract';
 import { deferred } from '../src/testing/fakes';
 import type { Deferred } from '../src/testing/fakes';
-import { CdpBrowser, bridgeBinding } from './cdpBrowser';
+import { CdpBrowser } from './cdpBrowser';
+import { bridgeBinding } from './cdp/pageChannel';
 import { previewChromiumFlags, startChromium } from './cdp/chromium';
 import { waitFor } from './testing/probes';
 import { serveLocally } from '../src/testing/localServer';

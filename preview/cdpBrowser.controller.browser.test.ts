@@ -13,7 +13,7 @@ import {
   otherOrigin,
 } from './testing/cdpTab';
 import type { Tab } from './testing/cdpTab';
-import type { HostKey } from './cdpBrowser';
+import type { HostKey } from './cdp/hostWorld';
 import { pressBrowserBack, waitFor } from './testing/probes';
 
 jest.setTimeout(60_000);

@@ -45,11 +45,6 @@ import { ScriptChannel, bindingChannel, bridgeBinding, senderOrigin } from './cd
 import { Overlay } from './overlay';
 import { Listeners } from '../src/page/listeners';
 
-export { bridgeBinding } from './cdp/pageChannel';
-export { hostWorld, hostWorldScript } from './cdp/hostWorld';
-export type { HostKey } from './cdp/hostWorld';
-export type { BrowserObserver } from './cdp/observer';
-export { PreviewBrowserPlatform, PreviewPullToRefresh } from './cdp/pullToRefresh';
 
 export class CdpBrowser {
   readonly platform = new PreviewBrowserPlatform();

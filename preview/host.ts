@@ -76,9 +76,8 @@ export interface Preview {
  * Why a preview closed: close() was called, the app closed its screen, the
  * user closed Chromium's window, or Chromium ended by itself (crashed, killed).
  */
-export type CloseReason = 'asked' | 'app exit' | 'window closed' | 'chromium gone';
+type CloseReason = 'asked' | 'app exit' | 'window closed' | 'chromium gone';
 
-export { stateDir };
 
 /**
  * Starts everything; one preview per process, since the core's platform

@@ -38,7 +38,7 @@ as its own scripts run; await may be used) and prints its result as JSON.
 // eslint-disable-next-line no-control-regex -- control characters are what it looks for
 const unsafeInJson = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069\u200e\u200f\u061c\u2028\u2029]/g;
 
-export function jsonForTerminal(value: unknown): string {
+function jsonForTerminal(value: unknown): string {
   return (JSON.stringify(value) ?? 'null').replace(unsafeInJson, char => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 

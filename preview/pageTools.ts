@@ -12,7 +12,7 @@ export const tapPath = '/preview/tap';
 export const evalPath = '/preview/eval';
 
 /** How long a tap or a script may take before the caller is told it did not finish. */
-export const toolTimeoutMs = 10_000;
+const toolTimeoutMs = 10_000;
 
 function failure(code: number, status: string, message: string): ToolAnswer {
   const error: GoogleError = { code, status, message };
@@ -40,7 +40,7 @@ function pageUnavailable(error: unknown): ToolAnswer {
   return failure(409, 'FAILED_PRECONDITION', `The page could not be reached: ${(error as Error).message}`);
 }
 
-export async function tap(browser: CdpBrowser, selector: string): Promise<ToolAnswer> {
+async function tap(browser: CdpBrowser, selector: string): Promise<ToolAnswer> {
   const page = browser.page;
   let element;
   try {
@@ -62,7 +62,7 @@ export async function tap(browser: CdpBrowser, selector: string): Promise<ToolAn
   return { status: 200, body: { tapped: selector } };
 }
 
-export async function evaluate(browser: CdpBrowser, script: string): Promise<ToolAnswer> {
+async function evaluate(browser: CdpBrowser, script: string): Promise<ToolAnswer> {
   let evaluated;
   try {
     evaluated = await browser.session.send('Runtime.evaluate', {

@@ -20,7 +20,7 @@ import { NavigationDecision } from '../src/platform/browser';
 import type { BrowserController, BrowserViewConfig, NavigationRequest } from '../src/platform/browser';
 import { viewGoneError } from '../src/bridge/controller';
 import { CdpBrowser } from './cdpBrowser';
-import type { HostKey } from './cdpBrowser';
+import type { HostKey } from './cdp/hostWorld';
 import { startChromium } from './cdp/chromium';
 import { startPreview } from './host';
 import type { Preview } from './host';

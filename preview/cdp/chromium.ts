@@ -37,7 +37,7 @@ const disabledFeatures = [
  * running in a hidden or covered window as a phone's shown app keeps them,
  * plus --no-sandbox only for root, where Chromium will not start without it.
  */
-export function chromiumFlags(): string[] {
+function chromiumFlags(): string[] {
   const flags = [
     '--disable-background-networking',
     '--disable-component-update',

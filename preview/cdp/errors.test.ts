@@ -1,5 +1,4 @@
-import { PageUnavailableError } from '../../src/platform/browser';
-import { ignoreGone, isGoneError, withTimeLimit } from './errors';
+import { ignoreGone, isGoneError } from './errors';
 
 describe('isGoneError', () => {
   it.each([
@@ -26,16 +25,5 @@ describe('ignoreGone', () => {
   it('throws anything else again', () => {
     const error = new Error('Protocol error (Fetch.continueRequest): Invalid header');
     expect(() => ignoreGone(error)).toThrow(error);
-  });
-});
-
-describe('withTimeLimit', () => {
-  it('fails as page-unavailable when the operation takes longer than the limit', async () => {
-    await expect(withTimeLimit(new Promise(() => {}), 5)).rejects.toBeInstanceOf(PageUnavailableError);
-  });
-
-  it('passes the outcome through within the limit', async () => {
-    await expect(withTimeLimit(Promise.resolve(7), 1_000)).resolves.toBe(7);
-    await expect(withTimeLimit(Promise.reject(new Error('thrown')), 1_000)).rejects.toThrow('thrown');
   });
 });

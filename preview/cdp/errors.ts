@@ -1,10 +1,8 @@
 /**
  * What the DevTools protocol's errors mean to the preview, shared by the
  * browser port and the overlay: which ones only say a document or the tab is
- * gone, what a page threw, and the time an evaluation may take.
+ * gone.
  */
-import type { Protocol } from 'puppeteer-core';
-import { PageUnavailableError } from '../../src/platform/browser';
 
 /**
  * Errors that only say the document or the tab is gone. "Inspected target
@@ -24,44 +22,4 @@ export function ignoreGone(error: unknown): void {
     return;
   }
   throw error;
-}
-
-/** What the page threw, as an Error of the same name and message. */
-export function thrownError(details: Protocol.Runtime.ExceptionDetails): Error {
-  const exception = details.exception;
-  const error = new Error(details.text);
-  if (exception?.type === 'object' && exception.description) {
-    const firstLine = exception.description.split('\n')[0];
-    const name = exception.className ?? 'Error';
-    error.name = name;
-    error.message = firstLine.startsWith(`${name}: `) ? firstLine.slice(name.length + 2) : firstLine;
-  } else if (exception !== undefined && 'value' in exception) {
-    error.message = String(exception.value);
-  }
-  return error;
-}
-
-/**
- * The same limit as on the device: a page that does not run the script in
- * time (hung, or its renderer gone) counts as unavailable, so a delivery
- * waits for the next finished load instead of forever.
- */
-export function withTimeLimit<T>(operation: Promise<T>, limitMs: number): Promise<T> {
-  // One promise and one timer: this wraps every delivery, a thousand at a time in a burst.
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new PageUnavailableError(`The page did not run the script within ${limitMs} ms`)),
-      limitMs,
-    );
-    operation.then(
-      value => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
 }

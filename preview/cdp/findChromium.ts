@@ -40,7 +40,7 @@ function isRunnable(file: string): boolean {
 }
 
 /** Names on PATH, in the order they are tried. */
-export function pathNames(platform: NodeJS.Platform): readonly string[] {
+function pathNames(platform: NodeJS.Platform): readonly string[] {
   return platform === 'win32'
     ? ['chrome.exe', 'msedge.exe', 'chromium.exe']
     : ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome', 'microsoft-edge'];
@@ -108,7 +108,7 @@ function installedChrome(platform: BrowserPlatform | null): string | null {
 }
 
 /** Where Chrome for Testing is kept: puppeteer's cache, so one download serves both. */
-export function downloadCacheDir(env: NodeJS.ProcessEnv = process.env): string {
+function downloadCacheDir(env: NodeJS.ProcessEnv = process.env): string {
   return env.PUPPETEER_CACHE_DIR || join(homedir(), '.cache', 'puppeteer');
 }
 
@@ -202,7 +202,7 @@ function readOsRelease(): string | null {
   }
 }
 
-export function notFoundText(platform: NodeJS.Platform, why = ''): string {
+function notFoundText(platform: NodeJS.Platform, why = ''): string {
   return (
     `Chromium not found${why}: install it with ${installCommand(platform)}, ` +
     'or set CHROME_PATH to a Chrome, Chromium or Edge'

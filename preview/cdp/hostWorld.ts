@@ -12,7 +12,7 @@ export const hostWorld = 'carovel-host';
 export const hostBinding = '__carovelHost';
 
 /** Schemes Chromium loads or refuses by itself; any other it would give to the system. */
-export const chromiumSchemes: readonly string[] = [...inBrowserSchemes, 'blob', 'filesystem'];
+const chromiumSchemes: readonly string[] = [...inBrowserSchemes, 'blob', 'filesystem'];
 
 export function handledByChromium(url: string): boolean {
   return chromiumSchemes.includes(schemeOf(url));

@@ -16,7 +16,7 @@ export const bridgeBinding = '__carovelBridge';
 export const bindingChannel = `(function () { var b = window[${JSON.stringify(bridgeBinding)}]; return function (text) { b(text); }; })()`;
 
 /** Runtime.evaluate in the tab's session, by the quickest way there is (the pipe's own calls). */
-export type RuntimeEvaluate = (
+type RuntimeEvaluate = (
   params: Protocol.Runtime.EvaluateRequest,
 ) => Promise<Protocol.Runtime.EvaluateResponse>;
 

@@ -12,7 +12,7 @@
 import type { Readable, Writable } from 'node:stream';
 
 /** The shape puppeteer's connect({ transport }) takes. */
-export interface ProtocolTransport {
+interface ProtocolTransport {
   send(message: string): void;
   close(): void;
   onmessage?: (message: string) => void;

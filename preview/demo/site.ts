@@ -23,10 +23,10 @@ export interface DemoSiteOptions {
   readonly port?: number;
 }
 
-export const pagesDir = join(__dirname, 'pages');
+const pagesDir = join(__dirname, 'pages');
 
 /** Where the demo links for "an external https page". */
-export const externalUrl = 'https://www.example.com/';
+const externalUrl = 'https://www.example.com/';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

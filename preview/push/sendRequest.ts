@@ -6,7 +6,7 @@
 import type { PushNotification } from '../../src/platform/push';
 
 /** The part of a send request the preview acts on. */
-export interface SendRequest {
+interface SendRequest {
   /** Null when the body names no token (allowed only in a launch-message file). */
   readonly token: string | null;
   readonly validateOnly: boolean;
@@ -30,7 +30,7 @@ export type SendRequestResult =
  * FCM's limit on a message's payload in UTF-8 bytes: the notification's
  * title and body and the data's keys and values, all together.
  */
-export const maxPayloadBytes = 4096;
+const maxPayloadBytes = 4096;
 
 const badRequestType = 'type.googleapis.com/google.rpc.BadRequest';
 const fcmErrorType = 'type.googleapis.com/google.firebase.fcm.v1.FcmError';

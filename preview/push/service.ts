@@ -60,7 +60,7 @@ export interface PushServiceOptions {
   readonly reportError?: (error: unknown) => void;
 }
 
-export const projectId = 'carovel-preview';
+const projectId = 'carovel-preview';
 /** Bodies above this are refused without being kept; well above FCM's own 4096-byte payload limit. */
 export const maxBodyBytes = 256 * 1024;
 /** What is read and thrown away of a refused or oversized body before the connection is cut. */

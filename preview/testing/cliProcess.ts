@@ -150,7 +150,7 @@ export function npmStartInFolder(
   });
 }
 
-export async function endEverything(): Promise<void> {
+async function endEverything(): Promise<void> {
   for (const running of started.splice(0)) {
     for (const pid of [...descendantsOf(running.pid), running.pid]) {
       sendSignal(pid, 'SIGKILL');
