@@ -31,6 +31,7 @@ import type { ClockOffset, Receipt, RecorderTab } from './recorder';
 import { Sender, sendBody } from './sending';
 import { median, percentile, spreadOf } from './stats';
 import type { Spread } from './stats';
+import { waitFor } from '../src/testing/waitFor';
 
 export interface DeliveryOptions {
   /** Messages timed one at a time, for the preview and for the floor each. */
@@ -148,20 +149,6 @@ async function burst(side: Side, size: number): Promise<BurstRun> {
   return { check, toPage: latencies(records, sentAt) };
 }
 
-async function waitForToken(read: () => Promise<string | null>): Promise<string> {
-  const end = Date.now() + 15_000;
-  for (;;) {
-    const token = await read();
-    if (token !== null) {
-      return token;
-    }
-    if (Date.now() > end) {
-      throw new Error('The preview issued no push token');
-    }
-    await new Promise(resolve => setTimeout(resolve, 50));
-  }
-}
-
 function withTimeout<T>(what: string, promise: Promise<T>, ms = 30_000): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   return Promise.race([
@@ -195,7 +182,7 @@ export async function runDeliveryBench(options: DeliveryOptions = {}): Promise<D
     const previewTab = site.tab('preview');
     const floorTab = site.tab('floor');
     await withTimeout('the recorder page in both tabs', Promise.all([previewTab.ready, floorTab.ready]));
-    const token = await waitForToken(() => currentToken(preview.info));
+    const token = await waitFor(() => currentToken(preview.info), 'the preview to issue a push token', { timeoutMs: 15_000, everyMs: 50 });
     const senders = [
       new Sender(preview.info.url, preview.info.projectId, preview.info.secret, 1),
       new Sender(preview.info.url, preview.info.projectId, preview.info.secret, connections),

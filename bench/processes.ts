@@ -6,6 +6,7 @@ import { request } from 'node:http';
 import { join } from 'node:path';
 import { readServiceInfo, tokenPath } from '../preview/push/service';
 import type { ServiceInfo } from '../preview/push/service';
+import { waitFor } from '../src/testing/waitFor';
 
 const root = join(__dirname, '..');
 
@@ -30,21 +31,14 @@ function running(child: ChildProcess): Running {
   };
 }
 
-async function until<T>(what: string, read: () => T | null, child: ChildProcess, timeoutMs = 30_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = read();
-    if (value !== null) {
-      return value;
-    }
-    if (child.exitCode !== null || child.signalCode !== null) {
-      throw new Error(`${what}: the process ended (${child.exitCode ?? child.signalCode})`);
-    }
-    if (Date.now() > end) {
-      throw new Error(`${what}: not within ${timeoutMs} ms`);
-    }
-    await new Promise(resolve => setTimeout(resolve, 20));
-  }
+/** Until `read` gives a value, failing at once if the child ends first. */
+function until<T>(what: string, read: () => T | null, child: ChildProcess, timeoutMs = 30_000): Promise<NonNullable<T>> {
+  return waitFor(read, what, {
+    timeoutMs,
+    everyMs: 20,
+    giveUp: () =>
+      child.exitCode !== null || child.signalCode !== null ? `the process ended (${child.exitCode ?? child.signalCode})` : undefined,
+  }) as Promise<NonNullable<T>>;
 }
 
 /**

@@ -28,7 +28,7 @@ import { performance } from 'node:perf_hooks';
 import { chromiumArgs, previewChromiumFlags } from '../preview/cdp/chromium';
 import { findChromium } from '../preview/cdp/findChromium';
 import { startDemoSite } from '../preview/demo/site';
-import { startPreview } from '../preview/host';
+import { startPreview } from '../preview/preview';
 import { launchBare } from './bare';
 import { median } from './stats';
 

@@ -14,7 +14,7 @@ import {
   releaseSlowImage,
   slowImageAsked,
 } from './testing/cdpTab';
-import { waitFor } from './testing/probes';
+import { waitFor } from '../src/testing/waitFor';
 
 jest.setTimeout(60_000);
 

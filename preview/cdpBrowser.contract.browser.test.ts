@@ -13,7 +13,7 @@ import type { Deferred } from '../src/testing/fakes';
 import { CdpBrowser } from './cdpBrowser';
 import { bridgeBinding } from './cdp/pageChannel';
 import { previewChromiumFlags, startChromium } from './cdp/chromium';
-import { waitFor } from './testing/probes';
+import { waitFor } from '../src/testing/waitFor';
 import { serveLocally } from '../src/testing/localServer';
 import type { LocalServer } from '../src/testing/localServer';
 import { testViewConfig } from '../src/testing/viewConfig';

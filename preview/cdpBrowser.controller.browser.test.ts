@@ -13,8 +13,9 @@ import {
   otherOrigin,
 } from './testing/cdpTab';
 import type { Tab } from './testing/cdpTab';
-import type { HostKey } from './cdp/hostWorld';
-import { pressBrowserBack, waitFor } from './testing/probes';
+import type { HostKey } from './cdp/appWorld';
+import { pressBrowserBack } from './testing/probes';
+import { waitFor } from '../src/testing/waitFor';
 
 jest.setTimeout(60_000);
 
@@ -150,7 +151,7 @@ it('takes F5, Ctrl+R, Alt+Left and BrowserBack for the host; neither Chromium no
 
 it('keeps its own world out of the page', async () => {
   const t = await openTab();
-  expect(await t.read('typeof window.__carovelHost')).toBe('undefined');
+  expect(await t.read('typeof window.__carovelApp')).toBe('undefined');
   expect(await t.read('typeof window.__carovelOverlay')).toBe('undefined');
   expect(await t.read('typeof window.__carovelDraw')).toBe('undefined');
 });

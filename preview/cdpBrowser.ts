@@ -7,7 +7,7 @@
  * - loadTracker: load start, progress, received error and load stop of the
  *   top document, exactly one stop per load;
  * - navigation: the questions (paused document requests, other schemes,
- *   new windows), hostWorld: our script world that catches them and the keys;
+ *   new windows), appWorld: our script world that catches them and the keys;
  * - pageChannel: the transport of the core's bridge (scripts into the top
  *   document, the page's texts back); contexts: whose execution context is
  *   whose;
@@ -34,8 +34,8 @@ import {
   prepareFrameScripts,
   prepareFrameTarget,
 } from './cdp/frames';
-import { hostBinding, hostWorld, parseHostMessage } from './cdp/hostWorld';
-import type { HostKey } from './cdp/hostWorld';
+import { appBinding, appWorld, parseAppWorldMessage } from './cdp/appWorld';
+import type { HostKey } from './cdp/appWorld';
 import { LoadTracker } from './cdp/loadTracker';
 import { NavigationQuestions, resolveUrl } from './cdp/navigation';
 import type { CdpBrowserOptions, CdpTabOptions } from './cdp/options';
@@ -377,10 +377,10 @@ export class CdpBrowser {
       this.life?.receive(event.payload, senderOrigin(context));
       return;
     }
-    if (event.name !== hostBinding || context?.name !== hostWorld) {
+    if (event.name !== appBinding || context?.name !== appWorld) {
       return;
     }
-    const message = parseHostMessage(event.payload);
+    const message = parseAppWorldMessage(event.payload);
     if (message?.kind === 'key') {
       this.keyListeners.notify(message.key);
     } else if (message === null || this.config === null) {

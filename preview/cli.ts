@@ -4,7 +4,7 @@
  */
 import type { PushMessage } from '../src/platform/push';
 import { FolderInUseError, lockFolder } from './folderLock';
-import type { Preview } from './host';
+import type { Preview } from './preview';
 import { hasDisplay, launchPreviewChromium } from './cdp/chromium';
 import type { ChromiumProcess } from './cdp/chromium';
 import { findOrDownloadChromium } from './cdp/findChromium';
@@ -199,7 +199,7 @@ export async function runPreviewCli(argv: readonly string[]): Promise<number> {
   }
 
   try {
-    const { startPreview } = await import('./host');
+    const { startPreview } = await import('./preview');
     preview = await startPreview({
       url: options.url,
       trust: options.trust,

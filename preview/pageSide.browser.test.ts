@@ -9,7 +9,7 @@ import { runEvalCli, runTapCli } from './pageCli';
 import type { PageCliIo } from './pageCli';
 import { serve, start, temporaryDir } from './testing/previewApp';
 import type { Running } from './testing/previewApp';
-import { waitFor } from './testing/probes';
+import { waitFor } from '../src/testing/waitFor';
 
 jest.setTimeout(60_000);
 

@@ -13,7 +13,8 @@ import type { DemoSite } from './demo/site';
 import { serviceInfoFileName } from './push/service';
 import { runPushCli } from './pushCli';
 import { afterTest, localDateTime, send, start, temporaryDir, tokenArrived } from './testing/previewApp';
-import { overlayInfo, pressBrowserBack, waitFor } from './testing/probes';
+import { overlayInfo, pressBrowserBack } from './testing/probes';
+import { waitFor } from '../src/testing/waitFor';
 
 jest.setTimeout(60_000);
 

@@ -7,7 +7,7 @@ import type { WebViewPage, _WebViewPageState } from '../src/page/WebViewPage';
 import type { PageScreen } from '../src/page/screen';
 import type { AppRoot, Host } from '../src/platform/host';
 import type { CdpBrowser } from './cdpBrowser';
-import type { HostKey } from './cdp/hostWorld';
+import type { HostKey } from './cdp/appWorld';
 import { overlayStateOf } from './overlay';
 
 export interface PreviewHostOptions {

@@ -9,12 +9,12 @@ import { join } from 'node:path';
 import { untrustedLine } from '../src/bridge/controller';
 import { deliveryLine, maxHeldMessages } from '../src/bridge/delivery';
 import { readCliOptions } from './cli';
-import { demoPortRange } from './host';
+import { demoPortRange } from './preview';
 import { startDemoSite } from './demo/site';
 import type { DemoSite } from './demo/site';
 import { afterTest, launch, send, serve, start, temporaryDir, tokenArrived } from './testing/previewApp';
 import type { Running } from './testing/previewApp';
-import { waitFor } from './testing/probes';
+import { waitFor } from '../src/testing/waitFor';
 
 jest.setTimeout(60_000);
 

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { repositoryRoot } from './testing/cliProcess';
 import { serve, start, temporaryDir } from './testing/previewApp';
-import { waitFor } from './testing/probes';
+import { waitFor } from '../src/testing/waitFor';
 
 jest.setTimeout(60_000);
 

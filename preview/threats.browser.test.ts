@@ -15,19 +15,18 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Frame } from 'puppeteer-core';
-import { browserSettings } from '../src/page/browserConfig';
-import { NavigationDecision } from '../src/platform/browser';
-import type { BrowserController, BrowserViewConfig, NavigationRequest } from '../src/platform/browser';
 import { viewGoneError } from '../src/bridge/controller';
-import { CdpBrowser } from './cdpBrowser';
-import type { HostKey } from './cdp/hostWorld';
+import { openRecordingTab } from './testing/recordingTab';
+import type { RecordingTab } from './testing/recordingTab';
+import type { HostKey } from './cdp/appWorld';
 import { startChromium } from './cdp/chromium';
-import { startPreview } from './host';
-import type { Preview } from './host';
+import { startPreview } from './preview';
+import type { Preview } from './preview';
 import { emptyOverlay, overlayWorld } from './overlay';
 import { sendPath } from './push/service';
 import { RecordingLauncher } from './testing/recordingLauncher';
-import { fakeXdgOpen, overlayInfo, waitFor } from './testing/probes';
+import { fakeXdgOpen, overlayInfo } from './testing/probes';
+import { waitFor } from '../src/testing/waitFor';
 import { serveLocally } from '../src/testing/localServer';
 import type { LocalServer } from '../src/testing/localServer';
 
@@ -146,78 +145,18 @@ afterEach(async () => {
 
 // ---- a tab of the browser port with a recording view config ----------------------------
 
-interface Tab {
-  readonly browser: CdpBrowser;
-  readonly events: string[];
-  readonly controllers: BrowserController[];
-  readonly questions: NavigationRequest[];
-  readonly notices: string[];
-  readonly crashes: boolean[];
-  read(expression: string): Promise<any>;
-  stops(): number;
-}
-
-async function openTab(path: string): Promise<Tab> {
-  const events: string[] = [];
-  const controllers: BrowserController[] = [];
-  const notices: string[] = [];
-  const crashes: boolean[] = [];
-  const questions: NavigationRequest[] = [];
-  const browser = await CdpBrowser.create({
-    headless: true,
-    profileDir: profile,
-    chromium,
-    log: () => {},
-    reportError: error => events.push(`reported ${String(error)}`),
-    observer: {
-      notice: text => notices.push(text),
-      rendererCrashed: (_url, broughtBack) => crashes.push(broughtBack),
-    },
-  });
-  cleanups.push(() => browser.close());
-  const config: BrowserViewConfig = {
-    source: { uri: `${origin}${path}` },
+async function openTab(path: string): Promise<RecordingTab> {
+  const tab = await openRecordingTab({
+    uri: `${origin}${path}`,
     trustedOrigins: [origin],
-    settings: browserSettings(),
-    pullToRefresh: null,
-    onCreated: controller => {
-      events.push('created');
-      controllers.push(controller);
-    },
-    onLoadStart: (_c, url) => events.push(`start ${url}`),
-    // As the page does: finished and failed loads reach the controller's readiness.
-    onLoad: (c, url) => {
-      c.readiness.loadStopped(url);
-      events.push(`stop ${url}`);
-    },
-    onLoadProgress: () => {},
-    onError: (c, error) => {
-      c.readiness.loadFailed();
-      events.push(`error ${error.url}`);
-    },
-    onShouldStartLoadWithRequest: async (_c, request) => {
-      questions.push(request);
-      return NavigationDecision.ALLOW;
-    },
-  };
-  browser.open(config);
-  const tab: Tab = {
-    browser,
-    events,
-    controllers,
-    questions,
-    notices,
-    crashes,
-    read: expression => browser.page.evaluate(expression),
-    stops: () => events.filter(event => event.startsWith('stop ')).length,
-  };
-  await waitFor(() => tab.stops() >= 1, 'the first load');
-  await waitFor(() => browser.controller.readiness.state.kind !== 'loading', 'the first document to load');
+    browser: { headless: true, profileDir: profile, chromium },
+  });
+  cleanups.push(() => tab.browser.close());
   return tab;
 }
 
 /** The one frame inside the top document, once it has loaded. */
-async function childFrame(tab: Tab, path: string): Promise<Frame> {
+async function childFrame(tab: RecordingTab, path: string): Promise<Frame> {
   return waitFor(async () => {
     const frame = tab.browser.page.frames().find(f => f !== tab.browser.page.mainFrame() && f.url().includes(path));
     return frame !== undefined && (await frame.evaluate('document.readyState').catch(() => '')) === 'complete' && frame;
@@ -241,7 +180,7 @@ async function tapInFrame(frame: Frame, selector: string): Promise<void> {
  * Kills the renderer of the tab's top document, as a crash would. The
  * session is attached first: a renderer busy in a script attaches none.
  */
-async function rendererKiller(tab: { readonly browser: CdpBrowser } | Preview): Promise<() => void> {
+async function rendererKiller(tab: RecordingTab | Preview): Promise<() => void> {
   const page = 'browser' in tab ? tab.browser.page : tab.page;
   const session: CDPSession = await page.createCDPSession();
   // Never answered: the renderer that would answer is gone.
@@ -250,7 +189,7 @@ async function rendererKiller(tab: { readonly browser: CdpBrowser } | Preview): 
   };
 }
 
-async function crashRenderer(tab: { readonly browser: CdpBrowser } | Preview): Promise<void> {
+async function crashRenderer(tab: RecordingTab | Preview): Promise<void> {
   (await rendererKiller(tab))();
 }
 

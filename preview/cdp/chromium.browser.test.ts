@@ -2,7 +2,7 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { launchChromium } from './chromium';
 import { isAlive } from '../testing/cliProcess';
-import { waitFor } from '../testing/probes';
+import { waitFor } from '../../src/testing/waitFor';
 
 /** Live processes whose command line names this crash folder as their database. */
 function crashHandlersOf(crashDir: string): number[] {
@@ -36,7 +36,7 @@ it.each([
     end(chromium);
     await chromium.exited;
     // Killed by then; a held one left to itself would never go.
-    await waitFor(() => handlers.filter(isAlive).length === 0, 'the crash handlers to end', 3_000);
+    await waitFor(() => handlers.filter(isAlive).length === 0, 'the crash handlers to end', { timeoutMs: 3_000 });
     expect(crashHandlersOf(chromium.crashDir)).toEqual([]);
   } finally {
     chromium.kill();

@@ -7,7 +7,7 @@
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import { phoneViewport } from './chromium';
 import { ignoreGone } from './errors';
-import { hostBinding, hostWorld, hostWorldScript } from './hostWorld';
+import { appBinding, appWorld, appWorldScript } from './appWorld';
 import { bridgeBinding } from './pageChannel';
 import { unknownSchemeHost } from './navigation';
 
@@ -15,10 +15,10 @@ import { unknownSchemeHost } from './navigation';
 export async function prepareFrameScripts(session: CDPSession): Promise<void> {
   await Promise.all([
     session.send('Runtime.addBinding', { name: bridgeBinding }),
-    session.send('Runtime.addBinding', { name: hostBinding, executionContextName: hostWorld }),
+    session.send('Runtime.addBinding', { name: appBinding, executionContextName: appWorld }),
     session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: hostWorldScript(),
-      worldName: hostWorld,
+      source: appWorldScript(),
+      worldName: appWorld,
     }),
   ]);
 }

@@ -9,8 +9,8 @@ import { NavigationDecision } from '../../src/platform/browser';
 import type { BrowserController, BrowserViewConfig } from '../../src/platform/browser';
 import { schemeOf } from '../../src/web/url';
 import { ignoreGone } from './errors';
-import { handledByChromium } from './hostWorld';
-import type { HostMessage } from './hostWorld';
+import { handledByChromium } from './appWorld';
+import type { AppWorldMessage } from './appWorld';
 import type { BrowserObserver } from './observer';
 
 /**
@@ -55,7 +55,7 @@ export class NavigationQuestions {
   }
 
   /** A navigation or key the host world of `frameId` posted. */
-  hostNavigation(session: CDPSession, frameId: string, message: HostMessage & { kind: 'navigate' }): Promise<void> {
+  hostNavigation(session: CDPSession, frameId: string, message: AppWorldMessage & { kind: 'navigate' }): Promise<void> {
     if (message.newWindow) {
       // One window only: what would open another loads in this one.
       return this.navigateTop(message.url, message.gesture);

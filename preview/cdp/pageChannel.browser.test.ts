@@ -11,7 +11,7 @@ import type { Browser } from 'puppeteer-core';
 import type { BrowserController } from '../../src/platform/browser';
 import { CdpBrowser } from '../cdpBrowser';
 import { previewChromiumFlags, protocolPipeOf, startChromium } from './chromium';
-import { waitFor } from '../testing/probes';
+import { waitFor } from '../../src/testing/waitFor';
 import { testViewConfig } from '../../src/testing/viewConfig';
 
 jest.setTimeout(60_000);

@@ -7,15 +7,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { browserSettings } from '../../src/page/browserConfig';
 import { NavigationDecision } from '../../src/platform/browser';
-import type {
-  BrowserViewConfig,
-  LoadError,
-  NavigationRequest,
-} from '../../src/platform/browser';
-import { CdpBrowser } from '../cdpBrowser';
-import { fakeXdgOpen, waitFor } from './probes';
+import { fakeXdgOpen } from './probes';
+import { openRecordingTab } from './recordingTab';
+import type { Answer, RecordingTab } from './recordingTab';
 import { serveLocally } from '../../src/testing/localServer';
 import type { LocalServer } from '../../src/testing/localServer';
 
@@ -114,85 +109,24 @@ afterAll(async () => {
 
 // ---- one tab per test, with a recording view config --------------------------------
 
-export type Answer = (action: NavigationRequest) => NavigationDecision | Promise<NavigationDecision>;
-
 /** Web addresses go ahead; anything else was "opened elsewhere". */
-export const cancelOtherSchemes: Answer = action =>
-  /^https?:/.test(action.url ?? '') ? NavigationDecision.ALLOW : NavigationDecision.CANCEL;
+export const cancelOtherSchemes: Answer = request =>
+  /^https?:/.test(request.url ?? '') ? NavigationDecision.ALLOW : NavigationDecision.CANCEL;
 
-export interface Tab {
-  readonly browser: CdpBrowser;
-  readonly events: string[];
-  readonly progress: number[][];
-  readonly errors: LoadError[];
-  readonly questions: NavigationRequest[];
-  readonly debug: string[];
-  readonly reported: unknown[];
-  answer: Answer;
-  read(expression: string): Promise<any>;
-  stops(): number;
-}
+export type Tab = RecordingTab;
 
 let tab: Tab | null = null;
 let profile = '';
 
-export async function openTab(path = '/', answer: Answer = () => NavigationDecision.ALLOW): Promise<Tab> {
+export async function openTab(path = '/', answer?: Answer): Promise<Tab> {
   profile = mkdtempSync(join(tmpdir(), 'carovel-cdp-test-'));
-  const debug: string[] = [];
-  const reported: unknown[] = [];
-  const browser = await CdpBrowser.create({
-    headless: true,
-    profileDir: profile,
-    log: text => debug.push(text),
-    reportError: error => reported.push(error),
-  });
-  const events: string[] = [];
-  const progress: number[][] = [];
-  const errors: Tab['errors'] = [];
-  const questions: NavigationRequest[] = [];
-  const state: Tab = {
-    browser,
-    events,
-    progress,
-    errors,
-    questions,
-    debug,
-    reported,
-    answer,
-    read: expression => browser.page.evaluate(expression),
-    stops: () => events.filter(event => event.startsWith('stop ')).length,
-  };
-  const config: BrowserViewConfig = {
-    source: { uri: `${origin}${path}` },
+  tab = await openRecordingTab({
+    uri: `${origin}${path}`,
     trustedOrigins: [origin],
-    settings: browserSettings(),
-    pullToRefresh: null,
-    onCreated: () => events.push('created'),
-    onLoadStart: (_c, url) => {
-      events.push(`start ${url}`);
-      progress.push([]);
-    },
-    // As the page does: finished and failed loads reach the controller's readiness.
-    onLoad: (c, url) => {
-      c.readiness.loadStopped(url);
-      events.push(`stop ${url}`);
-    },
-    onLoadProgress: (_c, value) => progress[progress.length - 1]?.push(value),
-    onError: (c, error) => {
-      c.readiness.loadFailed();
-      events.push(`error ${error.url}`);
-      errors.push(error);
-    },
-    onShouldStartLoadWithRequest: async (_c, action) => {
-      questions.push(action);
-      return state.answer(action);
-    },
-  };
-  browser.open(config);
-  tab = state;
-  await waitFor(() => state.stops() >= 1, 'the first load');
-  await waitFor(() => browser.controller.readiness.state.kind !== 'loading', 'the first document to load');
-  return state;
+    answer,
+    browser: { headless: true, profileDir: profile },
+  });
+  return tab;
 }
 
 afterEach(async () => {

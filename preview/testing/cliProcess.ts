@@ -9,6 +9,7 @@ import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { copyFileSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { waitFor } from '../../src/testing/waitFor';
 
 export const repositoryRoot = join(__dirname, '..', '..');
 export const previewRunner = join(repositoryRoot, 'scripts', 'preview.js');
@@ -271,32 +272,21 @@ export function listeningPorts(pids: readonly number[]): number[] {
 
 /** Resolves once none of the pids is alive; fails after the time given with those left. */
 export async function allEnded(pids: readonly number[], timeoutMs = 15_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const left = pids.filter(isAlive);
-    if (left.length === 0) {
-      return;
-    }
-    if (Date.now() > end) {
-      throw new Error(`Still running: ${left.map(pid => `${pid} ${commandLineOf(pid).slice(0, 2).join(' ')}`).join('; ')}`);
-    }
-    await new Promise(resolve => setTimeout(resolve, 50));
-  }
+  const left = () => pids.filter(isAlive);
+  await waitFor(
+    () => left().length === 0,
+    () => `the processes to end; still running: ${left().map(pid => `${pid} ${commandLineOf(pid).slice(0, 2).join(' ')}`).join('; ')}`,
+    { timeoutMs, everyMs: 50 },
+  );
 }
 
 /** The first Chromium process the preview started, as soon as it is in the process table. */
 export async function chromiumStarted(running: RunningProcess, timeoutMs = 30_000): Promise<number> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const [first] = chromiumProcesses(descendantsOf(running.pid));
-    if (first !== undefined) {
-      return first;
-    }
-    if (!isAlive(running.pid) || Date.now() > end) {
-      throw new Error(`No Chromium started:\n${running.output}`);
-    }
-    await new Promise(resolve => setTimeout(resolve, 10));
-  }
+  return waitFor(() => chromiumProcesses(descendantsOf(running.pid))[0], () => `Chromium to start:\n${running.output}`, {
+    timeoutMs,
+    everyMs: 10,
+    giveUp: () => (isAlive(running.pid) ? undefined : 'the preview ended'),
+  });
 }
 
 /** The preview up, with all its processes and its Chromium's browser process. */

@@ -7,11 +7,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startPreview } from '../host';
-import type { Preview, PreviewOptions } from '../host';
+import { startPreview } from '../preview';
+import type { Preview, PreviewOptions } from '../preview';
 import { sendPath } from '../push/service';
 import { RecordingLauncher } from './recordingLauncher';
-import { waitFor } from './probes';
+import { waitFor } from '../../src/testing/waitFor';
 import { serveLocally } from '../../src/testing/localServer';
 
 

@@ -9,26 +9,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page, Protocol } from 'puppeteer-core';
 
-/** Polls until `check` gives a value other than undefined/false. */
-export async function waitFor<T>(
-  check: () => T | Promise<T>,
-  what: string,
-  timeoutMs = 10_000,
-): Promise<Exclude<T, false | undefined>> {
-  const end = Date.now() + timeoutMs;
-  let last: T | undefined;
-  for (;;) {
-    last = await check();
-    if (last !== undefined && last !== false) {
-      return last as Exclude<T, false | undefined>;
-    }
-    if (Date.now() > end) {
-      throw new Error(`Timed out waiting for ${what} (last: ${JSON.stringify(last)})`);
-    }
-    await new Promise(resolve => setTimeout(resolve, 25));
-  }
-}
-
 export interface OverlayInfo {
   readonly barShown: boolean;
   /** The fill's inline width, e.g. "50%". */

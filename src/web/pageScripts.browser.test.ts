@@ -15,6 +15,7 @@ import type { LaterOutcome } from '../platform/browser';
 import { pushMessage } from '../testing/fakes';
 import { serveLocally } from '../testing/localServer';
 import type { LocalServer } from '../testing/localServer';
+import { waitFor } from '../testing/waitFor';
 import { deliveryScript, maxEnvelopeLength, maxKeptMessages } from './pageScripts';
 
 jest.setTimeout(60_000);
@@ -142,13 +143,10 @@ async function bridged(options: { documentStart?: 'before' | 'none' } = {}): Pro
       await page.goto(`${origin}${path}`);
       controller.readiness.loadStopped(page.url());
       if (ready) {
-        const end = Date.now() + 10_000;
-        while (controller.readiness.readyDocument() === null || controller.readiness.readyDocument() === before) {
-          if (Date.now() > end) {
-            throw new Error(`${path} did not become ready`);
-          }
-          await new Promise(resolve => setTimeout(resolve, 10));
-        }
+        await waitFor(() => {
+          const doc = controller.readiness.readyDocument();
+          return doc !== null && doc !== before;
+        }, `${path} to become ready`);
       }
     },
   };
@@ -280,10 +278,7 @@ describe('an event no listener heard', () => {
     // As Android may: the document-start script after the page's own.
     await t.read(t.bridge.documentStartScript);
     await t.settle();
-    const waited = Date.now() + 10_000;
-    while (t.controller.readiness.readyDocument() === null && Date.now() < waited) {
-      await new Promise(resolve => setTimeout(resolve, 10));
-    }
+    await waitFor(() => t.controller.readiness.readyDocument() !== null, 'the document to become ready');
     await expect(t.controller.evaluate(tokenScript('t1'))).resolves.toBe('unknown');
     await t.read(`window.addEventListener('flutter-notification-token', function () { window.heard.push('again'); })`);
     expect(await t.read('window.heard')).toEqual(['token:t1']);
@@ -313,10 +308,7 @@ describe('a page of another origin', () => {
     await t.open('/', other.origin, false);
     expect(await t.read(`window.carovel.callHandler('requestNotificationToken')`)).toBeNull();
     expect(t.texts.some(text => text.includes(t.bridge.trust.secret))).toBe(false);
-    const waited = Date.now() + 5_000;
-    while (!t.log.some(line => line.includes('a call to')) && Date.now() < waited) {
-      await new Promise(resolve => setTimeout(resolve, 10));
-    }
+    await waitFor(() => t.log.some(line => line.includes('a call to')), 'the untrusted call line');
     expect(t.log).toContainEqual(expect.stringContaining(`${other.origin} is not a trusted origin: a call to "requestNotificationToken"`));
   });
 });

@@ -8,8 +8,8 @@ import { inBrowserSchemes } from '../../src/page/navigation';
 import { schemeOf } from '../../src/web/url';
 
 /** Our document-start world in every frame: navigation hook and keys. */
-export const hostWorld = 'carovel-host';
-export const hostBinding = '__carovelHost';
+export const appWorld = 'carovel-app';
+export const appBinding = '__carovelApp';
 
 /** Schemes Chromium loads or refuses by itself; any other it would give to the system. */
 const chromiumSchemes: readonly string[] = [...inBrowserSchemes, 'blob', 'filesystem'];
@@ -21,14 +21,14 @@ export function handledByChromium(url: string): boolean {
 export type HostKey = 'refresh' | 'back';
 
 /** What the host world posts, read back. */
-export type HostMessage =
+export type AppWorldMessage =
   | { readonly kind: 'key'; readonly key: HostKey }
   /** A navigation Chromium handles itself before the hook could stop it. */
   | { readonly kind: 'slipped'; readonly url: string }
   | { readonly kind: 'navigate'; readonly url: string; readonly newWindow: boolean; readonly gesture: boolean };
 
 /** A text the host world posted; null for anything else. */
-export function parseHostMessage(payload: string): HostMessage | null {
+export function parseAppWorldMessage(payload: string): AppWorldMessage | null {
   let message: { kind?: unknown; url?: unknown; key?: unknown; newWindow?: unknown; gesture?: unknown };
   try {
     message = JSON.parse(payload);
@@ -54,10 +54,10 @@ export function parseHostMessage(payload: string): HostMessage | null {
 }
 
 /** The host world's script; see the top of this file. */
-export function hostWorldScript(): string {
+export function appWorldScript(): string {
   return `(function () {
   'use strict';
-  var post = globalThis[${JSON.stringify(hostBinding)}];
+  var post = globalThis[${JSON.stringify(appBinding)}];
   var own = ${JSON.stringify(chromiumSchemes)};
   function schemeOf(url) {
     var match = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(url);
