@@ -106,7 +106,7 @@ export interface ScriptTarget {
  */
 export function documentStartScript(options: PageScriptOptions): string {
   const envelopeHead = `{"marker":${js(envelopeMarker)},"secret":${js(options.secret)},"doc":`;
-  return `(function () {
+  return pageCode`(function () {
   'use strict';
   if (window.top !== window) return;
   var NAME = ${js(callObjectName)};
@@ -601,6 +601,14 @@ function parseObject(text: string): Record<string, unknown> | null {
  */
 function originTest(origins: readonly string[]): string {
   return origins.length === 0 ? 'false' : origins.map(origin => `location.origin === ${js(origin)}`).join(' || ');
+}
+
+/**
+ * The document-start script's text. The build minifies it in place
+ * (scripts/babel-page-code.js); unminified, as here, it runs the same.
+ */
+function pageCode(parts: TemplateStringsArray, ...values: readonly unknown[]): string {
+  return parts.reduce((text, part, i) => text + String(values[i - 1]) + part);
 }
 
 /** A JavaScript string literal for `text`. */
