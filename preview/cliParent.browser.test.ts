@@ -45,6 +45,8 @@ it.each(['SIGINT', 'SIGTERM'] as const)(
     process.kill(-npm.pid, signal);
 
     await allEnded(everything);
+    // All of the output read: the pipe closes when the last process holding it, the preview, has gone.
+    await npm.exited;
     expect(npm.lines.filter(line => line.startsWith('[preview] closing'))).toEqual([`[preview] closing (${signal})`]);
     expect(npm.lines).toContain('[preview] closed');
     expect(existsSync(join(folder, '.preview', 'push-service.json'))).toBe(false);

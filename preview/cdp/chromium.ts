@@ -6,6 +6,7 @@
  * the rest while Chromium comes up; puppeteer is loaded to connect.
  */
 import { spawn } from 'node:child_process';
+import { setTimeout as delay } from 'node:timers/promises';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -203,6 +204,9 @@ export class ChromiumProcess {
         if (this.exit !== null) {
           return;
         }
+        // Its helpers may outlive the browser process for a moment and still
+        // write in the profile; none may be left when the profile goes.
+        this.signalGroup();
         this.endCrashHandlers();
         this.exit = end;
         this.forget();
@@ -221,8 +225,15 @@ export class ChromiumProcess {
 
   /** Ends it at once, with the process group it leads (its renderers and helpers, even after the browser process). */
   kill(): void {
+    if (this.exit !== null) {
+      return;
+    }
+    this.signalGroup();
+  }
+
+  private signalGroup(): void {
     const pid = this.child.pid;
-    if (this.exit !== null || pid === undefined) {
+    if (pid === undefined) {
       return;
     }
     try {
@@ -260,8 +271,14 @@ export class ChromiumProcess {
   }
 
   private removeProfile(): void {
-    if (this.ownProfile !== null) {
+    if (this.ownProfile === null) {
+      return;
+    }
+    try {
       rmSync(this.ownProfile, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
+    } catch {
+      // A temporary folder: what cannot go now stays in the system's tmp,
+      // rather than an exception out of the process's exit event.
     }
   }
 }
@@ -332,17 +349,19 @@ export async function connectChromium(
   const abort = () => {
     chromium.kill();
   };
+  const endedError = (end: ChromiumExit) =>
+    new Error(
+      signal?.aborted
+        ? 'The start of Chromium was stopped'
+        : `Chromium (${chromium.executable}) ended before it was ready (${describeExit(end)})`,
+    );
   try {
     if (signal?.aborted) {
       throw new Error('The start of Chromium was stopped');
     }
     signal?.addEventListener('abort', abort, { once: true });
     const ended = chromium.exited.then(end => {
-      throw new Error(
-        signal?.aborted
-          ? 'The start of Chromium was stopped'
-          : `Chromium (${chromium.executable}) ended before it was ready (${describeExit(end)})`,
-      );
+      throw endedError(end);
     });
     // Loaded here, not at the top: launching must not wait for it.
     const { default: puppeteer } = require('puppeteer-core') as typeof import('puppeteer-core');
@@ -358,8 +377,11 @@ export async function connectChromium(
     };
     return connected;
   } catch (error) {
+    // A Chromium that dies while it starts closes the pipe first, and puppeteer's
+    // error then says only "Target closed": how the process ended says why.
+    const end = chromium.ended ?? (await Promise.race([chromium.exited, delay(1_000).then(() => null)]));
     chromium.kill();
-    throw error;
+    throw end === null ? error : endedError(end);
   } finally {
     signal?.removeEventListener('abort', abort);
   }
