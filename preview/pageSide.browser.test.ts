@@ -7,7 +7,7 @@ import { readdirSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { runEvalCli, runTapCli } from './pageCli';
 import type { PageCliIo } from './pageCli';
-import { serve, start, temporaryDir } from './testing/previewApp';
+import { send, serve, start, temporaryDir } from './testing/previewApp';
 import type { Running } from './testing/previewApp';
 import { waitFor } from '../src/testing/waitFor';
 
@@ -57,6 +57,15 @@ describe("the page's console and uncaught errors", () => {
     // The stack's lines keep the prefix.
     expect(app.lines.find(line => line.startsWith('[page] uncaught error:     at '))).toBeDefined();
     expect(app.lines.filter(line => /frame/.test(line) && line.startsWith('[page] '))).toEqual([]);
+  });
+
+  it("include an error thrown by the page's own listener for a push", async () => {
+    const app = await startOnSite();
+    await app.read("window.addEventListener('flutter-notification-message', () => { throw new Error('listener broke'); })");
+    const token = await waitFor(() => app.preview.push.currentToken(), 'the token');
+    expect((await send(app, { token, data: { n: '1' } })).status).toBe(200);
+    await waitFor(() => app.lines.includes('[page] uncaught error: Error: listener broke'), "the listener's error");
+    expect(app.lines).toContain("[debug] Push message reached the page's listener");
   });
 
   it('cut a megabyte of error text short', async () => {

@@ -80,7 +80,7 @@ export class ScriptChannel {
     const expression = scripts.length === 1 ? scripts[0] : scripts.map(script => `try {\n${script}\n} catch (e) {}`).join('\n');
     let response: Protocol.Runtime.EvaluateResponse;
     try {
-      response = await this.tab.runtimeEvaluate({ expression, uniqueContextId: contextId, silent: true });
+      response = await this.tab.runtimeEvaluate({ expression, uniqueContextId: contextId });
     } catch (error) {
       // The document went while the scripts were on their way.
       if (isGoneError(error)) {
