@@ -1,14 +1,15 @@
 /**
- * Every code sample of docs/site-contract.md, run as written in the
- * preview: the page's samples as scripts of a page of the site, the server's
- * sample as a Node module against the preview's push service.
+ * Every code sample of docs/site-contract.md and the README's page sample,
+ * run as written in the preview: the page's samples as scripts of a page of
+ * the site, the server's sample as a Node module against the preview's push
+ * service.
  */
 import { execFile } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { repositoryRoot } from './testing/cliProcess';
-import { serve, start, temporaryDir } from './testing/previewApp';
+import { send, serve, start, temporaryDir } from './testing/previewApp';
 import { waitFor } from '../src/testing/waitFor';
 
 jest.setTimeout(60_000);
@@ -18,9 +19,9 @@ interface Sample {
   readonly code: string;
 }
 
-/** The fenced samples of the guide, in their order. */
-function samples(): Sample[] {
-  const text = readFileSync(join(repositoryRoot, 'docs', 'site-contract.md'), 'utf8');
+/** The fenced samples of a Markdown file, in their order. */
+function samples(file = join('docs', 'site-contract.md')): Sample[] {
+  const text = readFileSync(join(repositoryRoot, file), 'utf8');
   const found: Sample[] = [];
   for (const match of text.matchAll(/^```(\S*)(?: (\S+))?\n([\s\S]*?)^```$/gm)) {
     const [, language, tag, code] = match;
@@ -31,16 +32,19 @@ function samples(): Sample[] {
   return found;
 }
 
+/** A page of the site that does nothing yet: the samples are its scripts. */
+function emptySite(): Promise<string> {
+  return serve((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    res.end('<!doctype html><meta charset="utf-8"><title>site</title><p>booking</p>');
+  });
+}
+
 it('runs every sample of the site guide as written', async () => {
   const all = samples();
   expect(all.map(sample => sample.kind)).toEqual(['page', 'page', 'page', 'server']);
   const [listeners, calls, stub, server] = all;
-  // A page of the site that does nothing yet: the samples are its scripts.
-  const site = await serve((_req, res) => {
-    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-    res.end('<!doctype html><meta charset="utf-8"><title>site</title><p>booking</p>');
-  });
-  const app = await start({ url: `${site}/` });
+  const app = await start({ url: `${await emptySite()}/` });
   const logged: string[] = [];
   app.preview.page.on('console', message => logged.push(message.text()));
   const run = (sample: Sample) => app.preview.page.addScriptTag({ content: sample.code });
@@ -72,5 +76,29 @@ it('runs every sample of the site guide as written', async () => {
   expect(stdout).toMatch(new RegExp(`^200 projects/${push.projectId}/messages/\\S+\\n$`));
   const line = await waitFor(() => logged.find(text => text.startsWith('message ')), 'the message');
   expect(line).toMatch(/^message \S+ \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3} bookingId,screen Your appointment$/);
+  expect(app.lines.filter(text => text.startsWith('[error]'))).toEqual([]);
+});
+
+it("runs the README's page sample as written, its listeners taking a message with and without a notification", async () => {
+  const [sample, ...others] = samples('README.md');
+  expect(others).toEqual([]);
+  const app = await start({ url: `${await emptySite()}/` });
+  const logged: string[] = [];
+  const thrown: string[] = [];
+  app.preview.page.on('console', message => logged.push(message.text()));
+  app.preview.page.on('pageerror', error => thrown.push(String(error)));
+
+  // The sample's own names, read after it: a wrong call name or answer field shows here.
+  await app.preview.page.addScriptTag({
+    type: 'module',
+    content: `${sample.code}\nconsole.log('answered', status, typeof token, same === token);`,
+  });
+  await waitFor(() => logged.includes('answered granted string true'), 'both calls answered with the token');
+  const token = app.preview.push.currentToken() ?? '';
+  for (const message of [{ token, notification: { title: 'Reminder', body: 'Tomorrow' } }, { token, data: { n: '1' } }]) {
+    expect((await send(app, message)).status).toBe(200);
+  }
+  await waitFor(() => app.lines.filter(line => line.includes("Push message reached the page's listener")).length >= 2, 'both messages heard');
+  expect(thrown).toEqual([]);
   expect(app.lines.filter(text => text.startsWith('[error]'))).toEqual([]);
 });
