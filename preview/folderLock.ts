@@ -24,6 +24,7 @@ import {
 import type { Stats } from 'node:fs';
 import { join } from 'node:path';
 import { makeFolder, whyNotOwn } from './profileFolder';
+import { isRunning } from './processes';
 
 export const lockFileName = 'preview.lock';
 
@@ -60,16 +61,6 @@ export function processStart(pid: number): string | null {
   } catch {
     bootId ??= null;
     return null;
-  }
-}
-
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: it runs, as another user.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 

@@ -6,6 +6,7 @@
  */
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { isRunning } from './processes';
 
 export interface ProcessInfo {
   readonly parent: number;
@@ -73,15 +74,6 @@ export function processReader(platform: NodeJS.Platform = process.platform): Rea
   };
 }
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /**
  * Calls `gone` (once) when the process that started us, or npm above its
  * shell, has ended: we were handed to another parent, or the one watched
@@ -94,7 +86,7 @@ export function watchStarter(gone: (pid: number) => void, read: ReadProcess = pr
     return () => {};
   }
   const timer = setInterval(() => {
-    if (process.ppid !== parent || !isAlive(watched)) {
+    if (process.ppid !== parent || !isRunning(watched)) {
       clearInterval(timer);
       // After this turn's I/O: a signal that came with the parent's end (a
       // terminal's Ctrl+C, `timeout`'s SIGTERM to the whole group) while the
