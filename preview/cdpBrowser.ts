@@ -335,6 +335,12 @@ export class CdpBrowser {
     this.tabPage = ready;
   }
 
+  /** Whether execution context `id` of the tab's session is the top document's own world. */
+  isTopDocument(id: number): boolean {
+    const context = this.contexts.get(this.session, id);
+    return context !== null && context.isDefault && context.frameId === this.mainFrameId;
+  }
+
   /** What the tab's session and every frame target's have in common: contexts, calls, questions. */
   private watchSession(session: CDPSession): void {
     this.contexts.watch(session);

@@ -5,7 +5,6 @@
  * it goes through terminalLines like every line, cut short and escaped.
  */
 import type { CDPSession, Protocol } from 'puppeteer-core';
-import { ExecutionContexts } from './cdp/contexts';
 import { terminalLines } from './terminalText';
 
 /** The protocol's names for the console methods whose names differ. */
@@ -42,14 +41,14 @@ function thrownText(details: Protocol.Runtime.ExceptionDetails): string {
 /**
  * Prints the top document's console messages and uncaught errors through
  * `print`, one call a line; returns the function that stops it.
+ * `isTopDocument` tells which of the session's contexts is the top document's.
  */
-export function watchPageConsole(session: CDPSession, mainFrameId: string, print: (line: string) => void): () => void {
-  const contexts = new ExecutionContexts();
-  contexts.watch(session);
-  const inTopDocument = (id: number | undefined) => {
-    const context = id === undefined ? null : contexts.get(session, id);
-    return context !== null && context.isDefault && context.frameId === mainFrameId;
-  };
+export function watchPageConsole(
+  session: CDPSession,
+  isTopDocument: (contextId: number) => boolean,
+  print: (line: string) => void,
+): () => void {
+  const inTopDocument = (id: number | undefined) => id !== undefined && isTopDocument(id);
   const printAll = (prefix: string, text: string) => {
     for (const line of terminalLines(text, prefix)) {
       print(line);

@@ -224,7 +224,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   };
   browser.browser.on('disconnected', onDisconnected);
   if (options.pageConsole ?? true) {
-    unsubscribe.push(watchPageConsole(browser.session, browser.mainFrameId, print));
+    unsubscribe.push(watchPageConsole(browser.session, id => browser.isTopDocument(id), print));
   }
   // `npm run tap` and `npm run eval`; what they change shows in the next screenshot.
   push.serveTools(pageTools(browser, () => screens?.request()));
