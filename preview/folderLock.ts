@@ -24,7 +24,7 @@ import {
 import type { Stats } from 'node:fs';
 import { join } from 'node:path';
 import { makeFolder, whyNotOwn } from './profileFolder';
-import { isRunning } from './processes';
+import { isRunning, statFields } from './processes';
 
 export const lockFileName = 'preview.lock';
 
@@ -55,8 +55,8 @@ export function processStart(pid: number): string | null {
   try {
     bootId ??= readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // The command name may hold spaces and parentheses: the fields follow its last ')'. Field 22 is the start.
-    const started = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+    // The file's field 22.
+    const started = statFields(stat)[19];
     return /^\d+$/.test(started ?? '') ? `started ${started} boot ${bootId}` : null;
   } catch {
     bootId ??= null;
@@ -121,12 +121,12 @@ function readLock(file: string): Holder | null {
   }
 }
 
-/** Whether the process that wrote the lock still runs. */
-function stillRuns(holder: Holder): boolean {
+/** Whether the process that wrote the lock still runs; `startsKnown`: this system tells processes' start times. */
+function stillRuns(holder: Holder, startsKnown: boolean): boolean {
   if (holder.pid === null) {
     return false;
   }
-  if (processStart(process.pid) === null) {
+  if (!startsKnown) {
     // No start times here (no /proc): the pid is all there is to go by.
     return isRunning(holder.pid);
   }
@@ -175,7 +175,7 @@ export function lockFolder(dir: string): FolderLock {
       if (holder === null) {
         continue;
       }
-      if (holder.pid !== null && holder.pid !== process.pid && stillRuns(holder)) {
+      if (holder.pid !== null && holder.pid !== process.pid && stillRuns(holder, started !== null)) {
         throw new FolderInUseError(holder.pid, file);
       }
       // Left by a preview that ended without removing it. Moved aside first,

@@ -6,7 +6,7 @@
  */
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { isRunning } from './processes';
+import { isRunning, statFields } from './processes';
 
 export interface ProcessInfo {
   readonly parent: number;
@@ -41,7 +41,7 @@ export function watchedPid(parent: number, env: NodeJS.ProcessEnv, read: ReadPro
 export function parseProcStat(stat: string): ProcessInfo | null {
   const open = stat.indexOf('(');
   const close = stat.lastIndexOf(')');
-  const parent = Number(stat.slice(close + 2).split(' ')[1]);
+  const parent = Number(statFields(stat)[1]);
   return open < 0 || close < open || !Number.isInteger(parent) ? null : { parent, name: stat.slice(open + 1, close) };
 }
 
