@@ -311,6 +311,7 @@ export class CdpBrowser {
       this.run(() => prepareFrameTarget(session, event, child => this.watchSession(child))),
     );
     session.on('Inspector.targetCrashed', this.onTargetCrashed);
+    session.on('Inspector.targetReloadedAfterCrash', () => this.settling.rendererBack());
     session.connection()?.on(CDPSessionEvent.SessionDetached, this.onSessionDetached);
     this.stopWatchingWindows = this.navigation.watchNewWindows(this.browser, this.target, operation => this.run(operation));
     // All sent at once, and run by Chromium in this order: frame targets are
@@ -409,6 +410,7 @@ export class CdpBrowser {
    * at its start address, or shows the offline panel until a reload.
    */
   private readonly onTargetCrashed = (): void => {
+    this.settling.rendererGone();
     const config = this.config;
     const bridge = this.bridge;
     const died = this.life;

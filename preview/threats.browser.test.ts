@@ -432,8 +432,7 @@ describe('calls into a crashed renderer', () => {
   it('sends it no screenshot and no overlay call; both go to the renderer that comes after', async () => {
     const t = await openTab('/');
     const { session } = t.browser;
-    // The screenshots follow the renderer from their first picture on.
-    expect(await t.browser.captureScreenshot()).toBeInstanceOf(Buffer);
+    // No picture taken before: the crash is known all the same.
     const overlayWorlds = new Set<string>();
     session.on('Runtime.executionContextCreated', ({ context }) => {
       if (context.name === overlayWorld) {

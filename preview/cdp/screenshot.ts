@@ -5,18 +5,18 @@
  * picture is taken of the page that comes after.
  */
 import type { CDPSession } from 'puppeteer-core';
+import { Listeners } from '../../src/page/listeners';
 
 /**
  * Whether the top document is being swapped, and who waits for it to
  * settle; and whether its renderer is down, from its crash until Chromium
- * reports a new one up.
+ * reports a new one up (the browser port tells it both).
  */
 export class NavigationSettling {
   private navigating = false;
   private rendererDown = false;
-  private watched: CDPSession | null = null;
   private readonly settled = new Set<() => void>();
-  private readonly crashListeners = new Set<() => void>();
+  private readonly crashListeners = new Listeners();
 
   set(value: boolean): void {
     this.navigating = value;
@@ -28,21 +28,13 @@ export class NavigationSettling {
     }
   }
 
-  /** Follows the renderer's crashes on the tab's session, from now on; once is enough. */
-  follow(session: CDPSession): void {
-    if (this.watched === session) {
-      return;
-    }
-    this.watched = session;
-    session.on('Inspector.targetCrashed', () => {
-      this.rendererDown = true;
-      for (const listener of this.crashListeners) {
-        listener();
-      }
-    });
-    session.on('Inspector.targetReloadedAfterCrash', () => {
-      this.rendererDown = false;
-    });
+  rendererGone(): void {
+    this.rendererDown = true;
+    this.crashListeners.notify();
+  }
+
+  rendererBack(): void {
+    this.rendererDown = false;
   }
 
   get isRendererDown(): boolean {
@@ -51,10 +43,7 @@ export class NavigationSettling {
 
   /** Calls `listener` at the renderer's next crash; the function returned stops that. */
   onCrash(listener: () => void): () => void {
-    this.crashListeners.add(listener);
-    return () => {
-      this.crashListeners.delete(listener);
-    };
+    return this.crashListeners.subscribe(listener);
   }
 
   /** Resolves when no swap is under way, or after `limitMs` at most. */
@@ -78,7 +67,6 @@ export async function captureScreenshot(
   settling: NavigationSettling,
   isClosed: () => boolean,
 ): Promise<Buffer | null> {
-  settling.follow(session);
   await settling.wait(10_000);
   if (isClosed() || settling.isRendererDown) {
     return null;
