@@ -5,7 +5,7 @@
 import type { PushMessage } from '../src/platform/push';
 import { FolderInUseError, lockFolder } from './folderLock';
 import type { Preview } from './preview';
-import { hasDisplay, launchPreviewChromium } from './cdp/chromium';
+import { ChromiumEndedError, hasDisplay, launchPreviewChromium } from './cdp/chromium';
 import type { ChromiumProcess } from './cdp/chromium';
 import { findOrDownloadChromium } from './cdp/findChromium';
 import { prepareProfile, profileDirOf, stateDir } from './profileFolder';
@@ -217,7 +217,7 @@ export async function runPreviewCli(argv: readonly string[]): Promise<number> {
       return 0;
     }
     const display = process.env.WAYLAND_DISPLAY ? `Wayland display ${process.env.WAYLAND_DISPLAY}` : `display ${process.env.DISPLAY}`;
-    const why = !headless && /ended before it was ready/.test((error as Error).message) && process.platform === 'linux'
+    const why = !headless && error instanceof ChromiumEndedError && process.platform === 'linux'
       ? `; a window needs the ${display}, which Chromium may not reach (--headless needs none)`
       : '';
     printError(`[preview] could not start: ${(error as Error).message}${why}`);

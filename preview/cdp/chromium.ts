@@ -6,7 +6,6 @@
  * the rest while Chromium comes up; puppeteer is loaded to connect.
  */
 import { spawn } from 'node:child_process';
-import { setTimeout as delay } from 'node:timers/promises';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -223,6 +222,20 @@ export class ChromiumProcess {
     return this.exit;
   }
 
+  /** How it ended, once it has, within `ms`; null if it still runs then. */
+  endedWithin(ms: number): Promise<ChromiumExit | null> {
+    if (this.exit !== null) {
+      return Promise.resolve(this.exit);
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    return Promise.race([
+      this.exited,
+      new Promise<null>(resolve => {
+        timer = setTimeout(() => resolve(null), ms);
+      }),
+    ]).finally(() => clearTimeout(timer));
+  }
+
   /** Ends it at once, with the process group it leads (its renderers and helpers, even after the browser process). */
   kill(): void {
     if (this.exit !== null) {
@@ -333,6 +346,16 @@ export function protocolPipeOf(browser: Browser): ProtocolPipe | null {
   return processes.get(browser)?.pipe ?? null;
 }
 
+/** Chromium ended by itself before it was ready: the process's own end, not a protocol error. */
+export class ChromiumEndedError extends Error {
+  constructor(
+    readonly exit: ChromiumExit,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
 export function startChromium(options: StartOptions = {}): Promise<Browser> {
   return connectChromium(launchChromium(options), options);
 }
@@ -350,11 +373,9 @@ export async function connectChromium(
     chromium.kill();
   };
   const endedError = (end: ChromiumExit) =>
-    new Error(
-      signal?.aborted
-        ? 'The start of Chromium was stopped'
-        : `Chromium (${chromium.executable}) ended before it was ready (${describeExit(end)})`,
-    );
+    signal?.aborted
+      ? new Error('The start of Chromium was stopped')
+      : new ChromiumEndedError(end, `Chromium (${chromium.executable}) ended before it was ready (${describeExit(end)})`);
   try {
     if (signal?.aborted) {
       throw new Error('The start of Chromium was stopped');
@@ -379,7 +400,7 @@ export async function connectChromium(
   } catch (error) {
     // A Chromium that dies while it starts closes the pipe first, and puppeteer's
     // error then says only "Target closed": how the process ended says why.
-    const end = chromium.ended ?? (await Promise.race([chromium.exited, delay(1_000).then(() => null)]));
+    const end = await chromium.endedWithin(1_000);
     chromium.kill();
     throw end === null ? error : endedError(end);
   } finally {
@@ -413,20 +434,7 @@ export async function closeChromium(browser: Browser, graceMs = 5_000): Promise<
 
 /** How Chromium's process ended; null if it has not within timeoutMs (or was not started by us). */
 export function exitOf(browser: Browser, timeoutMs = 3_000): Promise<ChromiumExit | null> {
-  const chromium = processes.get(browser);
-  if (chromium === undefined) {
-    return Promise.resolve(null);
-  }
-  if (chromium.ended !== null) {
-    return Promise.resolve(chromium.ended);
-  }
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  return Promise.race([
-    chromium.exited,
-    new Promise<null>(resolve => {
-      timer = setTimeout(() => resolve(null), timeoutMs);
-    }),
-  ]).finally(() => clearTimeout(timer));
+  return processes.get(browser)?.endedWithin(timeoutMs) ?? Promise.resolve(null);
 }
 
 export function describeExit(end: ChromiumExit | null): string {
