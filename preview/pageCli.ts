@@ -7,7 +7,7 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { evalPath, tapPath } from './pageTools';
 import { readServiceInfo } from './push/serviceInfo';
-import { terminalLines } from './terminalText';
+import { terminalControls, terminalLines } from './terminalText';
 
 export interface PageCliIo {
   readonly out: (line: string) => void;
@@ -35,8 +35,7 @@ as its own scripts run; await may be used) and prints its result as JSON.
   --dir DIR   where the preview writes its push-service.json (default .preview)`;
 
 /** Control, bidirectional and line-separator characters as JSON escapes: the JSON means the same and the terminal obeys none of them. */
-// eslint-disable-next-line no-control-regex -- control characters are what it looks for
-const unsafeInJson = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069\u200e\u200f\u061c\u2028\u2029]/g;
+const unsafeInJson = new RegExp(`[${terminalControls}\\u2028\\u2029]`, 'g');
 
 function jsonForTerminal(value: unknown): string {
   return (JSON.stringify(value) ?? 'null').replace(unsafeInJson, char => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);

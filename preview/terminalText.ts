@@ -8,12 +8,15 @@
  * shows. A page's text can be any length: lines and texts are cut short.
  */
 
-/** C0, DEL, C1, and UTF-16 halves without their partner. */
-// eslint-disable-next-line no-control-regex -- control characters are what it looks for
-const unsafe = /[\u0000-\u001f\u007f-\u009f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+/**
+ * The characters a terminal obeys, for a regular expression's class: C0,
+ * DEL, C1, and the bidirectional controls (embeddings, overrides, isolates,
+ * and the marks LRM, RLM and ALM).
+ */
+export const terminalControls = '\\u0000-\\u001f\\u007f-\\u009f\\u202a-\\u202e\\u2066-\\u2069\\u200e\\u200f\\u061c';
 
-/** Embeddings, overrides, isolates, and the marks LRM, RLM and ALM. */
-const bidiControls = /[\u202a-\u202e\u2066-\u2069\u200e\u200f\u061c]/g;
+/** Those, and UTF-16 halves without their partner. */
+const unsafe = new RegExp(`[${terminalControls}]|[\\ud800-\\udbff](?![\\udc00-\\udfff])|(?<![\\ud800-\\udbff])[\\udc00-\\udfff]`, 'g');
 
 /** The most of one line that is shown, in characters as printed. */
 export const maxLineLength = 400;
@@ -25,7 +28,7 @@ export const maxLines = 40;
  * `\u009b` (C1, lone surrogates, bidirectional controls).
  */
 export function escapeControls(text: string): string {
-  return text.replace(unsafe, escapeOne).replace(bidiControls, escapeOne);
+  return text.replace(unsafe, escapeOne);
 }
 
 function escapeOne(char: string): string {
