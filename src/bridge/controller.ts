@@ -71,8 +71,8 @@ export class BridgeController implements BrowserController {
   private readonly _handlers = new Map<string, PageHandler>();
   private readonly _later = new Listeners<LaterOutcome>();
   private _evaluations = 0;
-  /** The user's recent taps and keys in the trusted top document, oldest first. */
-  private readonly _gestures: { readonly href: string | null; readonly at: number }[] = [];
+  /** The user's recent taps and keys in the trusted top document, oldest first; address null: on no link. */
+  private readonly _gestures: { readonly address: string | null; readonly at: number }[] = [];
   private readonly _gestureWaiters = new Set<() => void>();
   private _gone = false;
   private _restart: (() => void) | null = null;
@@ -175,8 +175,8 @@ export class BridgeController implements BrowserController {
     }
     const wanted = addressText(url);
     for (let i = this._gestures.length - 1; i >= 0; i--) {
-      const { href } = this._gestures[i];
-      if (href === null || addressText(href) === wanted) {
+      const { address } = this._gestures[i];
+      if (address === null || address === wanted) {
         this._gestures.splice(i, 1);
         return true;
       }
@@ -261,7 +261,7 @@ export class BridgeController implements BrowserController {
         unawaited(this._answer(doc, item));
         return;
       case 'gesture':
-        this._gestures.push({ href: item.href, at: Date.now() });
+        this._gestures.push({ address: item.href === null ? null : addressText(item.href), at: Date.now() });
         if (this._gestures.length > 8) {
           this._gestures.shift();
         }
