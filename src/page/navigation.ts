@@ -156,7 +156,7 @@ function fallbackNote(fallbackUrl: string | null): string {
   if (fallbackUrl === null) {
     return '';
   }
-  return `; its fallback is not loaded: ${parseUri(fallbackUrl)?.text ?? JSON.stringify(fallbackUrl)}`;
+  return `; its fallback is not loaded: ${printable(fallbackUrl)}`;
 }
 
 /** Back walks the page history, and leaves the app on the first page. */
