@@ -4,6 +4,7 @@ import type { PushMessage } from '../platform/push';
 import { platform, unawaited } from '../platform/registry';
 import type { ScriptOutcome } from '../web/pageScripts';
 import { encodeJson, scriptLiteral } from './json';
+import { documentOf } from './readiness';
 import { secureRandomHex } from './random';
 import type { BridgeState } from './state';
 
@@ -173,8 +174,7 @@ function settled(
 ): void {
   if (outcome === 'kept') {
     // Its document may have gone between the answer and now: then it waits for the next.
-    const shown = controller.readiness.state;
-    const still = 'doc' in shown && shown.doc === doc;
+    const still = documentOf(controller.readiness.state) === doc;
     held.state = still ? 'kept' : 'waiting';
     held.doc = still ? doc : null;
   } else {

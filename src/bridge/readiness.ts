@@ -26,6 +26,11 @@ export type ReadinessState =
   | { readonly kind: 'untrusted'; readonly origin: string | null }
   | { readonly kind: 'viewGone' };
 
+/** The trusted document a state is about, loading or ready; null for none. */
+export function documentOf(state: ReadinessState): string | null {
+  return 'doc' in state ? state.doc : null;
+}
+
 export interface ReadinessChange {
   readonly state: ReadinessState;
   /** The document whose deliveries are over: it was replaced, failed, or the view went. */
@@ -89,8 +94,8 @@ export class Readiness {
 
   private _move(next: ReadinessState): void {
     const previous = this._state;
-    const before = 'doc' in previous ? previous.doc : null;
-    const after = 'doc' in next ? next.doc : null;
+    const before = documentOf(previous);
+    const after = documentOf(next);
     if (previous.kind === next.kind && before === after) {
       return;
     }
