@@ -79,7 +79,8 @@ export function BrowserView({ config }: { readonly config: BrowserViewConfig }):
   const viewRef = useRef<WebView>(null);
   const controllerRef = useRef<BridgeController | null>(null);
   const canGoBack = useRef(false);
-  const loads = useRef(new AndroidLoadEvents(() => latest.current));
+  // Made with each view, in the effect below, before any of its events.
+  const loads = useRef<AndroidLoadEvents | null>(null);
 
   useLayoutEffect(() => {
     const view = viewRef.current;
@@ -113,7 +114,7 @@ export function BrowserView({ config }: { readonly config: BrowserViewConfig }):
     return {
       onLoadStart: (event: LoadStartEvent) => {
         const { url, loading } = event.nativeEvent;
-        withController(c => loads.current.historyUpdated(c, url ?? null, loading));
+        withController(c => loads.current?.historyUpdated(c, url ?? null, loading));
       },
       onLoadProgress: (event: ProgressEvent) => {
         const percent = Math.min(100, Math.max(0, Math.round(event.nativeEvent.progress * 100)));
@@ -122,7 +123,7 @@ export function BrowserView({ config }: { readonly config: BrowserViewConfig }):
       // onLoad comes once per finished load; onLoadEnd would come twice after
       // an error (once with the finish, once with the error).
       onLoad: (event: LoadEvent) => {
-        withController(c => loads.current.finished(c, event.nativeEvent.url ?? null));
+        withController(c => loads.current?.finished(c, event.nativeEvent.url ?? null));
       },
       // Main-frame failures only. HTTP error statuses are loaded pages, not
       // failed loads, so onHttpError is left alone.
@@ -131,7 +132,7 @@ export function BrowserView({ config }: { readonly config: BrowserViewConfig }):
         // stays under the offline panel.
         event.preventDefault();
         const { url, code, description } = event.nativeEvent;
-        loads.current.failed();
+        loads.current?.failed();
         withController(c => latest.current.onError(c, { url: url ?? null, code: String(code), description }));
       },
       onNavigationStateChange: (state: NavigationState) => {
