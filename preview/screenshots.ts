@@ -55,25 +55,23 @@ function emptyScreensFolder(dir: string): void {
   // A folder of your own that holds only pictures by the preview's names (one
   // an earlier version made, before the mark) is taken, emptied and marked.
   const names = whyNotOwn(dir, 'folder') === null ? readdirSync(dir) : null;
-  if (names !== null && !names.includes(screensMark) && names.every(name => picture.test(name))) {
-    chmodSync(dir, 0o700);
-    for (const name of names) {
-      rmSync(join(dir, name), { force: true });
+  const adopted = names !== null && !names.includes(screensMark) && names.every(name => picture.test(name));
+  if (!adopted) {
+    const refused = whyNotMade(dir);
+    if (refused !== null) {
+      throw new Error(
+        `${refused}: the preview writes screenshots only into a folder it made itself. Move it away, and the next start makes one`,
+      );
     }
-    writeFileSync(join(dir, screensMark), '', { flag: 'wx', mode: 0o600 });
-    return;
-  }
-  const refused = whyNotMade(dir);
-  if (refused !== null) {
-    throw new Error(
-      `${refused}: the preview writes screenshots only into a folder it made itself. Move it away, and the next start makes one`,
-    );
   }
   chmodSync(dir, 0o700);
-  for (const name of readdirSync(dir)) {
+  for (const name of names ?? readdirSync(dir)) {
     if (picture.test(name)) {
       rmSync(join(dir, name), { force: true });
     }
+  }
+  if (adopted) {
+    writeFileSync(join(dir, screensMark), '', { flag: 'wx', mode: 0o600 });
   }
 }
 
