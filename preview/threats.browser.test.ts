@@ -432,7 +432,9 @@ describe('calls into a crashed renderer', () => {
   it('sends it no screenshot and no overlay call; both go to the renderer that comes after', async () => {
     const t = await openTab('/');
     const { session } = t.browser;
-    // No picture taken before: the crash is known all the same.
+    // No picture taken before: the crash is known all the same. The overlay
+    // has drawn in the first document, so none of its calls is on the way.
+    await t.browser.overlay.draw(emptyOverlay);
     const overlayWorlds = new Set<string>();
     session.on('Runtime.executionContextCreated', ({ context }) => {
       if (context.name === overlayWorld) {
