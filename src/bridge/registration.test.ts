@@ -142,6 +142,20 @@ describe('message intake', () => {
     );
   });
 
+  it('remembers the last 100 ids: an id seen 101 messages ago is handed on again, a recent one is not', async () => {
+    const page = startPage(true);
+    const controller = page.open();
+    controller.autoComplete = 'heard';
+    const ids = Array.from({ length: 101 }, (_, i) => `m${i}`);
+    for (const id of [...ids, 'm0', 'm100']) {
+      fakes.push.onMessage.emit(pushMessage({ messageId: id }));
+    }
+    await settle();
+    expect(controller.evaluations.map(e => e.source)).toEqual(
+      [...ids, 'm0'].map(id => messageScript(pushMessage({ messageId: id }))),
+    );
+  });
+
   it('a page made again over the same runtime is not handed a launch message it was handed before', async () => {
     const opened = pushMessage({ messageId: 'opened-before-remount' });
     const first = startPage(true);

@@ -60,7 +60,7 @@ export function _listenForNotificationMessages(state: BridgeState): void {
   }
 }
 
-/** Message ids seen lately, newest last: as many as the page is ever held. */
+/** How many message ids are remembered: as many messages as the page is ever held. */
 const recentMessageIds = 100;
 
 /**
@@ -69,7 +69,7 @@ const recentMessageIds = 100;
  * until it is read, so a screen made again over the same runtime is handed
  * the same message once more, and so may the two other streams.
  */
-const seenIds: string[] = [];
+const seenIds = new Set<string>();
 
 /**
  * Where the three streams meet: the launch message, the opened-app stream
@@ -79,13 +79,14 @@ const seenIds: string[] = [];
 function _handleIncomingMessage(state: BridgeState, message: PushMessage): void {
   const id = message.messageId;
   if (id !== null) {
-    if (seenIds.includes(id)) {
+    if (seenIds.has(id)) {
       platform().host.log('A push message came again (same message id): the page gets it once');
       return;
     }
-    seenIds.push(id);
-    if (seenIds.length > recentMessageIds) {
-      seenIds.shift();
+    // A Set keeps its order of insertion: the first is the oldest.
+    seenIds.add(id);
+    if (seenIds.size > recentMessageIds) {
+      seenIds.delete(seenIds.values().next().value as string);
     }
   }
   unawaited(_sendMessageToWeb(state, message));
