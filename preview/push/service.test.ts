@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { PushMessage } from '../../src/platform/push';
 import {
   maxBodyBytes,
+  newMessageId,
   readServiceInfo,
   removeServiceInfo,
   sendPath as sendPathOf,
@@ -147,6 +148,14 @@ describe('accepted sends', () => {
 
     expect(received[0].messageId).not.toEqual(received[1].messageId);
   });
+});
+
+it("gives message ids in FCM's form, each new, past the random bytes it draws at a time", () => {
+  const ids = Array.from({ length: 1_200 }, () => newMessageId());
+  for (const id of ids) {
+    expect(id).toMatch(/^0:\d{16}%[0-9a-f]{16}$/);
+  }
+  expect(new Set(ids.map(id => id.slice(id.indexOf('%')))).size).toBe(ids.length);
 });
 
 describe('refused sends', () => {

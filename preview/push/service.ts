@@ -5,7 +5,7 @@
  * FCM calls carry an access token: 127.0.0.1 is open to every local user.
  * It logs nothing: tokens, payloads and the secret stay out of the terminal.
  */
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomFillSync, randomInt, timingSafeEqual } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -80,10 +80,20 @@ function newToken(): string {
   return `${randomBytes(16).toString('base64url')}:APA91b${randomBytes(100).toString('base64url')}`;
 }
 
+/** Random bytes for message ids, drawn 4 KB at a time: a burst made one call into the generator per id. */
+const idBytes = Buffer.alloc(4096);
+let idBytesUsed = idBytes.length;
+
 /** FCM's form: "0:", a microsecond-like count, "%", hex. */
 export function newMessageId(): string {
+  if (idBytesUsed === idBytes.length) {
+    randomFillSync(idBytes);
+    idBytesUsed = 0;
+  }
+  const hex = idBytes.toString('hex', idBytesUsed, idBytesUsed + 8);
+  idBytesUsed += 8;
   const micros = `${Date.now()}${String(randomInt(1000)).padStart(3, '0')}`;
-  return `0:${micros}%${randomBytes(8).toString('hex')}`;
+  return `0:${micros}%${hex}`;
 }
 
 class HttpFailure extends Error {
