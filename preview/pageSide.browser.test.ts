@@ -65,7 +65,8 @@ describe("the page's console and uncaught errors", () => {
     const token = await waitFor(() => app.preview.push.currentToken(), 'the token');
     expect((await send(app, { token, data: { n: '1' } })).status).toBe(200);
     await waitFor(() => app.lines.includes('[page] uncaught error: Error: listener broke'), "the listener's error");
-    expect(app.lines).toContain("[debug] Push message reached the page's listener");
+    // The error is printed as it is thrown; the page says it heard the message after its listener has run.
+    await waitFor(() => app.lines.includes("[debug] Push message reached the page's listener"), 'the message heard');
   });
 
   it('cut a megabyte of error text short', async () => {
