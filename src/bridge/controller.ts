@@ -61,8 +61,8 @@ interface PendingEvaluation {
 export interface OriginNotes {
   /** Untrusted origins named, for their pages and for their calls. */
   readonly untrusted: Set<string>;
-  /** Once per view: the page's scripts ran before ours. */
-  late: boolean;
+  /** How the host ran the document-start script, as last said. */
+  path: string | null;
 }
 
 export class BridgeController implements BrowserController {
@@ -80,7 +80,7 @@ export class BridgeController implements BrowserController {
   constructor(
     private readonly _transport: PageTransport,
     readonly trust: PageTrust,
-    private readonly _notes: OriginNotes = { untrusted: new Set(), late: false },
+    private readonly _notes: OriginNotes = { untrusted: new Set(), path: null },
     private readonly _timeLimitMs = evaluationTimeoutMs,
     /** The debug log; the host's by default. */
     private readonly _log: (text: string) => void = text => platform().host.log(text),
@@ -106,8 +106,9 @@ export class BridgeController implements BrowserController {
     this._live().reload();
   }
 
+  /** A view that is gone has no history to walk: back then leaves the app. */
   async canGoBack(): Promise<boolean> {
-    return this._live().canGoBack();
+    return !this._gone && this._transport.canGoBack();
   }
 
   async goBack(): Promise<void> {
@@ -128,7 +129,7 @@ export class BridgeController implements BrowserController {
       return Promise.reject(new PageUnavailableError(notReadyError));
     }
     const id = `e${++this._evaluations}`;
-    const once = options.once ?? null;
+    const once = options.once === undefined ? null : { key: options.once, remember: options.remember === true };
     return new Promise<ScriptOutcome>((resolve, reject) => {
       const timer = setTimeout(
         () => this._settle(id, new PageUnavailableError(`The page did not run the script within ${this._timeLimitMs} ms`)),
@@ -235,12 +236,9 @@ export class BridgeController implements BrowserController {
   private _item(doc: string, item: PageItem): void {
     switch (item.t) {
       case 'document':
-        if (item.late && !this._notes.late) {
-          this._notes.late = true;
-          this._log(
-            "The page's own scripts ran before the app's bridge: events no listener heard are not kept, " +
-              'and whether one heard them is not known. Load the listeners from the page itself, not before it.',
-          );
+        if (item.path !== null && item.path !== this._notes.path) {
+          this._notes.path = item.path;
+          this._log(startPathLine(item.path));
         }
         if (item.stub === 'kept') {
           this._log("The page's own window.carovel could not be replaced: its calls do not reach the app");
@@ -343,6 +341,21 @@ export class BridgeController implements BrowserController {
       throw new Error(viewGoneError);
     }
     return this._transport;
+  }
+}
+
+/** How the bridge's script reaches the site's documents, said once per view (and again if it changes). */
+export function startPathLine(path: string): string {
+  switch (path) {
+    case 'documentStart':
+      return "The bridge's script runs at document start, before any script of the site's pages";
+    case 'pageStarted':
+      return (
+        "The bridge's script runs from the page's start (this WebView has no document-start scripts): " +
+        "a page's first scripts may run before it; its listeners still hear each event once"
+      );
+    default:
+      return `The bridge's script runs after the page's first scripts (${path}); its listeners still hear each event once`;
   }
 }
 

@@ -248,8 +248,8 @@ describe('delivery, holding and the page being ready', () => {
     await two;
     expect(queued()).toEqual(['a kept', 'b kept']);
     expect(fakes.host.lines).toEqual([
-      "Push message kept for the page's first listener (none was listening yet)",
-      "Push message kept for the page's first listener (none was listening yet)",
+      "Push message kept for the listeners the page adds later (none heard it yet)",
+      "Push message kept for the listeners the page adds later (none heard it yet)",
     ]);
     controller.later({ once: controller.evaluations[0].once!, outcome: 'heard' });
     expect(queued()).toEqual(['b kept']);

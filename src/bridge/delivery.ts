@@ -34,8 +34,10 @@ const maxDeliveryTries = 3;
 
 /**
  * One message on its way: waiting for a ready document, being sent to one,
- * or kept by one for its first listener. `key` makes it run at most once
- * per document, and not again once a listener of its origin heard it.
+ * or kept by one for listeners it adds later. `key` makes it run at most
+ * once per document, and not again once a listener of its origin heard it:
+ * the message id, which a message served again after the app's process
+ * died still has.
  */
 export interface HeldMessage {
   readonly message: PushMessage;
@@ -46,13 +48,21 @@ export interface HeldMessage {
   failures: number;
 }
 
-// Unique in this JS runtime and apart from earlier runs, whose keys a site may still remember.
+// For a message without an id: unique in this JS runtime and apart from earlier runs.
 let runtimeKey: string | null = null;
 let heldMessageCount = 0;
 
-function newMessageKey(): string {
+function messageKey(message: PushMessage): string {
+  if (message.messageId) {
+    return `m:${message.messageId}`;
+  }
   runtimeKey ??= secureRandomHex(6);
-  return `${runtimeKey}-${++heldMessageCount}`;
+  return `r:${runtimeKey}-${++heldMessageCount}`;
+}
+
+/** Each document runs a token's event once, even when its answer came too late and it is sent again. */
+function tokenKey(token: string): string {
+  return `t:${token}`;
 }
 
 /**
@@ -73,7 +83,7 @@ export async function _sendTokenToWeb(state: BridgeState, token: string): Promis
   state._tokenDocument = doc;
   let outcome: ScriptOutcome;
   try {
-    outcome = await controller.evaluate(tokenScript(token));
+    outcome = await controller.evaluate(tokenScript(token), { once: tokenKey(token) });
   } catch (error) {
     if (state._tokenDocument === doc) {
       state._tokenDocument = null;
@@ -102,7 +112,7 @@ export async function _sendMessageToWeb(state: BridgeState, message: PushMessage
     queue.splice(queue.indexOf(waiting[0]), 1);
     platform().host.log(`The oldest held push message was dropped: ${maxHeldMessages} are held at most`);
   }
-  queue.push({ message, key: newMessageKey(), state: 'waiting', doc: null, failures: 0 });
+  queue.push({ message, key: messageKey(message), state: 'waiting', doc: null, failures: 0 });
   if (state._webViewController?.readiness.readyDocument() == null) {
     if (queue.length === 1) {
       platform().host.log('Push messages held until the booking site has finished loading');
@@ -139,7 +149,7 @@ async function deliverOne(
   held.doc = doc;
   let outcome: ScriptOutcome;
   try {
-    outcome = await controller.evaluate(messageScript(held.message), { once: held.key });
+    outcome = await controller.evaluate(messageScript(held.message), { once: held.key, remember: true });
   } catch (error) {
     if (held.state === 'sending' && held.doc === doc) {
       held.state = 'waiting';
@@ -200,9 +210,7 @@ function outcomeText(outcome: ScriptOutcome): string {
     case 'heard':
       return "reached the page's listener";
     case 'kept':
-      return "kept for the page's first listener (none was listening yet)";
-    case 'unknown':
-      return "dispatched; the page's own scripts ran before the app's, so whether a listener heard it is not known";
+      return 'kept for the listeners the page adds later (none heard it yet)';
     case 'ran':
       return 'dispatched';
   }
@@ -235,7 +243,7 @@ export function watchDeliveries(state: BridgeState, controller: BrowserControlle
 }
 
 function laterOutcome(state: BridgeState, later: LaterOutcome): void {
-  if (later.once === null) {
+  if (later.once === null || later.once.startsWith('t:')) {
     if (later.outcome === 'heard') {
       platform().host.log("Push token kept earlier reached the page's listener");
     }

@@ -6,7 +6,7 @@
  */
 import type { BrowserViewConfig, LoadError, PageTransport } from '../platform/browser';
 import { RendererCrashes, crashLimit, crashWindowMs } from '../page/rendererCrashes';
-import { documentStartScript } from '../web/pageScripts';
+import { documentStartScript, otherOriginScript } from '../web/pageScripts';
 import { BridgeController, evaluationTimeoutMs } from './controller';
 import type { OriginNotes, PageTrust } from './controller';
 import { secureRandomHex } from './random';
@@ -34,10 +34,15 @@ export interface PageBridgeOptions {
 
 export class PageBridge {
   readonly trust: PageTrust;
-  /** Installed by the host in every top document, before the page's own scripts where it can. */
+  /**
+   * Installed by the host in the top documents of the trusted origins,
+   * before the page's own scripts where it can; it holds the secret.
+   */
   readonly documentStartScript: string;
+  /** For the top documents of every other origin: no secret, calls answered null. */
+  readonly otherOriginScript: string;
   private readonly _crashes = new RendererCrashes();
-  private readonly _notes: OriginNotes = { untrusted: new Set(), late: false };
+  private readonly _notes: OriginNotes = { untrusted: new Set(), path: null };
   private readonly _timeLimitMs: number;
   private readonly _log: ((text: string) => void) | undefined;
 
@@ -48,6 +53,7 @@ export class PageBridge {
       hook: `__carovel_${secureRandomHex(secretBits / 8)}`,
     };
     this.documentStartScript = documentStartScript({ ...this.trust, channel: options.channel });
+    this.otherOriginScript = otherOriginScript({ trustedOrigins: this.trust.trustedOrigins, channel: options.channel });
     this._timeLimitMs = options.timeLimitMs ?? evaluationTimeoutMs;
     this._log = options.log;
   }

@@ -69,7 +69,11 @@ export class Readiness {
     }
   }
 
-  /** The browser finished a load at `url`; only one on another origin says anything here. */
+  /**
+   * The browser finished a load at `url`; only one on another origin says
+   * anything here. A host passes null for a finish of a navigation that
+   * never committed (Android reports those too): the document shown stays.
+   */
   loadStopped(url: string | null): void {
     if (this._state.kind === 'viewGone' || url === null) {
       return;
@@ -79,6 +83,17 @@ export class Readiness {
       return;
     }
     this._move({ kind: 'untrusted', origin });
+  }
+
+  /**
+   * The top document's response was an HTTP error: what it shows (the
+   * server's page, or the browser's own for an empty body) replaces the
+   * document. A page of the site in that body announces itself again.
+   */
+  httpError(): void {
+    if (documentOf(this._state) !== null) {
+      this._move({ kind: 'noDocument' });
+    }
   }
 
   /** The browser reported a failed load: its error page replaces the document. */

@@ -17,3 +17,21 @@ export interface BridgeState {
   _openedAppMessageSubscription: Unsubscribe | null;
   _messaging: Messaging | null;
 }
+
+/**
+ * What is on its way to the page belongs to the process, not to one page
+ * state: an activity that is made again mounts a new page over the same
+ * JavaScript runtime, and a foreground push has no system notification to
+ * fall back on. Messages kept or being sent by the old view's documents go
+ * back to waiting when that view goes.
+ */
+export const heldForPage: { token: string | null; readonly messages: HeldMessage[] } = {
+  token: null,
+  messages: [],
+};
+
+/** A process started anew, as each test starts. */
+export function forgetHeldForPage(): void {
+  heldForPage.token = null;
+  heldForPage.messages.length = 0;
+}

@@ -185,7 +185,9 @@ describe('links', () => {
     expect(view.injected).toEqual([]);
     expect(view.document?.url).toBe(startUrl);
     expect(fakes.launcher.asked).toEqual(['unknownscheme:book?slot=3']);
-    expect(fakes.host.lines).toEqual(['No app opens unknownscheme:book?slot=3; the page stays where it is']);
+    expect(fakes.host.lines.filter(line => line.startsWith('No app'))).toEqual([
+      'No app opens unknownscheme:book?slot=3; the page stays where it is',
+    ]);
   });
 
 

@@ -9,6 +9,7 @@ import { NavigationDecision } from '../platform/browser';
 import type {
   BrowserController,
   BrowserViewConfig,
+  LoadError,
   PullToRefresh,
   RefreshControlOptions,
 } from '../platform/browser';
@@ -37,13 +38,26 @@ export const channelToApp = `(function () {
  * change while a frame loads says true. So a start is reported for a history
  * update that says it is loading, and, where a finished load came with no
  * start since the last finish or error, just before that finish.
+ *
+ * Android also finishes navigations that never committed (a redirect the app
+ * cancelled, a 204): their finish names an address no history update named,
+ * and says nothing of the document shown. An HTTP error with an empty body
+ * commits the browser's own error page with no onReceivedError: where no
+ * page of the site announced itself since the error, its finish shows the
+ * offline panel.
  */
 export class AndroidLoadEvents {
   private _open = false;
+  /** Addresses committed (history updates) since the last finish. */
+  private readonly _committed = new Set<string>();
+  private _httpError: LoadError | null = null;
 
   constructor(private readonly _config: () => BrowserViewConfig) {}
 
   historyUpdated(controller: BrowserController, url: string | null, loading: boolean): void {
+    if (url !== null) {
+      this._committed.add(url);
+    }
     if (loading) {
       this._open = true;
       this._config().onLoadStart(controller, url);
@@ -52,15 +66,34 @@ export class AndroidLoadEvents {
 
   /** onLoad: the library's finish, also the one it sends just before the error of a failed load. */
   finished(controller: BrowserController, url: string | null): void {
+    const committed = url !== null && this._committed.has(url);
+    this._committed.clear();
     if (!this._open) {
       this._config().onLoadStart(controller, url);
     }
     this._open = false;
-    this._config().onLoad(controller, url);
+    this._config().onLoad(controller, committed ? url : null);
+    const httpError = this._httpError;
+    this._httpError = null;
+    if (httpError !== null && committed && httpError.url === url && controller.readiness.state.kind === 'noDocument') {
+      this._config().onError(controller, httpError);
+    }
+  }
+
+  /** onHttpError, main frame only: the document it replaces is over at once. */
+  httpFailed(controller: BrowserController, url: string | null, statusCode: number, description: string): void {
+    this._httpError = {
+      url,
+      code: `http-${statusCode}`,
+      description: `HTTP ${statusCode}${description ? ` ${description}` : ''}`,
+    };
+    controller.readiness.httpError();
   }
 
   failed(): void {
     this._open = false;
+    this._committed.clear();
+    this._httpError = null;
   }
 }
 

@@ -147,13 +147,13 @@ describeBrowserContract({
       view.documentStart = 'after';
       view.progress(0.1);
       view.commit(`${elsewhere}/`, { script: forgerPageScript });
-      view.documentStart = 'before';
+      view.documentStart = 'platform';
     },
     loadStubPageFirst: async () => {
       const view = currentWebView();
       view.documentStart = 'after';
       view.load(`${site}/stub`, { script: stubPageScript });
-      view.documentStart = 'before';
+      view.documentStart = 'platform';
       await settle();
     },
   },

@@ -47,10 +47,12 @@ describe('the view', () => {
       originWhitelist: ['*'],
       style: { backgroundColor: 'transparent' },
     });
-    // The document-start script, with the view's secret in it and nowhere else in the props.
-    const { secret } = (created[0] as BridgeController).trust;
-    expect(view.props.injectedJavaScriptBeforeContentLoaded).toContain(secret);
-    expect(JSON.stringify({ ...view.props, injectedJavaScriptBeforeContentLoaded: null })).not.toContain(secret);
+    // The document-start script, for the trusted origins only, with the view's secret in it and nowhere else in the props.
+    const { secret, trustedOrigins } = (created[0] as BridgeController).trust;
+    expect(view.props.documentStartJavaScript).toContain(secret);
+    expect(view.props.documentStartJavaScriptOrigins).toEqual(trustedOrigins);
+    expect(JSON.stringify({ ...view.props, documentStartJavaScript: null })).not.toContain(secret);
+    expect(view.props.injectedJavaScriptBeforeContentLoaded).toContain('callHandler');
     expect(view.props).not.toHaveProperty('incognito');
     expect(typeof view.props.onShouldStartLoadWithRequest).toBe('function');
   });
@@ -108,13 +110,19 @@ describe('load events', () => {
     await expect(created[0].evaluate(tokenScript('t'))).resolves.toBe('kept');
   });
 
-  it('says once when the page\'s own scripts ran before the bridge', async () => {
+  it.each([
+    ['platform', 'runs at document start'],
+    ['before', "runs from the page's start"],
+    ['after', "runs from the page's start"],
+  ] as const)('says once how the bridge\'s script reaches the site (%s)', async (path, text) => {
     const view = await mount();
-    view.documentStart = 'after';
+    view.documentStart = path;
     view.load(startUrl, { script: 'window.x = 1;' });
     view.load(startUrl, { script: 'window.x = 2;' });
     await settle();
-    expect(fakes.host.lines.filter(line => line.includes('ran before the app'))).toHaveLength(1);
+    const said = fakes.host.lines.filter(line => line.startsWith("The bridge's script"));
+    expect(said).toHaveLength(1);
+    expect(said[0]).toContain(text);
     expect(created[0].readiness.state.kind).toBe('ready');
   });
 
@@ -193,7 +201,7 @@ describe('named calls from the page', () => {
     await expect(call(view, "'requestNotificationToken', 1, 'two'")).resolves.toEqual({ token: 't-1', args: 2 });
     await expect(call(view, "'noSuchHandler'")).resolves.toBeNull();
     await expect(call(view, "'broken'")).rejects.toMatchObject({ message: 'handler broke' });
-    expect(fakes.host.lines[0]).toBe('Handler "broken" failed: handler broke');
+    expect(fakes.host.lines.filter(line => line.startsWith('Handler'))).toEqual(['Handler "broken" failed: handler broke']);
   });
 
 });

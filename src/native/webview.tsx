@@ -24,6 +24,7 @@ type LoadStartEvent = Parameters<Handler<'onLoadStart'>>[0];
 type ProgressEvent = Parameters<Handler<'onLoadProgress'>>[0];
 type LoadEvent = Parameters<Handler<'onLoad'>>[0];
 type ErrorEvent = Parameters<Handler<'onError'>>[0];
+type HttpErrorEvent = Parameters<Handler<'onHttpError'>>[0];
 type ScrollEvent = Parameters<Handler<'onScroll'>>[0];
 type MessageEvent = Parameters<Handler<'onMessage'>>[0];
 type NavigationState = Parameters<Handler<'onNavigationStateChange'>>[0];
@@ -125,8 +126,8 @@ export function BrowserView({ config }: { readonly config: BrowserViewConfig }):
       onLoad: (event: LoadEvent) => {
         withController(c => loads.current?.finished(c, event.nativeEvent.url ?? null));
       },
-      // Main-frame failures only. HTTP error statuses are loaded pages, not
-      // failed loads, so onHttpError is left alone.
+      // Main-frame failures only. An HTTP error status is a loaded page,
+      // unless its body is empty: see AndroidLoadEvents.
       onError: (event: ErrorEvent) => {
         // Keeps the library's own error overlay away: the WebView's error page
         // stays under the offline panel.
@@ -134,6 +135,10 @@ export function BrowserView({ config }: { readonly config: BrowserViewConfig }):
         const { url, code, description } = event.nativeEvent;
         loads.current?.failed();
         withController(c => latest.current.onError(c, { url: url ?? null, code: String(code), description }));
+      },
+      onHttpError: (event: HttpErrorEvent) => {
+        const { url, statusCode, description } = event.nativeEvent;
+        withController(c => loads.current?.httpFailed(c, url ?? null, statusCode, description ?? ''));
       },
       onNavigationStateChange: (state: NavigationState) => {
         canGoBack.current = state.canGoBack;
@@ -165,7 +170,11 @@ export function BrowserView({ config }: { readonly config: BrowserViewConfig }):
         ref={viewRef}
         source={creation.source}
         originWhitelist={anyOrigin}
-        injectedJavaScriptBeforeContentLoaded={creation.bridge.documentStartScript}
+        // Our script before any of a trusted page's, where the WebView can
+        // (the library patch in patches/); other origins get the secret-free one.
+        documentStartJavaScript={creation.bridge.documentStartScript}
+        documentStartJavaScriptOrigins={creation.bridge.trust.trustedOrigins}
+        injectedJavaScriptBeforeContentLoaded={creation.bridge.otherOriginScript}
         // The library covers the view with a white loading screen after
         // reload() unless given one; the progress bar says it all.
         renderLoading={renderNothing}

@@ -3,6 +3,7 @@ import {
   _listenForNotificationMessages,
   _requestNotificationPermissionAndToken,
   flushPendingDeliveries,
+  heldForPage,
   registerPageHandlers,
   watchDeliveries,
 } from '../bridge';
@@ -48,8 +49,7 @@ export class _WebViewPageState implements BridgeState, Store<PageScreen> {
   _progress = 0.0;
   _hasError = false;
   _fcmToken: string | null = null;
-  _pendingToken: string | null = null;
-  readonly _pendingMessages: HeldMessage[] = [];
+  readonly _pendingMessages: HeldMessage[] = heldForPage.messages;
   _tokenDocument: string | null = null;
   _tokenRefreshSubscription: Unsubscribe | null = null;
   _foregroundMessageSubscription: Unsubscribe | null = null;
@@ -68,6 +68,15 @@ export class _WebViewPageState implements BridgeState, Store<PageScreen> {
   private _shown = false;
 
   constructor(readonly page: WebViewPage) {}
+
+  // Parked for the process: a page state made again after a remount finds it.
+  get _pendingToken(): string | null {
+    return heldForPage.token;
+  }
+
+  set _pendingToken(token: string | null) {
+    heldForPage.token = token;
+  }
 
   start(): void {
     this._shown = true;

@@ -122,10 +122,11 @@ export interface EvaluateOptions {
   /**
    * A key that makes the script run at most once: evaluated again with the
    * same key in the same document, it answers what became of the first run
-   * without running again; one heard there is not run again in any later
-   * document of its origin either.
+   * without running again.
    */
   readonly once?: string;
+  /** With `once`: one heard is not run again in any later document of its origin either. */
+  readonly remember?: boolean;
 }
 
 /** Something the page's side reported about a delivery after its evaluation had settled. */

@@ -209,7 +209,7 @@ export function describeBrowserContract(host: ContractHost): void {
       expect(await view.read("window.carovel.callHandler('echo', 'www')")).toEqual({ echoed: ['www'] });
     });
 
-    it('keeps an event no listener heard for the first listener the page adds, once and in order', async () => {
+    it('keeps an event no listener heard for each listener the page adds later, once each', async () => {
       const view = await host.create();
       await view.loadSite({ late: true });
       const later = laterOutcomes(view.controller);
@@ -219,11 +219,13 @@ export function describeBrowserContract(host: ContractHost): void {
       await view.read('window.listen()');
       // The newest token only; it is handed over when the listener is added.
       expect(await view.read('window.seen')).toEqual(['token:t2']);
+      // A second listener hears it too, and the first not again.
       await view.read('window.listen()');
-      expect(await view.read('window.seen')).toEqual(['token:t2']);
+      expect(await view.read('window.seen')).toEqual(['token:t2', 'token:t2']);
       await view.settle();
       expect(later).toEqual([{ once: null, outcome: 'heard' }]);
       await expect(view.controller.evaluate(tokenScript('t3'))).resolves.toBe('heard');
+      expect(await view.read('window.seen')).toEqual(['token:t2', 'token:t2', 'token:t3', 'token:t3']);
     });
 
     it.each([

@@ -4,6 +4,7 @@
  * the test settles, so the order of waits is under the test's control.
  */
 import { Readiness } from '../bridge/readiness';
+import { forgetHeldForPage } from '../bridge/state';
 import type {
   BrowserController,
   BrowserPlatform,
@@ -314,6 +315,7 @@ export interface Fakes {
 
 /** Attaches a fresh set of fakes as the platform and returns them. */
 export function attachFakes(startUrl?: string, trustedOrigins?: readonly string[]): Fakes {
+  forgetHeldForPage();
   const fakes: Fakes = {
     host: new FakeHost(),
     browser: new FakeBrowserPlatform(),

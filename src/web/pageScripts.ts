@@ -3,11 +3,12 @@
  * and the texts they send back. Every one is strict code, so a page cannot
  * walk from a function of its own to ours through `caller`.
  *
- * - The document-start script installs `window.carovel` and, on a trusted
- *   origin, the app's side of the page: it announces each new top document,
- *   tells when it has loaded, runs deliveries addressed to it, keeps events
- *   that no listener heard for the first listener the page adds, and carries
- *   named calls out.
+ * - The document-start script installs, on a trusted origin, `window.carovel`
+ *   and the app's side of the page: it announces each new top document,
+ *   tells when it has loaded, runs deliveries addressed to it, replays the
+ *   events it dispatched to each listener the page adds later, and carries
+ *   named calls out. Another origin's top documents get a call object that
+ *   answers null, from a script without the secret.
  * - A delivery script checks the origin first, then runs its event script
  *   only in the document it is addressed to, and at most once per key.
  * - An answer script settles a named call in the document that made it.
@@ -32,7 +33,11 @@ export const maxEnvelopeLength = 1_000_000;
 /** Message events a document keeps for a listener that comes late: the newest this many. */
 export const maxKeptMessages = 100;
 
-/** Keys of heard messages the site's origin remembers, so that a message sent again is not heard twice. */
+/**
+ * Keys of heard messages the site's origin remembers, in its storage, so
+ * that a message sent again (after a lost answer, or served again after the
+ * app's process died) is not heard twice.
+ */
 const maxHeardKeys = 100;
 const heardStorageKey = 'carovel.heard';
 
@@ -40,17 +45,15 @@ const heardStorageKey = 'carovel.heard';
 export type ScriptOutcome =
   /** It dispatched an event of ours, and a listener of the page's heard it. */
   | 'heard'
-  /** It dispatched an event of ours that no listener heard: kept for the page's first listener. */
+  /** It dispatched an event of ours that no listener heard: kept for listeners the page adds later. */
   | 'kept'
-  /** It dispatched an event of ours; the page's own scripts ran first, so who heard it is unknown. */
-  | 'unknown'
   /** It ran and dispatched no event of ours. */
   | 'ran';
 
 /** One thing the page-side bridge tells the app. */
 export type PageItem =
-  /** A new top document; `late`: its own scripts ran before ours. */
-  | { readonly t: 'document'; readonly late: boolean; readonly stub: 'replaced' | 'kept' | null }
+  /** A new top document; `path`: how the host ran our script there, where it says. */
+  | { readonly t: 'document'; readonly path: string | null; readonly stub: 'replaced' | 'kept' | null }
   /** The document's load event has fired. */
   | { readonly t: 'loaded' }
   | {
@@ -93,6 +96,9 @@ export interface PageScriptOptions {
   readonly trustedOrigins: readonly string[];
 }
 
+/** How a host ran the document-start script: before the page's scripts, from Android's page start, or late on purpose. */
+export type StartPath = 'documentStart' | 'pageStarted' | 'late';
+
 /** The document a script is for, and its id. */
 export interface ScriptTarget {
   readonly doc: string;
@@ -100,22 +106,32 @@ export interface ScriptTarget {
 }
 
 /**
- * Installed at document start in the top frame. The primitives it needs
- * are taken before any page script runs, and the secret is part of a text
- * built here, so no function of the page's ever sees it.
+ * Installed in every top document of a trusted origin: at document start
+ * where the platform allows, else as early as the host can. The primitives
+ * it needs are taken when it runs, and the secret is part of a text built
+ * here, so no function of the page's ever sees it. It holds whichever ran
+ * first, the page's scripts or this one: each listener the page adds hears
+ * each event once, live or, for one added later, replayed to it alone.
+ *
+ * A host may run it inside a function that declares `documentStartPath`,
+ * which says how it was run ('documentStart', 'pageStarted', 'late').
  */
 export function documentStartScript(options: PageScriptOptions): string {
   const envelopeHead = `{"marker":${js(envelopeMarker)},"secret":${js(options.secret)},"doc":`;
   return pageCode`(function () {
   'use strict';
   if (window.top !== window) return;
+  if (!(${originTest(options.trustedOrigins)})) return;
+  var O = Object;
+  var HOOK = ${js(options.hook)};
+  var getOwnPropertyDescriptor = O.getOwnPropertyDescriptor;
+  // A second run in the same document (a second page start) changes nothing.
+  if (getOwnPropertyDescriptor(window, HOOK) !== undefined) return;
   var NAME = ${js(callObjectName)};
   var TOKEN = ${js(tokenEventType)};
   var MESSAGE = ${js(messageEventType)};
   var MAX = ${maxEnvelopeLength};
-  var O = Object;
   var defineProperty = O.defineProperty;
-  var getOwnPropertyDescriptor = O.getOwnPropertyDescriptor;
   var getPrototypeOf = O.getPrototypeOf;
   var setPrototypeOf = O.setPrototypeOf;
   var freeze = O.freeze;
@@ -128,30 +144,24 @@ export function documentStartScript(options: PageScriptOptions): string {
   var splice = uncurry(Array.prototype.splice);
   var join = uncurry(Array.prototype.join);
   var cut = uncurry(String.prototype.slice);
+  var PATH = typeof documentStartPath === 'string' ? cut(documentStartPath, 0, 40) : null;
   var isArray = Array.isArray;
   var stringify = JSON.stringify;
   var parse = JSON.parse;
   var toText = String;
   var PromiseOf = Promise;
+  var WeakMapOf = WeakMap;
+  var mapGet = uncurry(WeakMap.prototype.get);
+  var mapSet = uncurry(WeakMap.prototype.set);
   var resolved = bindTo(Promise.resolve, Promise);
   var thenOf = uncurry(Promise.prototype.then);
   var RangeErrorOf = RangeError;
   var ErrorOf = Error;
   var later = typeof queueMicrotask === 'function' ? queueMicrotask : function (run) { thenOf(resolved(), run); };
+  var setTimer = setTimeout;
+  // A listener's error is reported as the browser reports one from a dispatch, and stops nothing.
+  var report = typeof reportError === 'function' ? reportError : function (error) { setTimer(function () { throw error; }, 0); };
   var send = ${options.channel};
-  if (!(${originTest(options.trustedOrigins)})) {
-    // Another origin: calls answer null, and the app is told only that one was made.
-    defineProperty(window, NAME, {
-      value: freeze({
-        callHandler: function (name) {
-          try { send(stringify({ marker: ${js(envelopeMarker)}, untrusted: true, name: cut(toText(name), 0, 200) })); } catch (e) {}
-          return resolved(null);
-        }
-      }),
-      enumerable: false, configurable: false, writable: false
-    });
-    return;
-  }
   var head = ${js(envelopeHead)};
   var getRandomValues = bindTo(crypto.getRandomValues, crypto);
   var hex = uncurry(Number.prototype.toString);
@@ -163,7 +173,15 @@ export function documentStartScript(options: PageScriptOptions): string {
     return text;
   }
   var doc = randomHex(4);
-  var late = document.readyState !== 'loading' || document.getElementsByTagName('script').length > 0;
+  defineProperty(window, HOOK, {
+    value: freeze(function (op, target, id, a, b) {
+      if (op === 'begin') return begin(target, id, a === undefined ? null : a, b === true);
+      if (op === 'end') { if (target === doc) end(id); return; }
+      if (op === 'fail') { if (target === doc) fail(id, a); return; }
+      if (op === 'settle') { if (target === doc) settle(id, a, b); }
+    }),
+    enumerable: false, configurable: false, writable: false
+  });
 
   // ---- what the document tells the app, sent together at the end of each turn
   var outbox = [];
@@ -188,7 +206,7 @@ export function documentStartScript(options: PageScriptOptions): string {
   }
   function item(fields) { return setPrototypeOf(fields, null); }
 
-  // ---- keys of messages this origin heard, across its documents
+  // ---- keys of messages this origin heard, across its documents and the app's runs
   var storage = null;
   var getItem = null;
   var setItem = null;
@@ -200,14 +218,14 @@ export function documentStartScript(options: PageScriptOptions): string {
   var heardKeys = [];
   try {
     var saved = storage === null ? null : parse(getItem(storage, ${js(heardStorageKey)}));
-    if (isArray(saved)) heardKeys = saved;
+    if (isArray(saved)) heardKeys = slice(saved, -${maxHeardKeys});
   } catch (e) {}
   function heardBefore(key) {
     for (var i = 0; i < heardKeys.length; i++) if (heardKeys[i] === key) return true;
     return false;
   }
   function rememberHeard(key) {
-    if (key === null || heardBefore(key)) return;
+    if (heardBefore(key)) return;
     push(heardKeys, key);
     if (heardKeys.length > ${maxHeardKeys}) splice(heardKeys, 0, heardKeys.length - ${maxHeardKeys});
     heardDirty = true;
@@ -266,22 +284,27 @@ export function documentStartScript(options: PageScriptOptions): string {
     }
   }
 
-  // ---- listeners of the two events: who heard what, and what waits for a listener
+  // ---- the page's listeners of the two events, and the events they may still hear.
+  // Every event of ours is kept (the token: the newest) for listeners added later;
+  // each listener has heard the kept events up to a number, so none hears one twice.
   var records = item({});
   records[TOKEN] = [];
   records[MESSAGE] = [];
   var kept = item({});
   kept[TOKEN] = [];
   kept[MESSAGE] = [];
-  // What became of each keyed delivery in this document.
-  var ran = item({});
-  // The dispatch under way of an event of ours: set by our first listener, heard by the page's.
+  var reached = item({});
+  reached[TOKEN] = new WeakMapOf();
+  reached[MESSAGE] = new WeakMapOf();
+  var events = 0;
+  // Keyed deliveries that dispatched no event to keep, newest last: what they came to.
+  var ran = [];
+  // The dispatch under way of an event of ours.
   var active = null;
   var owner = window;
   while (owner !== null && !hasOwn(owner, 'addEventListener')) owner = getPrototypeOf(owner);
   var originalAdd = owner.addEventListener;
   var originalRemove = owner.removeEventListener;
-  var dispatch = window.dispatchEvent;
   var CustomEventOf = CustomEvent;
   function captures(options) {
     return typeof options === 'boolean' ? options : options !== null && typeof options === 'object' && !!options.capture;
@@ -291,7 +314,33 @@ export function documentStartScript(options: PageScriptOptions): string {
     return -1;
   }
   function forget(list, record) {
+    record.live = false;
     for (var i = 0; i < list.length; i++) if (list[i] === record) { splice(list, i, 1); return; }
+  }
+  function reachedBy(type, listener) { return mapGet(reached[type], listener) || 0; }
+  function invoke(record, self, event) {
+    if (typeof record.listener === 'function') return apply(record.listener, self, [event]);
+    return record.listener.handleEvent(event);
+  }
+  // Kept events after the listener's number, oldest first, each to it alone; false when a once-listener took one.
+  function catchUp(type, record, below) {
+    var list = kept[type];
+    for (var i = 0; i < list.length && record.live; i++) {
+      var k = list[i];
+      if (k.n >= below || k.n <= reachedBy(type, record.listener)) continue;
+      mapSet(reached[type], record.listener, k.n);
+      if (record.once) {
+        forget(records[type], record);
+        apply(originalRemove, window, [type, record.wrapper, record.capture]);
+      }
+      var event = new CustomEventOf(type, { detail: k.detail });
+      defineProperty(event, 'target', { value: window });
+      defineProperty(event, 'currentTarget', { value: window });
+      heard(k);
+      try { invoke(record, window, event); } catch (e) { report(e); }
+      if (record.once) return false;
+    }
+    return true;
   }
   function added(target, type, listener, options) {
     var list = records[type];
@@ -300,19 +349,24 @@ export function documentStartScript(options: PageScriptOptions): string {
     if (at !== -1) return apply(originalAdd, target, [type, list[at].wrapper, options]);
     var once = options !== null && typeof options === 'object' && !!options.once;
     var signal = options !== null && typeof options === 'object' ? options.signal : undefined;
-    var record = item({ listener: listener, capture: capture, wrapper: null });
+    var record = item({ listener: listener, capture: capture, once: once, live: true, wrapper: null });
     record.wrapper = function (event) {
+      var run = active;
+      if (run !== null && event === run.event) {
+        run.heard = true;
+        // Older kept events first, so that this listener hears them in order.
+        if (!catchUp(type, record, run.n)) return;
+        mapSet(reached[type], listener, run.n);
+      }
       if (once) forget(list, record);
-      if (active !== null && event === active.event) active.heard = true;
-      if (typeof listener === 'function') return apply(listener, this, arguments);
-      return listener.handleEvent(event);
+      return invoke(record, this, event);
     };
     push(list, record);
     if (signal !== undefined && signal !== null) {
       apply(originalAdd, signal, ['abort', function () { forget(list, record); }]);
     }
     var result = apply(originalAdd, target, [type, record.wrapper, options]);
-    handOff(type);
+    if (kept[type].length > 0) later(function () { catchUp(type, record, Infinity); });
     return result;
   }
   function wrappedAdd(type, listener, options) {
@@ -329,7 +383,7 @@ export function documentStartScript(options: PageScriptOptions): string {
       var at = find(list, listener, captures(options));
       if (at !== -1) {
         var record = list[at];
-        splice(list, at, 1);
+        forget(list, record);
         return apply(originalRemove, target, [type, record.wrapper, options]);
       }
     }
@@ -337,45 +391,45 @@ export function documentStartScript(options: PageScriptOptions): string {
   }
   defineProperty(owner, 'addEventListener', { value: wrappedAdd, writable: true, configurable: true, enumerable: true });
   defineProperty(owner, 'removeEventListener', { value: wrappedRemove, writable: true, configurable: true, enumerable: true });
+  // Our first look at an event of ours: a listener added before this script ran
+  // is not wrapped, but it cannot hear the event without reading its detail.
   function noteEvent(event) {
-    if (active !== null && active.event === null) active.event = event;
+    var run = active;
+    if (run === null || run.event !== null) return;
+    run.event = event;
+    run.n = ++events;
+    var detail = event.detail;
+    run.detail = detail;
+    try {
+      defineProperty(event, 'detail', { get: function () { run.heard = true; return detail; }, enumerable: true, configurable: true });
+    } catch (e) {}
   }
   apply(originalAdd, window, [TOKEN, noteEvent, true]);
   apply(originalAdd, window, [MESSAGE, noteEvent, true]);
 
-  // Kept events go, in order, to the first listener added for their name.
-  var handing = false;
-  function handOff(type) {
-    var list = kept[type];
-    if (handing || list.length === 0) return;
-    handing = true;
-    try {
-      while (list.length > 0) {
-        var next = list[0];
-        var outer = active;
-        var run = item({ event: null, heard: false });
-        active = run;
-        try { apply(dispatch, window, [new CustomEventOf(type, { detail: next.detail })]); }
-        finally { active = outer; }
-        if (!run.heard) break;
-        splice(list, 0, 1);
-        if (next.once !== null) ran[next.once] = 'heard';
-        rememberHeard(next.once);
-        tell(item({ t: 'heard', id: next.id, once: next.once }));
-      }
-    } finally {
-      handing = false;
-    }
+  function heard(k) {
+    if (k.heard) return;
+    k.heard = true;
+    if (k.remember) rememberHeard(k.once);
+    tell(item({ t: 'heard', id: k.id, once: k.once }));
   }
-  function keep(type, detail, id, once) {
-    var list = kept[type];
-    if (type === TOKEN) splice(list, 0, list.length);
-    push(list, item({ detail: detail, id: id, once: once }));
+  function keep(run) {
+    var list = kept[run.event.type];
+    var k = item({ n: run.n, detail: run.detail, id: run.id, once: run.once, remember: run.remember, heard: run.heard });
+    if (run.event.type === TOKEN) splice(list, 0, list.length);
+    push(list, k);
     if (list.length > ${maxKeptMessages}) {
       var dropped = splice(list, 0, 1)[0];
-      if (dropped.once !== null) delete ran[dropped.once];
-      tell(item({ t: 'dropped', id: dropped.id, once: dropped.once }));
+      if (!dropped.heard) tell(item({ t: 'dropped', id: dropped.id, once: dropped.once }));
     }
+  }
+  function outcomeOf(once) {
+    for (var type in kept) {
+      var list = kept[type];
+      for (var i = 0; i < list.length; i++) if (list[i].once === once) return list[i].heard ? 'heard' : 'kept';
+    }
+    for (var j = 0; j < ran.length; j++) if (ran[j].once === once) return ran[j].outcome;
+    return heardBefore(once) ? 'heard' : undefined;
   }
 
   // ---- deliveries: begin, the event script, then end (or fail)
@@ -385,13 +439,14 @@ export function documentStartScript(options: PageScriptOptions): string {
     if (error !== undefined) { fields.error = error; fields.name = name; }
     tell(fields);
   }
-  function begin(target, id, once) {
+  // remember: once heard, the key is kept in the origin's storage, so no later document runs it.
+  function begin(target, id, once, remember) {
     if (target !== doc) { ack(id, once, 'elsewhere'); return false; }
     if (once !== null) {
-      var before = ran[once] || (heardBefore(once) ? 'heard' : undefined);
+      var before = outcomeOf(once);
       if (before !== undefined) { ack(id, once, before); return false; }
     }
-    current = item({ id: id, once: once, event: null, heard: false });
+    current = item({ id: id, once: once, remember: remember && once !== null, event: null, heard: false, n: 0, detail: null });
     active = current;
     return true;
   }
@@ -402,12 +457,12 @@ export function documentStartScript(options: PageScriptOptions): string {
     if (run === null || run.id !== id) return;
     var outcome = 'ran';
     if (run.event !== null) {
-      outcome = run.heard ? 'heard' : late ? 'unknown' : 'kept';
-      if (outcome === 'kept') keep(run.event.type, run.event.detail, id, run.once);
-    }
-    if (run.once !== null) {
-      ran[run.once] = outcome;
-      if (outcome === 'heard') rememberHeard(run.once);
+      outcome = run.heard ? 'heard' : 'kept';
+      keep(run);
+      if (run.heard && run.remember) rememberHeard(run.once);
+    } else if (run.once !== null) {
+      push(ran, item({ once: run.once, outcome: outcome }));
+      if (ran.length > ${maxKeptMessages}) splice(ran, 0, 1);
     }
     ack(id, run.once, outcome);
   }
@@ -425,15 +480,6 @@ export function documentStartScript(options: PageScriptOptions): string {
     } catch (e) { text = 'The script failed'; }
     ack(id, run.once, 'failed', cut(text, 0, 500), name);
   }
-  defineProperty(window, ${js(options.hook)}, {
-    value: freeze(function (op, target, id, a, b) {
-      if (op === 'begin') return begin(target, id, a === undefined ? null : a);
-      if (op === 'end') { if (target === doc) end(id); return; }
-      if (op === 'fail') { if (target === doc) fail(id, a); return; }
-      if (op === 'settle') { if (target === doc) settle(id, a, b); }
-    }),
-    enumerable: false, configurable: false, writable: false
-  });
 
   // ---- the user's own taps and keys, which alone may send the page to another app.
   // Only events the browser made count; a frame's never reach this window.
@@ -453,14 +499,54 @@ export function documentStartScript(options: PageScriptOptions): string {
   apply(originalAdd, window, ['touchend', gesture, true]);
 
   // ---- the document's life
-  tell(item({ t: 'document', late: late, stub: stubState }));
+  tell(item({ t: 'document', path: PATH, stub: stubState }));
   if (document.readyState === 'complete') tell(item({ t: 'loaded' }));
   else apply(originalAdd, window, ['load', function () { tell(item({ t: 'loaded' })); }, true]);
   // Back from the back-forward cache: the same document shown again.
   apply(originalAdd, window, ['pageshow', function (event) {
-    if (event.persisted) { tell(item({ t: 'document', late: late, stub: null })); tell(item({ t: 'loaded' })); }
+    if (event.persisted) { tell(item({ t: 'document', path: PATH, stub: null })); tell(item({ t: 'loaded' })); }
   }, true]);
 })();`;
+}
+
+/**
+ * For top documents of every other origin, and secret-free: a call object
+ * whose calls answer null, and a notice to the app naming the call.
+ */
+export function otherOriginScript(options: Pick<PageScriptOptions, 'channel' | 'trustedOrigins'>): string {
+  return pageCode`(function () {
+  'use strict';
+  if (window.top !== window || ${originTest(options.trustedOrigins)}) return;
+  if (Object.getOwnPropertyDescriptor(window, ${js(callObjectName)}) !== undefined) return;
+  var send = ${options.channel};
+  var stringify = JSON.stringify;
+  var cut = Function.prototype.call.bind(String.prototype.slice);
+  var toText = String;
+  var resolved = Promise.resolve.bind(Promise);
+  Object.defineProperty(window, ${js(callObjectName)}, {
+    value: Object.freeze({
+      callHandler: function (name) {
+        try { send(stringify({ marker: ${js(envelopeMarker)}, untrusted: true, name: cut(toText(name), 0, 200) })); } catch (e) {}
+        return resolved(null);
+      }
+    }),
+    enumerable: false, configurable: false, writable: false
+  });
+})();`;
+}
+
+/** `script` run as a host runs it, saying how: the page side reports the path to the app. */
+export function withStartPath(script: string, path: StartPath): string {
+  return `(function() {\nvar documentStartPath = ${js(path)};\n${script};\n})();`;
+}
+
+/**
+ * Makes a delivery run at most once in a document; with `remember`, once
+ * heard, not again in any document of the origin either.
+ */
+export interface DeliveryKey {
+  readonly key: string;
+  readonly remember: boolean;
 }
 
 /**
@@ -473,15 +559,16 @@ export function documentStartScript(options: PageScriptOptions): string {
 export function deliveryScript(
   options: Pick<PageScriptOptions, 'hook' | 'trustedOrigins'>,
   target: ScriptTarget,
-  once: string | null,
+  once: DeliveryKey | null,
   source: string,
 ): string {
   const ids = `${js(target.doc)}, ${js(target.id)}`;
+  const key = once === null ? 'null' : `${js(once.key)}, ${once.remember}`;
   return `(function () {
   'use strict';
   if (!(${originTest(options.trustedOrigins)})) return;
   var h = window[${js(options.hook)}];
-  if (typeof h !== 'function' || h('begin', ${ids}, ${once === null ? 'null' : js(once)}) !== true) return;
+  if (typeof h !== 'function' || h('begin', ${ids}, ${key}) !== true) return;
   try {
 ${source}
   } catch (e) {
@@ -545,7 +632,7 @@ export function parseUntrustedCall(text: unknown): { readonly name: string } | n
   return { name: value.name };
 }
 
-const outcomes = new Set(['heard', 'kept', 'unknown', 'ran', 'elsewhere', 'failed']);
+const outcomes = new Set(['heard', 'kept', 'ran', 'elsewhere', 'failed']);
 
 function pageItem(entry: unknown): PageItem | null {
   if (typeof entry !== 'object' || entry === null) {
@@ -555,8 +642,9 @@ function pageItem(entry: unknown): PageItem | null {
   const once = v.once === null || typeof v.once === 'string' ? (v.once as string | null) : undefined;
   switch (v.t) {
     case 'document':
-      return typeof v.late === 'boolean' && (v.stub === null || v.stub === 'replaced' || v.stub === 'kept')
-        ? { t: 'document', late: v.late, stub: v.stub }
+      return (v.path === null || typeof v.path === 'string') &&
+        (v.stub === null || v.stub === 'replaced' || v.stub === 'kept')
+        ? { t: 'document', path: v.path, stub: v.stub }
         : null;
     case 'loaded':
       return { t: 'loaded' };

@@ -6,14 +6,25 @@
  * - a load start reaches JavaScript only from doUpdateVisitedHistory, for a
  *   new document and for a same-document change alike, with `loading`
  *   computed then as "no failure and progress below 100";
- * - injectedJavaScriptBeforeContentLoaded is evaluated from onPageStarted,
- *   which Android does not promise to run before the page's own scripts
- *   (`documentStart` says which comes first here); frames never get it;
+ * - with the app's library patch, documentStartJavaScript runs before any
+ *   script of a top document of documentStartJavaScriptOrigins where the
+ *   WebView has document-start scripts; elsewhere the patch evaluates it
+ *   from onPageStarted in those origins' documents, as the library does
+ *   injectedJavaScriptBeforeContentLoaded in every top document; Android does
+ *   not promise that onPageStarted runs before the page's own scripts
+ *   (`documentStart` says what happens here, per document), and posts it a
+ *   second time into one document after a renderer-initiated failure; frames
+ *   never get either;
+ * - Android also finishes a navigation that never committed (a cancelled
+ *   redirect, a 204), with no history update;
+ * - an HTTP error status comes as onHttpError; with an empty body the
+ *   browser commits its own error page, with no onError;
  * - a failed load emits the finished load, then the error; the error page's
  *   own finish is not emitted;
  * - a text posted through window.ReactNativeWebView (in every frame) reaches
  *   onMessage later, posted to the UI thread, with nativeEvent.url the
- *   sender's origin; load events do not wait for it;
+ *   sender's origin (on old WebViews, the top document's address when it is
+ *   handed on: `senderUrl`); load events do not wait for it;
  * - injectJavaScript is fire-and-forget into the current top document; while
  *   the page's main thread is blocked it waits, and runs once it is free;
  * - onShouldStartLoadWithRequest must answer synchronously and is not asked
@@ -30,6 +41,7 @@ import type { WebViewProps } from 'react-native-webview';
 import { webcrypto } from 'node:crypto';
 import vm from 'node:vm';
 import { originOf } from '../../web/url';
+import { withStartPath } from '../../web/pageScripts';
 
 export interface FakeDocument {
   readonly url: string;
@@ -154,8 +166,14 @@ export class FakeWebViewInstance {
   readonly questions: { readonly url: string; readonly answer: boolean }[] = [];
   /** Navigations the browser followed (allowed questions and script navigations). */
   readonly followed: string[] = [];
-  /** Whether the document-start script runs before the page's own scripts, or after them. */
-  documentStart: 'before' | 'after' = 'before';
+  /**
+   * How the next documents get the app's script: 'platform', before any of
+   * theirs (the WebView has document-start scripts); 'before' or 'after' the
+   * page's first script, from onPageStarted (it has none).
+   */
+  documentStart: 'platform' | 'before' | 'after' = 'platform';
+  /** What nativeEvent.url of a posted text says: the sender's origin, or (old WebViews) the top document's address. */
+  senderUrl: 'origin' | 'topUrl' = 'origin';
   /** Injected scripts are dropped, as when a document is replaced before they run. */
   frozen = false;
   /** Posted texts reach onMessage only when `deliverPosted` is called. */
@@ -230,24 +248,73 @@ export class FakeWebViewInstance {
     const document = this._newDocument(url, page.origin ?? originOf(url) ?? 'null', null);
     this.document = document;
     this._lastLoadFailed = false;
-    const early = this.props.injectedJavaScriptBeforeContentLoaded;
-    const runEarly = () => {
-      if (early) {
-        this._run(document, `(function() {\n${early};\n})();`);
-      }
-    };
-    if (this.documentStart === 'before') {
-      runEarly();
+    const path = this.documentStart;
+    if (path === 'platform' && this._documentStartOrigin(document)) {
+      this._run(document, withStartPath(this.props.documentStartJavaScript ?? '', 'documentStart'));
+    }
+    if (path !== 'after') {
+      this.pageStarted(document, path === 'platform');
     }
     if (page.script !== undefined) {
-      this._parsed(document, 'script');
       this._run(document, page.script);
     }
-    if (this.documentStart === 'after') {
-      runEarly();
+    if (path === 'after') {
+      this.pageStarted(document, false);
     }
     this.history(url);
     return document;
+  }
+
+  /**
+   * onPageStarted's evaluations: the library's injectedJavaScriptBeforeContentLoaded,
+   * then, where the WebView has no document-start scripts, the patch's own.
+   * Android may call it a second time for one document.
+   */
+  pageStarted(document: FakeDocument | null = this.document, platform = this.documentStart === 'platform'): void {
+    if (document === null) {
+      return;
+    }
+    const early = this.props.injectedJavaScriptBeforeContentLoaded;
+    if (early) {
+      this._run(document, `(function() {\n${early};\n})();`);
+    }
+    if (!platform && this._documentStartOrigin(document)) {
+      this._run(document, withStartPath(this.props.documentStartJavaScript ?? '', 'pageStarted'));
+    }
+  }
+
+  /** A finish for a navigation that never committed: a redirect the app cancelled, a 204. */
+  abortedFinish(url: string): void {
+    this.progress(1);
+    this.finish(url);
+  }
+
+  /**
+   * A main-frame response with an HTTP error status: onHttpError, then its
+   * body's document, or with an empty body the browser's own error page.
+   */
+  httpError(url: string, statusCode: number, body: FakePage | 'empty'): FakeDocument {
+    this.progress(0.1);
+    this.props.onHttpError?.(
+      event({ url, statusCode, description: '', loading: true, title: '', canGoBack: this.canGoBack, canGoForward: false }) as never,
+    );
+    if (body !== 'empty') {
+      const document = this.commit(url, body);
+      this.finishLoad(url);
+      return document;
+    }
+    const document = this._newDocument('chrome-error://chromewebdata/', 'null', null);
+    this.document = document;
+    this._lastLoadFailed = false;
+    this.pageStarted(document);
+    this.history(url);
+    this.finishLoad(url);
+    return document;
+  }
+
+  private _documentStartOrigin(document: FakeDocument): boolean {
+    const origins = (this.props as { documentStartJavaScriptOrigins?: readonly string[] }).documentStartJavaScriptOrigins ?? [];
+    return Boolean(this.props.documentStartJavaScript) && origins.includes(document.origin);
   }
 
   /** The document's load event fires, progress reaches 100, and onPageFinished reports the finish. */
@@ -289,7 +356,7 @@ export class FakeWebViewInstance {
     }
     const document = this._newDocument('chrome-error://chromewebdata/', 'null', null);
     this.document = document;
-    this._run(document, `(function() {\n${this.props.injectedJavaScriptBeforeContentLoaded ?? ''};\n})();`);
+    this.pageStarted(document);
     this.history(url);
     this.progress(1);
   }
@@ -390,7 +457,8 @@ export class FakeWebViewInstance {
     for (let i = 0; i < count && this._posted.length > 0; i++) {
       const { origin, text } = this._posted.shift()!;
       if (this.mounted) {
-        this.props.onMessage?.(event({ data: text, url: origin, loading: false, title: '', canGoBack: this.canGoBack, canGoForward: false, lockIdentifier: 0 }) as never);
+        const sender = this.senderUrl === 'origin' ? origin : (this.document?.url ?? '');
+        this.props.onMessage?.(event({ data: text, url: sender, loading: false, title: '', canGoBack: this.canGoBack, canGoForward: false, lockIdentifier: 0 }) as never);
       }
     }
   }
@@ -429,12 +497,7 @@ export class FakeWebViewInstance {
 
   private _newDocument(url: string, origin: string, parent: FakeDocument | null): FakeDocument {
     const errors: unknown[] = [];
-    let scripts = 0;
-    const documentObject = {
-      readyState: 'loading',
-      documentElement: null as object | null,
-      getElementsByTagName: (name: string) => (String(name).toLowerCase() === 'script' ? { length: scripts } : { length: 0 }),
-    };
+    const documentObject = { readyState: 'loading' };
     let items = storageByOrigin.get(origin);
     if (items === undefined) {
       items = new Map();
@@ -451,6 +514,7 @@ export class FakeWebViewInstance {
       document: documentObject,
       localStorage: origin === 'null' ? undefined : new FakeStorage(items),
       queueMicrotask,
+      reportError: (error: unknown) => errors.push(error),
       setTimeout,
       clearTimeout,
     };
@@ -480,19 +544,7 @@ export class FakeWebViewInstance {
     }
     sandbox.top = top;
     sandbox.parent = top;
-    const document: FakeDocument = { url, origin, context, errors, frames: [] };
-    this._parsedCounts.set(document, () => {
-      scripts += 1;
-      documentObject.documentElement = {};
-    });
-    return document;
-  }
-
-  private readonly _parsedCounts = new WeakMap<FakeDocument, () => void>();
-
-  /** The parser has met an element of the page's: our late start can tell. */
-  private _parsed(document: FakeDocument, _tag: 'script'): void {
-    this._parsedCounts.get(document)?.();
+    return { url, origin, context, errors, frames: [] };
   }
 
   private _run(document: FakeDocument, script: string): void {
