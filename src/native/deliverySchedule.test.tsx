@@ -1,10 +1,13 @@
 /**
  * A seeded random schedule of a thousand events over the WebView double, in
  * Android's order: push messages, reloads, navigations, pages that listen
- * late, failed loads, other origins, renderer losses, texts from the page
- * that are lost or arrive late, a busy page, time passing. Whatever the
- * schedule, every message reaches a listener of the site, once over all the
- * documents it met, and in order within each document.
+ * late, documents where our script runs before or after the page's first
+ * script, a second page start into one document, finishes of navigations
+ * that never committed, failed loads, other origins, renderer losses, texts
+ * from the page that are lost or arrive late or name the top document as
+ * their sender, a busy page, time passing. Whatever the schedule, every
+ * message reaches a listener of the site, once over all the documents it
+ * met, and in order within each document.
  */
 import { act, render } from '@testing-library/react-native';
 import React from 'react';
@@ -53,6 +56,9 @@ type Step =
   | 'pushState'
   | 'hang'
   | 'resume'
+  | 'page started again'
+  | 'aborted'
+  | 'old sender'
   | 'settle';
 
 const weights: [Step, number][] = [
@@ -70,6 +76,9 @@ const weights: [Step, number][] = [
   ['pushState', 3],
   ['hang', 2],
   ['resume', 3],
+  ['page started again', 2],
+  ['aborted', 2],
+  ['old sender', 1],
   ['settle', 16],
 ];
 
@@ -118,7 +127,10 @@ it.each([20261220, 7, 1977])('loses, repeats and reorders no message over a thou
   const view = (): FakeWebViewInstance => fakeWebViews[fakeWebViews.length - 1];
   const documents: FakeDocument[] = [];
   let pages = 0;
+  const starts = ['platform', 'before', 'after'] as const;
   const load = (url: string, script: string | undefined = sitePage) => {
+    // Whether our script comes before the page's is each document's own draw.
+    view().documentStart = starts[Math.floor(next() * starts.length)];
     view().load(url, { script });
     documents.push(view().document!);
   };
@@ -187,6 +199,15 @@ it.each([20261220, 7, 1977])('loses, repeats and reorders no message over a thou
         break;
       case 'hang':
         view().block();
+        break;
+      case 'page started again':
+        view().pageStarted();
+        break;
+      case 'aborted':
+        view().abortedFinish(next() < 0.5 ? 'tel:+201000000000' : 'https://elsewhere.example/204');
+        break;
+      case 'old sender':
+        view().senderUrl = view().senderUrl === 'origin' ? 'topUrl' : 'origin';
         break;
       case 'resume':
         view().unblock();

@@ -31,6 +31,9 @@ export const channelToApp = `(function () {
   return function (text) { bound(text); };
 })()`;
 
+/** How long after an HTTP error's finish a page of the site may take to say it is there. */
+const documentWordWaitMs = 1_000;
+
 /**
  * The page's load events from the library's. The library sends a load start
  * only from doUpdateVisitedHistory, with `loading` read from the progress at
@@ -43,14 +46,16 @@ export const channelToApp = `(function () {
  * cancelled, a 204): their finish names an address no history update named,
  * and says nothing of the document shown. An HTTP error with an empty body
  * commits the browser's own error page with no onReceivedError: where no
- * page of the site announced itself since the error, its finish shows the
- * offline panel.
+ * page of the site has announced itself a moment after its finish, the
+ * offline panel shows.
  */
 export class AndroidLoadEvents {
   private _open = false;
   /** Addresses committed (history updates) since the last finish. */
   private readonly _committed = new Set<string>();
   private _httpError: LoadError | null = null;
+  /** Counts load starts, finishes and failures: a later one makes an earlier wait moot. */
+  private _loads = 0;
 
   constructor(private readonly _config: () => BrowserViewConfig) {}
 
@@ -59,6 +64,7 @@ export class AndroidLoadEvents {
       this._committed.add(url);
     }
     if (loading) {
+      this._loads += 1;
       this._open = true;
       this._config().onLoadStart(controller, url);
     }
@@ -68,6 +74,7 @@ export class AndroidLoadEvents {
   finished(controller: BrowserController, url: string | null): void {
     const committed = url !== null && this._committed.has(url);
     this._committed.clear();
+    const load = ++this._loads;
     if (!this._open) {
       this._config().onLoadStart(controller, url);
     }
@@ -75,9 +82,16 @@ export class AndroidLoadEvents {
     this._config().onLoad(controller, committed ? url : null);
     const httpError = this._httpError;
     this._httpError = null;
-    if (httpError !== null && committed && httpError.url === url && controller.readiness.state.kind === 'noDocument') {
-      this._config().onError(controller, httpError);
+    if (httpError === null || !committed || httpError.url !== url) {
+      return;
     }
+    // A page of the site in the error's body says so from its start, but its
+    // text may come after the finish: it reaches JavaScript by another queue.
+    setTimeout(() => {
+      if (this._loads === load && controller.readiness.state.kind === 'noDocument') {
+        this._config().onError(controller, httpError);
+      }
+    }, documentWordWaitMs);
   }
 
   /** onHttpError, main frame only: the document it replaces is over at once. */
@@ -91,6 +105,7 @@ export class AndroidLoadEvents {
   }
 
   failed(): void {
+    this._loads += 1;
     this._open = false;
     this._committed.clear();
     this._httpError = null;

@@ -42,6 +42,7 @@ import { webcrypto } from 'node:crypto';
 import vm from 'node:vm';
 import { originOf } from '../../web/url';
 import { withStartPath } from '../../web/pageScripts';
+import { forgetHeldForPage } from '../../bridge/state';
 
 export interface FakeDocument {
   readonly url: string;
@@ -559,10 +560,11 @@ export class FakeWebViewInstance {
 /** Every WebView the double has mounted, in order. */
 export const fakeWebViews: FakeWebViewInstance[] = [];
 
-/** Forgets the views, and the device's web storage with them. */
+/** Forgets the views, and the device's web storage with them, and what the app's process held for its page. */
 export function resetFakeWebViews(): void {
   fakeWebViews.length = 0;
   storageByOrigin.clear();
+  forgetHeldForPage();
 }
 
 /** The only mounted WebView; fails when there is none or more than one. */
