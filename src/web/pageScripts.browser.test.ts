@@ -16,7 +16,7 @@ import { pushMessage } from '../testing/fakes';
 import { serveLocally } from '../testing/localServer';
 import type { LocalServer } from '../testing/localServer';
 import { waitFor } from '../testing/waitFor';
-import { deliveryScript, maxEnvelopeLength, maxKeptMessages } from './pageScripts';
+import { deliveryScript, maxEnvelopeLength, maxKeptMessages, withStartPath } from './pageScripts';
 
 jest.setTimeout(60_000);
 
@@ -35,10 +35,24 @@ const sitePage = `<!doctype html><meta charset="utf-8"><title>site</title>
   }
 </script>`;
 
+/** Pages that fooled a guess at whether our script came first: a data block only, and a script that removes itself. */
+const otherPages: Record<string, string> = {
+  '/frame': '<!doctype html><p>frame</p>',
+  '/data-block': `<!doctype html><meta charset="utf-8"><title>data</title>
+<script type="application/ld+json">{"@context": "https://schema.org", "@type": "MedicalClinic"}</script>
+<script>window.heard = [];</script>`,
+  '/self-removing': `<!doctype html><meta charset="utf-8"><title>self-removing</title>
+<script id="boot">
+  window.heard = [];
+  window.addEventListener('flutter-notification-message', function (event) { window.heard.push(event.detail.message.messageId); });
+  document.getElementById('boot').remove();
+</script>`,
+};
+
 function listen(): Promise<LocalServer> {
   return serveLocally((req, res) => {
     res.setHeader('content-type', 'text/html; charset=utf-8');
-    res.end(req.url === '/frame' ? '<!doctype html><p>frame</p>' : sitePage);
+    res.end(otherPages[req.url ?? ''] ?? sitePage);
   });
 }
 
@@ -111,8 +125,11 @@ async function bridged(options: { documentStart?: 'before' | 'none' } = {}): Pro
   await session.send('Page.addScriptToEvaluateOnNewDocument', {
     source: '(function (send) { window.ReactNativeWebView = { postMessage: function (text) { send("" + text); } }; })(__toApp);',
   });
+  await session.send('Page.addScriptToEvaluateOnNewDocument', { source: bridge.otherOriginScript });
   if (options.documentStart !== 'none') {
-    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: bridge.documentStartScript });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: withStartPath(bridge.documentStartScript, 'documentStart'),
+    });
   }
   const read = async (expression: string) => {
     const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
@@ -208,21 +225,48 @@ describe('what the listeners receive', () => {
 describe('an event no listener heard', () => {
   const ids = (...names: string[]) => names.map(name => pushMessage({ messageId: name }));
 
-  it('goes, in order and once, to the first listener the page adds; later listeners get nothing of it', async () => {
+  it('goes, in order and once, to each listener the page adds later, never again to one that heard it', async () => {
     const t = await bridged();
     await t.open('/?late');
     for (const message of ids('a', 'b', 'c')) {
-      await expect(t.controller.evaluate(messageScript(message), { once: message.messageId! })).resolves.toBe('kept');
+      await expect(
+        t.controller.evaluate(messageScript(message), { once: message.messageId!, remember: true }),
+      ).resolves.toBe('kept');
     }
     await t.read(`window.addEventListener('flutter-notification-message', window.record)`);
-    expect((await t.read('window.heard')).map((m: { messageId: string }) => m.messageId)).toEqual(['a', 'b', 'c']);
-    await t.read(`window.addEventListener('flutter-notification-message', function () { window.heard.push('second'); })`);
+    const names = async () => (await t.read('window.heard')).map((m: { messageId?: string } | string) => typeof m === 'string' ? m : m.messageId);
+    expect(await names()).toEqual(['a', 'b', 'c']);
+    await t.read(`window.addEventListener('flutter-notification-message', function (e) { window.heard.push('second ' + e.detail.message.messageId); })`);
+    // Removed and added again, the first listener has heard them all already.
+    await t.read(`window.removeEventListener('flutter-notification-message', window.record);
+      window.addEventListener('flutter-notification-message', window.record);`);
     await t.settle();
-    expect(await t.read('window.heard.length')).toBe(3);
+    expect(await names()).toEqual(['a', 'b', 'c', 'second a', 'second b', 'second c']);
     expect(t.later).toEqual(['a', 'b', 'c'].map(once => ({ once, outcome: 'heard' })));
     // Sent again under its key, a heard message answers without a second event.
-    await expect(t.controller.evaluate(messageScript(ids('a')[0]), { once: 'a' })).resolves.toBe('heard');
-    expect(await t.read('window.heard.length')).toBe(3);
+    await expect(t.controller.evaluate(messageScript(ids('a')[0]), { once: 'a', remember: true })).resolves.toBe('heard');
+    // A new one reaches both, once each.
+    await expect(t.controller.evaluate(messageScript(ids('d')[0]), { once: 'd', remember: true })).resolves.toBe('heard');
+    // The first listener was added again last: it comes after the second now.
+    expect((await names()).slice(6)).toEqual(['second d', 'd']);
+  });
+
+  it('is handed to a listener after the script that added it has run, and a listener that throws stops no other', async () => {
+    const t = await bridged();
+    await t.open('/?late');
+    await t.controller.evaluate(messageScript(ids('tdz')[0]), { once: 'k-tdz' });
+    const errors = await t.read(`(function () {
+      var errors = [];
+      window.addEventListener('error', function (e) { errors.push(e.message); });
+      window.addEventListener('flutter-notification-message', function () { throw new Error('listener broke'); });
+      window.addEventListener('flutter-notification-message', function (e) { list.push(e.detail.message.messageId); });
+      // Declared after the listener: a hand-over inside addEventListener would throw here.
+      const list = [];
+      window.tdz = list;
+      return new Promise(function (resolve) { setTimeout(function () { resolve(errors); }, 0); });
+    })()`);
+    expect(await t.read('window.tdz')).toEqual(['tdz']);
+    expect(errors).toEqual([expect.stringContaining('listener broke')]);
   });
 
   it('goes one at a time to listeners added with once, and a listener with an aborted signal gets none', async () => {
@@ -238,9 +282,11 @@ describe('an event no listener heard', () => {
       window.addEventListener('flutter-notification-message', function () { window.heard.push('aborted'); }, { signal: stopped.signal });
       window.addEventListener('flutter-notification-message', { handleEvent: function (e) { window.heard.push('once ' + e.detail.message.messageId); } }, { once: true });
     })()`);
+    await t.settle();
     expect(await t.read('window.heard')).toEqual(['once a']);
     await t.read(`window.addEventListener('flutter-notification-message', window.record)`);
-    expect((await t.read('window.heard')).slice(1).map((m: { messageId: string }) => m.messageId)).toEqual(['b']);
+    await t.settle();
+    expect((await t.read('window.heard')).slice(1).map((m: { messageId: string }) => m.messageId)).toEqual(['a', 'b']);
   });
 
   it(`keeps at most the newest ${maxKeptMessages} messages and the newest token, and says which it let go`, async () => {
@@ -252,6 +298,7 @@ describe('an event no listener heard', () => {
     await t.controller.evaluate(tokenScript('new'));
     await t.read(`window.addEventListener('flutter-notification-message', window.record);
       window.addEventListener('flutter-notification-token', window.record);`);
+    await t.settle();
     const heard = await t.read('window.heard');
     expect(heard.slice(0, -1).map((m: { messageId: string }) => m.messageId)).toEqual(messages.slice(2).map(m => m.messageId));
     expect(heard.at(-1)).toBe('token:new');
@@ -266,24 +313,55 @@ describe('an event no listener heard', () => {
     const t = await bridged();
     await t.open('/');
     const [message] = ids('remembered');
-    await expect(t.controller.evaluate(messageScript(message), { once: 'k-remembered' })).resolves.toBe('heard');
+    await expect(t.controller.evaluate(messageScript(message), { once: 'k-remembered', remember: true })).resolves.toBe('heard');
     await t.open('/next');
-    await expect(t.controller.evaluate(messageScript(message), { once: 'k-remembered' })).resolves.toBe('heard');
+    await expect(t.controller.evaluate(messageScript(message), { once: 'k-remembered', remember: true })).resolves.toBe('heard');
     expect(await t.read('window.heard')).toEqual([]);
+    // A key kept for its document only (a token's) runs again in the next one.
+    await expect(t.controller.evaluate(tokenScript('t'), { once: 'k-document' })).resolves.toBe('heard');
+    await t.open('/again');
+    await expect(t.controller.evaluate(tokenScript('t'), { once: 'k-document' })).resolves.toBe('heard');
+    expect(await t.read('window.heard')).toEqual(['token:t']);
   });
 
-  it("is not kept where the bridge came after the page's own scripts: the listeners it cannot know of are not given it twice", async () => {
+  it("holds where our script came after the page's own: listeners from before and after it each hear every event once", async () => {
     const t = await bridged({ documentStart: 'none' });
     await t.page.goto(`${site.origin}/`);
-    // As Android may: the document-start script after the page's own.
-    await t.read(t.bridge.documentStartScript);
+    // As Android may: the document-start script after the page's own, and again into the same document.
+    await t.read(withStartPath(t.bridge.documentStartScript, 'pageStarted'));
     await t.settle();
     await waitFor(() => t.controller.readiness.readyDocument() !== null, 'the document to become ready');
-    await expect(t.controller.evaluate(tokenScript('t1'))).resolves.toBe('unknown');
-    await t.read(`window.addEventListener('flutter-notification-token', function () { window.heard.push('again'); })`);
-    expect(await t.read('window.heard')).toEqual(['token:t1']);
-    await expect(t.controller.evaluate(tokenScript('t2'))).resolves.toBe('heard');
-    expect(t.log.filter(line => line.includes('ran before the app'))).toHaveLength(1);
+    const doc = t.controller.readiness.readyDocument();
+    await expect(t.controller.evaluate(tokenScript('t1'), { once: 't:t1' })).resolves.toBe('heard');
+    await t.read(withStartPath(t.bridge.documentStartScript, 'pageStarted'));
+    await t.read(`window.addEventListener('flutter-notification-token', function (e) { window.heard.push('later:' + e.detail.token); })`);
+    await t.settle();
+    expect(await t.read('window.heard')).toEqual(['token:t1', 'later:t1']);
+    await expect(t.controller.evaluate(tokenScript('t2'), { once: 't:t2' })).resolves.toBe('heard');
+    expect(await t.read('window.heard')).toEqual(['token:t1', 'later:t1', 'token:t2', 'later:t2']);
+    expect(t.controller.readiness.readyDocument()).toBe(doc);
+    expect(t.log.filter(line => line.startsWith("The bridge's script"))).toEqual([
+      expect.stringContaining("runs from the page's start"),
+    ]);
+  });
+
+  it.each([
+    ['a data block and no listener', '/data-block', [], ['m']],
+    ['a listener whose script removed itself', '/self-removing', ['m'], ['m']],
+  ])("needs no guess at whether the page's scripts came first: %s", async (_label, path, atFirst, atLast) => {
+    for (const late of [false, true]) {
+      const t = await bridged({ documentStart: late ? 'none' : undefined });
+      await t.page.goto(`${site.origin}${path}`);
+      if (late) {
+        await t.read(withStartPath(t.bridge.documentStartScript, 'pageStarted'));
+      }
+      await waitFor(() => t.controller.readiness.readyDocument() !== null, 'the document to become ready');
+      await t.controller.evaluate(messageScript(ids('m')[0]), { once: `k-${path}-${late}` });
+      expect(await t.read('window.heard')).toEqual(atFirst);
+      await t.read(`if (window.heard.length === 0) window.addEventListener('flutter-notification-message', function (e) { window.heard.push(e.detail.message.messageId); })`);
+      await t.settle();
+      expect(await t.read('window.heard')).toEqual(atLast);
+    }
   });
 });
 
@@ -299,7 +377,7 @@ describe('a page of another origin', () => {
       window.carovel = { callHandler: keep, _run: keep, _settle: keep };
       window.addEventListener('flutter-notification-token', function (e) { window.stolen.push(e.detail.token); });
     })()`);
-    await t.read(deliveryScript(t.bridge.trust, { doc: 'any', id: 'e1' }, 'k', tokenScript('tok-secret')));
+    await t.read(deliveryScript(t.bridge.trust, { doc: 'any', id: 'e1' }, { key: 'k', remember: true }, tokenScript('tok-secret')));
     expect(await t.read('window.stolen')).toEqual([]);
   });
 

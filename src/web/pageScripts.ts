@@ -349,6 +349,8 @@ export function documentStartScript(options: PageScriptOptions): string {
     if (at !== -1) return apply(originalAdd, target, [type, list[at].wrapper, options]);
     var once = options !== null && typeof options === 'object' && !!options.once;
     var signal = options !== null && typeof options === 'object' ? options.signal : undefined;
+    // An aborted signal adds nothing, as the browser does.
+    if (signal !== undefined && signal !== null && signal.aborted) return apply(originalAdd, target, [type, listener, options]);
     var record = item({ listener: listener, capture: capture, once: once, live: true, wrapper: null });
     record.wrapper = function (event) {
       var run = active;
@@ -391,18 +393,33 @@ export function documentStartScript(options: PageScriptOptions): string {
   }
   defineProperty(owner, 'addEventListener', { value: wrappedAdd, writable: true, configurable: true, enumerable: true });
   defineProperty(owner, 'removeEventListener', { value: wrappedRemove, writable: true, configurable: true, enumerable: true });
-  // Our first look at an event of ours: a listener added before this script ran
-  // is not wrapped, but it cannot hear the event without reading its detail.
-  function noteEvent(event) {
-    var run = active;
-    if (run === null || run.event !== null) return;
+  // A listener added before this script ran is not wrapped, and runs before
+  // any of ours (at the window, listeners run in the order they were added),
+  // but it cannot hear an event without reading its detail.
+  var detailProperty = getOwnPropertyDescriptor(CustomEventOf.prototype, 'detail');
+  var detailGetter = detailProperty !== undefined && typeof detailProperty.get === 'function' ? detailProperty.get : null;
+  var getDetail = detailGetter !== null ? uncurry(detailGetter) : function (event) { return event.detail; };
+  function seen(run, event) {
+    if (run.event !== null) return;
     run.event = event;
     run.n = ++events;
-    var detail = event.detail;
-    run.detail = detail;
-    try {
-      defineProperty(event, 'detail', { get: function () { run.heard = true; return detail; }, enumerable: true, configurable: true });
-    } catch (e) {}
+    run.detail = getDetail(event);
+  }
+  if (detailGetter !== null && detailProperty.configurable) {
+    defineProperty(CustomEventOf.prototype, 'detail', {
+      get: function () {
+        var run = active;
+        if (run !== null && (run.event === null || run.event === this)) {
+          var type = this.type;
+          if (type === TOKEN || type === MESSAGE) { seen(run, this); run.heard = true; }
+        }
+        return getDetail(this);
+      },
+      enumerable: detailProperty.enumerable, configurable: true
+    });
+  }
+  function noteEvent(event) {
+    if (active !== null) seen(active, event);
   }
   apply(originalAdd, window, [TOKEN, noteEvent, true]);
   apply(originalAdd, window, [MESSAGE, noteEvent, true]);

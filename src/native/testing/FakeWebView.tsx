@@ -100,7 +100,7 @@ function searchOf(url: string): string {
 const storageByOrigin = new Map<string, Map<string, string>>();
 
 // A window's events, written in the page's own realm as a browser's are:
-// capturing listeners first at the target, once and signal, errors of a
+// listeners in the order they were added, once and signal, errors of a
 // listener reported without stopping the others.
 const windowShim = `(function (report) {
   var lists = {};
@@ -123,8 +123,8 @@ const windowShim = `(function (report) {
     for (var i = 0; i < list.length; i++) if (same(list[i], probe)) { list[i].removed = true; list.splice(i, 1); return; }
   };
   window.dispatchEvent = function (event) {
-    var list = (lists[event.type] || []).slice();
-    var ordered = list.filter(function (e) { return e.capture; }).concat(list.filter(function (e) { return !e.capture; }));
+    // At the window, Chromium runs capturing and other listeners alike in the order they were added.
+    var ordered = (lists[event.type] || []).slice();
     for (var i = 0; i < ordered.length; i++) {
       var entry = ordered[i];
       if (entry.removed) continue;
@@ -147,11 +147,16 @@ const windowShim = `(function (report) {
   window.Event.prototype.stopImmediatePropagation = function () { this._stopped = true; };
   window.Event.prototype.stopPropagation = function () {};
   window.Event.prototype.preventDefault = function () { this.defaultPrevented = true; };
+  var details = new WeakMap();
   window.CustomEvent = function CustomEvent(type, init) {
     window.Event.call(this, type, init);
-    this.detail = init && init.detail !== undefined ? init.detail : null;
+    details.set(this, init && init.detail !== undefined ? init.detail : null);
   };
-  window.CustomEvent.prototype = Object.create(window.Event.prototype, { constructor: { value: window.CustomEvent } });
+  // As in a browser, detail is an accessor of the prototype.
+  window.CustomEvent.prototype = Object.create(window.Event.prototype, {
+    constructor: { value: window.CustomEvent },
+    detail: { get: function () { return details.get(this); }, enumerable: true, configurable: true }
+  });
 })`;
 
 /** One mounted WebView of the double. */
