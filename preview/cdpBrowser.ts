@@ -18,6 +18,7 @@
 import { CDPSessionEvent } from 'puppeteer-core';
 import type { Browser, CDPSession, Page, Protocol, Target } from 'puppeteer-core';
 import { PageBridge } from '../src/bridge/pageBridge';
+import { withStartPath } from '../src/web/pageScripts';
 import type { BridgeController } from '../src/bridge/controller';
 import type { BrowserController, BrowserViewConfig, PageTransport } from '../src/platform/browser';
 import type { Color } from '../src/platform/host';
@@ -204,7 +205,10 @@ export class CdpBrowser {
       // breath may miss the first document when it loads in a new renderer.
       await Promise.all([
         scriptsOff ? this.session.send('Emulation.setScriptExecutionDisabled', { value: true }) : null,
-        this.session.send('Page.addScriptToEvaluateOnNewDocument', { source: bridge.documentStartScript }),
+        this.session.send('Page.addScriptToEvaluateOnNewDocument', {
+          source: withStartPath(bridge.documentStartScript, 'documentStart'),
+        }),
+        this.session.send('Page.addScriptToEvaluateOnNewDocument', { source: bridge.otherOriginScript }),
       ]);
       await this.loadStartAddress();
     });
