@@ -11,6 +11,7 @@
  * - pageChannel: the transport of the core's bridge (scripts into the top
  *   document, the page's texts back); contexts: whose execution context is
  *   whose;
+ * - lateStart: `--bridge late`, our script after the page's first one;
  * - crashRecovery: a new renderer after a crash; whether the view comes back
  *   is the core's bridge's call, as it is for the React Native host;
  * - frames: what every session gets; screenshot; errors; pullToRefresh.
@@ -37,6 +38,7 @@ import {
 } from './cdp/frames';
 import { appBinding, appWorld, parseAppWorldMessage } from './cdp/appWorld';
 import type { HostKey } from './cdp/appWorld';
+import { afterFirstScript } from './cdp/lateStart';
 import { LoadTracker } from './cdp/loadTracker';
 import { NavigationQuestions, resolveUrl } from './cdp/navigation';
 import type { CdpBrowserOptions, CdpTabOptions } from './cdp/options';
@@ -205,13 +207,18 @@ export class CdpBrowser {
       // breath may miss the first document when it loads in a new renderer.
       await Promise.all([
         scriptsOff ? this.session.send('Emulation.setScriptExecutionDisabled', { value: true }) : null,
-        this.session.send('Page.addScriptToEvaluateOnNewDocument', {
-          source: withStartPath(bridge.documentStartScript, 'documentStart'),
-        }),
+        this.session.send('Page.addScriptToEvaluateOnNewDocument', { source: this.bridgeScript(bridge) }),
         this.session.send('Page.addScriptToEvaluateOnNewDocument', { source: bridge.otherOriginScript }),
       ]);
       await this.loadStartAddress();
     });
+  }
+
+  /** The trusted origins' script as the flag has it run: before the page's scripts, or after its first. */
+  private bridgeScript(bridge: PageBridge): string {
+    return this.options.bridge === 'late'
+      ? afterFirstScript(withStartPath(bridge.documentStartScript, 'late'))
+      : withStartPath(bridge.documentStartScript, 'documentStart');
   }
 
   /** A life of the view: a controller over this tab, handed to the page as the created event. */

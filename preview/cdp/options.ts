@@ -3,6 +3,9 @@ import type { Browser } from 'puppeteer-core';
 import type { ChromiumProcess } from './chromium';
 import type { BrowserObserver } from './observer';
 
+/** When the bridge's script runs in the site's documents: before any of their scripts, or after the first. */
+export type BridgeStart = 'first' | 'late';
+
 export interface CdpBrowserOptions {
   readonly headless: boolean;
   readonly profileDir: string;
@@ -21,6 +24,8 @@ export interface CdpBrowserOptions {
   readonly observer?: BrowserObserver;
   /** Aborted while Chromium starts: it is closed and create() rejects. */
   readonly signal?: AbortSignal;
+  /** Default 'first', as where the WebView has document-start scripts. */
+  readonly bridge?: BridgeStart;
   /** How long an evaluation may take; the device's limit unless a test shortens it. */
   readonly evaluationTimeoutMs?: number;
 }

@@ -40,8 +40,8 @@ export interface RecordingTabOptions {
   readonly uri: string;
   readonly trustedOrigins: readonly string[];
   readonly answer?: Answer;
-  /** Where the browser runs: its own Chromium and profile, or a shared Chromium. */
-  readonly browser: Pick<CdpBrowserOptions, 'headless' | 'profileDir' | 'chromium'>;
+  /** Where the browser runs (its own Chromium and profile, or a shared Chromium), and when the bridge's script runs. */
+  readonly browser: Pick<CdpBrowserOptions, 'headless' | 'profileDir' | 'chromium' | 'bridge'>;
 }
 
 /** Opens the tab and resolves once its first document has loaded. */
