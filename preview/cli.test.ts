@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { readCliOptions, UsageError } from './cli';
 
 it.each([
-  [[], { url: undefined, headless: undefined, profileDir: undefined, pushPort: undefined, launchMessage: null }],
+  [[], { url: undefined, headless: undefined, profileDir: undefined, pushPort: undefined, launchMessage: null, bridge: 'first' }],
+  [['--bridge', 'late'], { bridge: 'late' }],
+  [['--bridge', 'first'], { bridge: 'first' }],
   [['--headless'], { headless: true }],
   [['--window'], { headless: false }],
   [['--url', 'https://carovel.app/d/dr-tarvek/book'], { url: 'https://carovel.app/d/dr-tarvek/book' }],
@@ -30,6 +32,8 @@ it.each([
   [['--nope'], "Unknown option '--nope'"],
   [['page.html'], 'positional'],
   [['--url'], 'argument missing'],
+  [['--bridge', 'early'], '--bridge needs first or late, not early'],
+  [['--bridge'], 'argument missing'],
   [['--trust', 'https://www.carovel.app/book'], '--trust needs an origin'],
   [['--trust', 'www.carovel.app'], '--trust needs an origin'],
 ])('refuses %j', (argv, text) => {

@@ -7,6 +7,7 @@ import { FolderInUseError, lockFolder } from './folderLock';
 import type { Preview } from './preview';
 import { ChromiumEndedError, hasDisplay, launchPreviewChromium } from './cdp/chromium';
 import type { ChromiumProcess } from './cdp/chromium';
+import type { BridgeStart } from './cdp/options';
 import { findOrDownloadChromium } from './cdp/findChromium';
 import { prepareProfile, profileDirOf, stateDir } from './profileFolder';
 import { parseFlags, UsageError } from './commandLine';
@@ -33,6 +34,9 @@ Runs Carovel's core in Chromium with a local push service.
                            host the site redirects to
   --launch-message FILE    start as if the user tapped this notification
                            (an FCM v1 send body, JSON; the token may be left out)
+  --bridge first|late      when the bridge's script runs in the site's pages:
+                           before their scripts (default), or after the first
+                           one, as on old Android WebViews
   --headless | --window    force headless or a window (default: a window when
                            $DISPLAY or $WAYLAND_DISPLAY is set)
   --profile DIR            the browser profile (default .preview/profile)
@@ -51,6 +55,7 @@ interface CliOptions {
   readonly url?: string;
   readonly trust: readonly string[];
   readonly launchMessage: PushMessage | null;
+  readonly bridge: BridgeStart;
   readonly headless?: boolean;
   readonly profileDir?: string;
   readonly pushPort?: number;
@@ -62,6 +67,7 @@ export function readCliOptions(argv: readonly string[]): CliOptions | 'help' {
     url: { type: 'string' },
     trust: { type: 'string', multiple: true },
     'launch-message': { type: 'string' },
+    bridge: { type: 'string' },
     headless: { type: 'boolean' },
     window: { type: 'boolean' },
     profile: { type: 'string' },
@@ -82,6 +88,10 @@ export function readCliOptions(argv: readonly string[]): CliOptions | 'help' {
       throw new UsageError(`--push-port needs a port number, not ${values['push-port']}`);
     }
   }
+  const bridge = values.bridge ?? 'first';
+  if (bridge !== 'first' && bridge !== 'late') {
+    throw new UsageError(`--bridge needs first or late, not ${bridge}`);
+  }
   const trust = (values.trust ?? []).map(origin => {
     const read = loadUrlModule().originOf(origin);
     if (read === null || read !== origin.replace(/\/$/, '')) {
@@ -94,6 +104,7 @@ export function readCliOptions(argv: readonly string[]): CliOptions | 'help' {
     url: values.url,
     trust,
     launchMessage: file === undefined ? null : readLaunchMessageFile(file),
+    bridge,
     headless: values.headless ? true : values.window ? false : undefined,
     profileDir: values.profile,
     pushPort,
@@ -207,6 +218,7 @@ export async function runPreviewCli(argv: readonly string[]): Promise<number> {
       profileDir,
       launched,
       launchMessage: options.launchMessage,
+      bridge: options.bridge,
       pushPort: options.pushPort,
       pageConsole: options.pageConsole,
       signal: starting.signal,

@@ -14,6 +14,7 @@ import { originOf } from '../src/web/url';
 import { CdpBrowser } from './cdpBrowser';
 import { describeExit, exitOf, hasDisplay } from './cdp/chromium';
 import type { ChromiumProcess } from './cdp/chromium';
+import type { BridgeStart } from './cdp/options';
 import { prepareProfile, profileDirOf, stateDir } from './profileFolder';
 import { startDemoSite } from './demo/site';
 import type { DemoSite } from './demo/site';
@@ -39,6 +40,8 @@ export interface PreviewOptions {
   profileDir?: string;
   launchMessage?: PushMessage | null;
   pushPort?: number;
+  /** When the bridge's script runs in the site's documents (--bridge); default 'first'. */
+  bridge?: BridgeStart;
   /** Headless default .preview/screens; null = none. */
   screenshotsDir?: string | null;
   /** Default: xdg-open where present, always reporting. */
@@ -139,6 +142,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       reportError,
       observer,
       signal: options.signal,
+      bridge: options.bridge,
     }),
   ]);
   const [demoResult, pushResult, browserResult] = started;

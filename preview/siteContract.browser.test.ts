@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { repositoryRoot } from './testing/cliProcess';
 import { send, serve, start, temporaryDir } from './testing/previewApp';
+import { startPathLine } from '../src/bridge/controller';
 import { waitFor } from '../src/testing/waitFor';
 
 jest.setTimeout(60_000);
@@ -76,6 +77,25 @@ it('runs every sample of the site guide as written', async () => {
   expect(stdout).toMatch(new RegExp(`^200 projects/${push.projectId}/messages/\\S+\\n$`));
   const line = await waitFor(() => logged.find(text => text.startsWith('message ')), 'the message');
   expect(line).toMatch(/^message \S+ \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3} bookingId,screen Your appointment$/);
+  expect(app.lines.filter(text => text.startsWith('[error]'))).toEqual([]);
+});
+
+it("runs the site guide's listeners and stub as a page's first script, with the bridge's script after it (--bridge late)", async () => {
+  const [listeners, , stub] = samples();
+  const origin = await serve((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    res.end(`<!doctype html><meta charset="utf-8"><script>console.log('first', typeof window.carovel);\n${listeners.code}\n${stub.code}</script><p>booking</p>`);
+  });
+  const app = await start({ url: `${origin}/`, bridge: 'late' });
+  const logged = (text: string) => app.lines.includes(`[page] console.log: ${text}`);
+  const first = await waitFor(() => app.lines.find(line => line.startsWith('[page] console.log: first ')), 'the first line');
+  expect(first).toBe('[page] console.log: first undefined');
+  await waitFor(() => logged('token true'), 'the token');
+  await waitFor(() => logged('stub string'), "the stub's call, answered");
+  const token = app.preview.push.currentToken() ?? '';
+  expect((await send(app, { token, notification: { title: 'Your appointment' }, data: { bookingId: '42' } })).status).toBe(200);
+  await waitFor(() => app.lines.some(line => / console\.log: message \S+ \S+ bookingId Your appointment$/.test(line)), 'the message');
+  expect(app.lines).toContain(`[debug] ${startPathLine('late')}`);
   expect(app.lines.filter(text => text.startsWith('[error]'))).toEqual([]);
 });
 
