@@ -146,12 +146,13 @@ afterEach(async () => {
   expect(reported).toEqual([]);
 });
 
-async function create(): Promise<ContractView> {
+async function create(bridge: 'first' | 'late' = 'first'): Promise<ContractView> {
   reported = [];
   const browser = await CdpBrowser.inTab(chromium, {
     log: () => {},
     reportError: error => reported.push(error),
     evaluationTimeoutMs: limitMs,
+    bridge,
   });
   tab = browser;
   const stops: (string | null)[] = [];
@@ -267,4 +268,8 @@ async function create(): Promise<ContractView> {
   };
 }
 
-describeBrowserContract({ create, duringNavigation: 'page unavailable' });
+describeBrowserContract({
+  create: () => create(),
+  duringNavigation: 'page unavailable',
+  createWithBridgeLate: () => create('late'),
+});

@@ -141,6 +141,12 @@ async function create(): Promise<ContractView> {
 describeBrowserContract({
   create,
   duringNavigation: 'runs in the old document',
+  // A WebView without document-start scripts, where Android's page start came after the page's first script.
+  createWithBridgeLate: async () => {
+    const view = await create();
+    currentWebView().documentStart = 'after';
+    return view;
+  },
   pageScriptsFirst: {
     commitForger: async () => {
       const view = currentWebView();

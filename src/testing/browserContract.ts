@@ -7,7 +7,8 @@
  * declared for the other only.
  */
 import type { BridgeController } from '../bridge/controller';
-import { tokenScript } from '../bridge/delivery';
+import { messageScript, tokenScript } from '../bridge/delivery';
+import { pushMessage } from './fakes';
 import { PageUnavailableError } from '../platform/browser';
 import type { BrowserController, LaterOutcome, PageHandler } from '../platform/browser';
 
@@ -109,9 +110,14 @@ export interface ContractHost {
    */
   readonly duringNavigation: 'runs in the old document' | 'page unavailable';
   /**
-   * A page whose own scripts run before the app's document-start script:
-   * possible on Android, where the library runs it from onPageStarted; the
-   * preview installs it before any page script, so there it cannot be shown.
+   * A view whose documents get the bridge's script after their first
+   * script: an Android WebView without document-start scripts, and the
+   * preview's `--bridge late`.
+   */
+  readonly createWithBridgeLate?: () => Promise<ContractView>;
+  /**
+   * A page whose own scripts run before the app's document-start script,
+   * written by hand where the host lets a test do so (the WebView double).
    */
   readonly pageScriptsFirst?: {
     /** Commits a page of another origin (forgerPageScript) whose scripts ran first, and nothing more. */
@@ -388,6 +394,43 @@ export function describeBrowserContract(host: ContractHost): void {
       },
     );
   });
+
+  const createLate = host.createWithBridgeLate;
+  if (createLate !== undefined) {
+    describe("where the bridge's script runs after the page's first script", () => {
+      it('listeners from before it and after it each hear every event once, in order', async () => {
+        const view = await createLate();
+        await view.loadSite();
+        await expect(view.controller.evaluate(tokenScript('t1'), { once: 't:t1' })).resolves.toBe('heard');
+        const message = messageScript(pushMessage({ messageId: 'late-1' }));
+        await expect(view.controller.evaluate(message, { once: 'm:late-1', remember: true })).resolves.toBe('heard');
+        expect(await view.read('window.seen')).toEqual(['token:t1', 'message:late-1']);
+        // A listener added now is handed both; the first ones hear nothing again.
+        await view.read('window.listen()');
+        await view.settle();
+        expect(await view.read('window.seen')).toEqual(['token:t1', 'message:late-1', 'token:t1', 'message:late-1']);
+        await expect(view.controller.evaluate(message, { once: 'm:late-1', remember: true })).resolves.toBe('heard');
+        const next = messageScript(pushMessage({ messageId: 'late-2' }));
+        await expect(view.controller.evaluate(next, { once: 'm:late-2', remember: true })).resolves.toBe('heard');
+        expect(((await view.read('window.seen')) as string[]).slice(4)).toEqual(['message:late-2', 'message:late-2']);
+      });
+
+      it('a page that listens late gets what it missed once, and its next document not again', async () => {
+        const view = await createLate();
+        await view.loadSite({ late: true });
+        const later = laterOutcomes(view.controller);
+        const message = messageScript(pushMessage({ messageId: 'late-3' }));
+        await expect(view.controller.evaluate(message, { once: 'm:late-3', remember: true })).resolves.toBe('kept');
+        await view.read('window.listen()');
+        await view.settle();
+        expect(await view.read('window.seen')).toEqual(['message:late-3']);
+        expect(later).toEqual([{ once: 'm:late-3', outcome: 'heard' }]);
+        await view.loadSite();
+        await expect(view.controller.evaluate(message, { once: 'm:late-3', remember: true })).resolves.toBe('heard');
+        expect(await view.read('window.seen')).toEqual([]);
+      });
+    });
+  }
 
   const first = host.pageScriptsFirst;
   if (first !== undefined) {
