@@ -39,6 +39,16 @@ it('gives a page of another origin no token event and null answers', async () =>
   expect(app.lines).not.toContain('[debug] Web requested: enableNotifications');
 });
 
+it.each([
+  ['first', 'yes'],
+  ['late', 'no'],
+] as const)("with --bridge %s, the demo page says whether the bridge came before its first script", async (bridge, answer) => {
+  const app = await start({ bridge });
+  expect(await app.read(`document.querySelector('#bridge-first').textContent`)).toBe(
+    `Bridge before the page's first script: ${answer}`,
+  );
+});
+
 it('keeps the demo page cookies and local storage across a restart with the same profile', async () => {
   const profileDir = temporaryDir('carovel-preview-kept-');
   const first = await start({ profileDir });

@@ -157,6 +157,19 @@ it('points its links where the site runs and counts visits in storage and a cook
   await page.waitForFunction(`window.__demo?.page === 'home'`);
 });
 
+it.each([
+  ['no', ''],
+  ['yes', 'window.carovel = { callHandler: function () { return Promise.resolve(null); } };'],
+])("says whether the bridge was there before its first script: %s", async (answer, before) => {
+  if (before !== '') {
+    await page.evaluateOnNewDocument(before);
+  }
+  await page.goto(site.url, { waitUntil: 'load' });
+  expect(await read(`document.querySelector('#bridge-first').textContent`)).toBe(
+    `Bridge before the page's first script: ${answer}`,
+  );
+});
+
 it('serves the other-origin page on an origin of its own', async () => {
   await page.goto(site.otherOriginUrl, { waitUntil: 'load' });
 

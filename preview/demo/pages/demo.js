@@ -48,6 +48,10 @@
     return node;
   }
 
+  if (typeof window.__demoBridgeFirst === 'boolean') {
+    show('bridge-first', "Bridge before the page's first script: " + (window.__demoBridgeFirst ? 'yes' : 'no'));
+  }
+
   // Links whose address depends on where the site runs.
   var linked = document.querySelectorAll('a[data-config]');
   for (var i = 0; i < linked.length; i++) {
