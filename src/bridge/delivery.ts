@@ -60,9 +60,17 @@ function messageKey(message: PushMessage): string {
   return `r:${runtimeKey}-${++heldMessageCount}`;
 }
 
+// The token's key names it without carrying it: keys travel in the page's answers.
+let keyedToken: string | null = null;
+let tokenSerial = 0;
+
 /** Each document runs a token's event once, even when its answer came too late and it is sent again. */
 function tokenKey(token: string): string {
-  return `t:${token}`;
+  if (token !== keyedToken) {
+    keyedToken = token;
+    tokenSerial += 1;
+  }
+  return `t:${tokenSerial}`;
 }
 
 /**
