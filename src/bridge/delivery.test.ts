@@ -147,6 +147,18 @@ describe('delivery, holding and the page being ready', () => {
     expect(fakes.host.errors).toEqual([]);
   });
 
+  it('says which origin is shown when it holds for a page of another origin', async () => {
+    controller = page.create();
+    controller.readiness.loadStopped('https://elsewhere.example/booking');
+    await _sendTokenToWeb(page.state, 't1');
+    await _sendMessageToWeb(page.state, messages('a')[0]);
+    expect(controller.evaluations).toEqual([]);
+    expect(fakes.host.lines).toEqual([
+      'Push token held: the page shown is on https://elsewhere.example, which is not a trusted origin; held for the next page of the booking site',
+      'Push messages held: the page shown is on https://elsewhere.example, which is not a trusted origin; held for the next page of the booking site',
+    ]);
+  });
+
   it('holds every message in arrival order and sends them after the token, once the page is ready', async () => {
     const [a, b, c] = messages('a', 'b', 'c');
     await _sendMessageToWeb(page.state, a);

@@ -83,7 +83,7 @@ export async function _sendTokenToWeb(state: BridgeState, token: string): Promis
   const doc = controller?.readiness.readyDocument() ?? null;
   if (controller === null || doc === null) {
     if (state._pendingToken === null) {
-      platform().host.log('Push token held until the booking site has finished loading');
+      platform().host.log(heldLine('token', controller));
     }
     state._pendingToken = token;
     return;
@@ -123,11 +123,23 @@ export async function _sendMessageToWeb(state: BridgeState, message: PushMessage
   queue.push({ message, key: messageKey(message), state: 'waiting', doc: null, failures: 0 });
   if (state._webViewController?.readiness.readyDocument() == null) {
     if (queue.length === 1) {
-      platform().host.log('Push messages held until the booking site has finished loading');
+      platform().host.log(heldLine('messages', state._webViewController));
     }
     return;
   }
   await deliverHeldMessages(state);
+}
+
+/** Why a delivery waits: the site is not loaded yet, or the page shown is another origin's. */
+function heldLine(what: 'token' | 'messages', controller: BrowserController | null): string {
+  const shown = controller?.readiness.state;
+  if (shown?.kind === 'untrusted' && shown.origin !== null) {
+    return (
+      `Push ${what} held: the page shown is on ${shown.origin}, which is not a trusted origin; ` +
+      'held for the next page of the booking site'
+    );
+  }
+  return `Push ${what} held until the booking site has finished loading`;
 }
 
 async function deliverHeldMessages(state: BridgeState): Promise<void> {
