@@ -12,6 +12,22 @@ export const startUrl = 'https://carovel.app/d/dr-tarvek/book';
  */
 const trustedOrigins: readonly string[] = Object.freeze([originOf(startUrl) as string]);
 
+/**
+ * What is wrong with a list of trusted origins, one line an entry: each must
+ * be an origin exactly as browsers write one (scheme, host and a port other
+ * than the default), or it silently matches no page at all.
+ */
+export function trustedOriginProblems(origins: readonly string[]): string[] {
+  return origins.flatMap(entry => {
+    const origin = originOf(entry);
+    if (origin === entry) {
+      return [];
+    }
+    const fix = origin === null ? 'an https origin such as https://carovel.app' : origin;
+    return [`${JSON.stringify(entry)} is not an origin and matches no page: write it as ${fix} (scheme, host and port only, no slash or path)`];
+  });
+}
+
 /** Where the page starts and whom it trusts, as the host attached them. */
 export function pageOrigins(): { readonly startUrl: string; readonly trustedOrigins: readonly string[] } {
   const attached = platform();
