@@ -346,8 +346,8 @@ describe('an event no listener heard', () => {
   });
 
   it.each([
-    ['a data block and no listener', '/data-block', [], ['m']],
-    ['a listener whose script removed itself', '/self-removing', ['m'], ['m']],
+    ['a data block and no listener', '/data-block', [], ['second m']],
+    ['a listener whose script removed itself', '/self-removing', ['m'], ['m', 'second m']],
   ])("needs no guess at whether the page's scripts came first: %s", async (_label, path, atFirst, atLast) => {
     for (const late of [false, true]) {
       const t = await bridged({ documentStart: late ? 'none' : undefined });
@@ -358,7 +358,7 @@ describe('an event no listener heard', () => {
       await waitFor(() => t.controller.readiness.readyDocument() !== null, 'the document to become ready');
       await t.controller.evaluate(messageScript(ids('m')[0]), { once: `k-${path}-${late}` });
       expect(await t.read('window.heard')).toEqual(atFirst);
-      await t.read(`if (window.heard.length === 0) window.addEventListener('flutter-notification-message', function (e) { window.heard.push(e.detail.message.messageId); })`);
+      await t.read(`window.addEventListener('flutter-notification-message', function (e) { window.heard.push('second ' + e.detail.message.messageId); })`);
       await t.settle();
       expect(await t.read('window.heard')).toEqual(atLast);
     }
