@@ -295,6 +295,21 @@ describe('delivery, holding and the page being ready', () => {
     expect(sources().at(-1)).toBe(tokenScript('new'));
   });
 
+  it('sends the token again to a page that stays loaded when its delivery failed there, at the next finished load', async () => {
+    ready();
+    page.state._fcmToken = 't1';
+    const failing = _sendTokenToWeb(page.state, 't1');
+    controller.evaluations[0].result.reject(new TypeError('dispatchEvent is not a function'));
+    await expect(failing).rejects.toThrow('dispatchEvent is not a function');
+    // The same document, a fragment's finish: it has not had the token yet.
+    loaded(`${site}#slots`);
+    expect(sources()).toEqual([tokenScript('t1'), tokenScript('t1')]);
+    controller.evaluations[1].result.resolve('heard');
+    await settle();
+    loaded(`${site}#more`);
+    expect(sources()).toHaveLength(2);
+  });
+
   it('reports a script that throws on a ready page once, tries it twice more, then drops it with one line', async () => {
     ready();
     const [m] = messages('broken');

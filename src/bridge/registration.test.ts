@@ -142,12 +142,12 @@ describe('message intake', () => {
     );
   });
 
-  it('remembers the last 100 ids: an id seen 101 messages ago is handed on again, a recent one is not', async () => {
+  it('remembers the last 100 ids: an id seen 101 messages ago is handed on again, one seen 100 ago is not', async () => {
     const page = startPage(true);
     const controller = page.open();
     controller.autoComplete = 'heard';
     const ids = Array.from({ length: 101 }, (_, i) => `m${i}`);
-    for (const id of [...ids, 'm0', 'm100']) {
+    for (const id of [...ids, 'm1', 'm0', 'm100']) {
       fakes.push.onMessage.emit(pushMessage({ messageId: id }));
     }
     await settle();

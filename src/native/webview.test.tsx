@@ -263,6 +263,23 @@ describe('navigation questions', () => {
   });
 });
 
+describe('unmounting', () => {
+  it('fails a delivery on its way at once, as the view is gone, not at the time limit', async () => {
+    const view = await mount();
+    view.load(startUrl);
+    await settle();
+    view.frozen = true;
+    const pending = created[0].evaluate('window.ran = 1;');
+    const outcome = pending.then(
+      () => 'ran',
+      (error: Error) => error.message,
+    );
+    await screen.unmount();
+    await settle();
+    await expect(Promise.race([outcome, Promise.resolve('still pending')])).resolves.toBe(viewGoneError);
+  });
+});
+
 describe('renderer loss', () => {
   it('remounts the view with a new controller and fails what the old one had pending', async () => {
     const first = await mount();

@@ -412,6 +412,17 @@ describe('the call object', () => {
     expect(outcome).toMatch(/^RangeError: The call is too long for the app/);
   });
 
+  it('answers two calls made in one turn that together would not fit one text to the app', async () => {
+    const t = await bridged();
+    await t.open('/');
+    t.controller.setHandler('size', args => (args[0] as string).length);
+    const half = Math.ceil(maxEnvelopeLength * 0.6);
+    expect(await t.read(`Promise.race([
+      Promise.all([window.carovel.callHandler('size', 'x'.repeat(${half})), window.carovel.callHandler('size', 'y'.repeat(${half}))]),
+      new Promise(function (resolve) { setTimeout(function () { resolve('unanswered'); }, 10000); }),
+    ])`)).toEqual([half, half]);
+  });
+
   it('keeps many calls apart, and answers each in the document that made it', async () => {
     const t = await bridged();
     await t.open('/');
