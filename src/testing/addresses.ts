@@ -198,6 +198,21 @@ export const addressCases: readonly AddressCase[] = [
     written: null,
     decision: 'allow',
   },
+  // Tabs and newlines, and leading controls and spaces, are no part of the scheme, also when the rest does not parse.
+  {
+    address: 'ht\ttps://carovel.app:99999/',
+    scheme: 'https',
+    origin: null,
+    written: null,
+    decision: 'allow',
+  },
+  {
+    address: ' \u0001 https://carovel.app:99999/',
+    scheme: 'https',
+    origin: null,
+    written: null,
+    decision: 'allow',
+  },
   // What Chromium makes of the one above.
   {
     address: 'https://exa%20mple.com/',
