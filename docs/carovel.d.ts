@@ -33,9 +33,17 @@ interface CarovelHandlers {
 }
 
 interface CarovelCallObject {
-  /** A named call to the app; an unknown name answers null, a failing one rejects with its text. */
-  callHandler<Name extends keyof CarovelHandlers>(name: Name, ...args: unknown[]): Promise<CarovelHandlers[Name]>;
+  /**
+   * A named call to the app; an unknown name answers null, a failing one
+   * rejects with its text. On a page of another origin every call answers null.
+   */
+  callHandler<Name extends keyof CarovelHandlers>(name: Name, ...args: unknown[]): Promise<CarovelHandlers[Name] | null>;
   callHandler(name: string, ...args: unknown[]): Promise<unknown>;
+}
+
+/** A page's own stand-in, put first where it may call before the app's call object is there; the app answers what it queued. */
+interface CarovelQueueingStub extends CarovelCallObject {
+  readonly queue: { readonly args: readonly unknown[]; resolve(value: unknown): void; reject(reason: unknown): void }[];
 }
 
 interface WindowEventMap {
@@ -44,6 +52,10 @@ interface WindowEventMap {
 }
 
 interface Window {
-  /** There from the start of each top document of a trusted origin (see the site's guide for Android). */
-  readonly carovel?: CarovelCallObject;
+  /**
+   * There from the start of each top document in the app (see the site's
+   * guide for when Android runs it late); absent in a plain browser and in a
+   * frame of another origin. A page may put its queueing stub here first.
+   */
+  carovel?: CarovelCallObject | CarovelQueueingStub;
 }
