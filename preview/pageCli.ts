@@ -7,7 +7,7 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { evalPath, tapPath } from './pageTools';
 import { readServiceInfo } from './push/serviceInfo';
-import { terminalControls, terminalLines } from './terminalText';
+import { invisibleCharacters, terminalLines, unicodeEscapes } from './terminalText';
 
 export interface PageCliIo {
   readonly out: (line: string) => void;
@@ -34,11 +34,11 @@ Runs the script in the running preview's page (the top document's own world,
 as its own scripts run; await may be used) and prints its result as JSON.
   --dir DIR   where the preview writes its push-service.json (default .preview)`;
 
-/** Control, bidirectional and line-separator characters as JSON escapes: the JSON means the same and the terminal obeys none of them. */
-const unsafeInJson = new RegExp(`[${terminalControls}\\u2028\\u2029]`, 'g');
+/** The terminal's invisible characters as JSON escapes: the JSON means the same and the terminal obeys none of them. */
+const unsafeInJson = new RegExp(invisibleCharacters, 'g');
 
 function jsonForTerminal(value: unknown): string {
-  return (JSON.stringify(value) ?? 'null').replace(unsafeInJson, char => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return (JSON.stringify(value) ?? 'null').replace(unsafeInJson, unicodeEscapes);
 }
 
 type Parsed = { readonly argument: string; readonly dir: string } | 'help';

@@ -22,6 +22,14 @@ it.each([
   ['the isolates: escaped', '\u2066a\u2067b\u2068c\u2069', '\\u2066a\\u2067b\\u2068c\\u2069'],
   ['LRM, RLM and the Arabic letter mark: escaped', '\u200e\u200f\u061c', '\\u200e\\u200f\\u061c'],
   ['Arabic between its marks: the letters kept', '\u061cمرحبا', '\\u061cمرحبا'],
+  ['LINE SEPARATOR and PARAGRAPH SEPARATOR, which some terminals break lines at: escaped', 'a\u2028b\u2029c', 'a\\u2028b\\u2029c'],
+  ['zero-width space, non-joiner and joiner: escaped', 'pay\u200bpal\u200c\u200d', 'pay\\u200bpal\\u200c\\u200d'],
+  ['word joiner and the invisible operators: escaped', '\u2060\u2061\u2064', '\\u2060\\u2061\\u2064'],
+  ['the deprecated format characters: escaped', '\u206a\u206f', '\\u206a\\u206f'],
+  ['the byte order mark (zero-width no-break space): escaped', '\ufeff[preview] closed', '\\ufeff[preview] closed'],
+  ['Mongolian vowel separator and the interlinear annotation marks: escaped', '\u180e\ufff9\ufffb', '\\u180e\\ufff9\\ufffb'],
+  ['tag characters, which carry text no one sees: escaped, both halves', 'ok\u{e0041}\u{e007f}', 'ok\\udb40\\udc41\\udb40\\udc7f'],
+  ['a variation selector and the character after the tags: kept', '\u2764\ufe0f\u{e0100}', '\u2764\ufe0f\u{e0100}'],
 ])('%s', (_name, text, shown) => {
   expect(escapeControls(text)).toBe(shown);
 });

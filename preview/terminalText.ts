@@ -4,19 +4,38 @@
  * obeys control characters: ESC and CSI sequences erase or rewrite lines,
  * OSC sets the window title or writes the clipboard, CR overprints. So every
  * control character is shown as a visible escape instead, and so is every
- * bidirectional control, with which a text could reorder what the line
- * shows. A page's text can be any length: lines and texts are cut short.
+ * character that changes what a line shows without being seen: the
+ * bidirectional controls, with which a text could reorder the line, the line
+ * and paragraph separators, zero-width characters, the byte order mark and
+ * the tag characters, which could hide text a reader never sees. A page's
+ * text can be any length: lines and texts are cut short.
  */
 
 /**
- * The characters a terminal obeys, for a regular expression's class: C0,
- * DEL, C1, and the bidirectional controls (embeddings, overrides, isolates,
- * and the marks LRM, RLM and ALM).
+ * The characters no terminal line shows as they are, for a regular
+ * expression's class (UTF-16 code units): C0, DEL, C1; the bidirectional
+ * controls (embeddings, overrides, isolates, and the marks LRM, RLM and
+ * ALM); U+2028 and U+2029; the zero-width and invisible formatting
+ * characters (U+200B to U+200D, U+2060 to U+2064, U+206A to U+206F, the
+ * Mongolian vowel separator, the interlinear annotation marks) and the BOM.
+ * The tag characters (U+E0000 to U+E007F) are pairs: see invisiblePairs.
  */
-export const terminalControls = '\\u0000-\\u001f\\u007f-\\u009f\\u202a-\\u202e\\u2066-\\u2069\\u200e\\u200f\\u061c';
+const invisibleUnits =
+  '\\u0000-\\u001f\\u007f-\\u009f\\u061c\\u180e\\u200b-\\u200f\\u2028-\\u202e\\u2060-\\u2064\\u2066-\\u206f\\ufeff\\ufff9-\\ufffb';
+/** The tag characters, U+E0000 to U+E007F, as their UTF-16 pairs. */
+const invisiblePairs = '\\udb40[\\udc00-\\udc7f]';
+
+/**
+ * Every character above, for a global regular expression; one list for the
+ * terminal's lines and `npm run eval`'s JSON alike.
+ */
+export const invisibleCharacters = `[${invisibleUnits}]|${invisiblePairs}`;
 
 /** Those, and UTF-16 halves without their partner. */
-const unsafe = new RegExp(`[${terminalControls}]|[\\ud800-\\udbff](?![\\udc00-\\udfff])|(?<![\\ud800-\\udbff])[\\udc00-\\udfff]`, 'g');
+const unsafe = new RegExp(
+  `${invisibleCharacters}|[\\ud800-\\udbff](?![\\udc00-\\udfff])|(?<![\\ud800-\\udbff])[\\udc00-\\udfff]`,
+  'g',
+);
 
 /** The most of one line that is shown, in characters as printed. */
 export const maxLineLength = 400;
@@ -24,16 +43,25 @@ export const maxLineLength = 400;
 export const maxLines = 40;
 
 /**
- * `text` with each control character written as `\x1b` (C0, DEL) or
- * `\u009b` (C1, lone surrogates, bidirectional controls).
+ * `text` with each of those characters written as `\x1b` (C0, DEL) or
+ * `\u009b` (the rest, a tag character as its two halves, `\udb40\udc41`).
  */
 export function escapeControls(text: string): string {
   return text.replace(unsafe, escapeOne);
 }
 
-function escapeOne(char: string): string {
-  const code = char.charCodeAt(0);
-  return code < 0x80 ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`;
+function escapeOne(found: string): string {
+  const code = found.charCodeAt(0);
+  return code < 0x80 ? `\\x${code.toString(16).padStart(2, '0')}` : unicodeEscapes(found);
+}
+
+/** Each UTF-16 unit as `\uXXXX`, as JSON writes one. */
+export function unicodeEscapes(found: string): string {
+  let escaped = '';
+  for (let i = 0; i < found.length; i++) {
+    escaped += `\\u${found.charCodeAt(i).toString(16).padStart(4, '0')}`;
+  }
+  return escaped;
 }
 
 /**
@@ -74,8 +102,16 @@ export function terminalLines(text: string, givenPrefix?: string): string[] {
   const lines = [givenPrefix === undefined ? first : prefix + first, ...rest.slice(0, maxLines - 1).map(line => prefix + line)];
   const shown = lines.map(line => shownLine(line, maxLineLength));
   if (rest.length >= maxLines) {
-    const all = text.split(/\r?\n/).length;
-    shown.push(`${escapeControls(prefix)}… (${all - maxLines} more lines)`);
+    shown.push(`${escapeControls(prefix)}… (${lineFeeds(text) + 1 - maxLines} more lines)`);
   }
   return shown;
+}
+
+/** Counted, not split: a text of ten million line feeds must not become ten million strings. */
+function lineFeeds(text: string): number {
+  let count = 0;
+  for (let at = text.indexOf('\n'); at !== -1; at = text.indexOf('\n', at + 1)) {
+    count++;
+  }
+  return count;
 }
