@@ -14,6 +14,7 @@ import type { Readable, Writable } from 'node:stream';
 import type { Browser, Viewport } from 'puppeteer-core';
 import { findChromium } from './findChromium';
 import { ProtocolPipe } from './pipe';
+import type { PipeOptions } from './pipe';
 
 /** Features off for every tab; callers' own --disable-features are added to these. */
 const disabledFeatures = [
@@ -116,6 +117,8 @@ export interface LaunchOptions {
    * default, for tests and tools). A host with its own shutdown turns this off.
    */
   readonly handleSignals?: boolean;
+  /** Protocol messages longer than this are dropped unread; default the pipe's maxMessageBytes. */
+  readonly maxMessageBytes?: number;
 }
 
 export interface ChromiumExit {
@@ -175,9 +178,10 @@ export class ChromiumProcess {
     readonly executable: string,
     /** Where this Chromium writes crash reports, in its profile; it names its crash handlers. */
     readonly crashDir: string,
+    pipeOptions: PipeOptions = {},
   ) {
     const [, , , output, input] = child.stdio;
-    this.pipe = new ProtocolPipe(output as Writable, input as Readable);
+    this.pipe = new ProtocolPipe(output as Writable, input as Readable, pipeOptions);
     const atExit = () => {
       this.kill();
       this.endCrashHandlers();
@@ -310,7 +314,9 @@ export function launchChromium(options: LaunchOptions = {}): ChromiumProcess {
     // A group of its own: a terminal's Ctrl+C reaches us only, and a hung one can be killed whole.
     detached: process.platform !== 'win32',
   });
-  return new ChromiumProcess(child, ownProfile, options.handleSignals ?? true, executable, crashDir);
+  return new ChromiumProcess(child, ownProfile, options.handleSignals ?? true, executable, crashDir, {
+    maxMessageBytes: options.maxMessageBytes,
+  });
 }
 
 /**
@@ -322,9 +328,11 @@ export function launchPreviewChromium(options: {
   readonly headless: boolean;
   readonly profileDir: string;
   readonly executablePath?: string;
+  readonly maxMessageBytes?: number;
 }): ChromiumProcess {
   return launchChromium({
     executablePath: options.executablePath,
+    maxMessageBytes: options.maxMessageBytes,
     headless: options.headless,
     userDataDir: options.profileDir,
     extraArgs: previewChromiumFlags,
