@@ -24,6 +24,8 @@ import type { BridgeController } from '../src/bridge/controller';
 import type { BrowserController, BrowserViewConfig, PageTransport } from '../src/platform/browser';
 import type { Color } from '../src/platform/host';
 import { closeChromium, connectChromium, launchPreviewChromium, navyStartPage, protocolPipeOf } from './cdp/chromium';
+import { tabConsole } from './cdp/consoleGate';
+import type { TabConsole } from './cdp/consoleGate';
 import { ExecutionContexts } from './cdp/contexts';
 import { CrashRecovery } from './cdp/crashRecovery';
 import { isGoneError } from './cdp/errors';
@@ -68,6 +70,8 @@ export class CdpBrowser {
   private life: BridgeController | null = null;
   private readonly keyListeners = new Listeners<HostKey>();
   private stopWatchingWindows: (() => void) | null = null;
+  /** What of the console crosses the pipe; null where the pipe is not ours. */
+  private readonly console: TabConsole | null;
   private closed = false;
 
   /** The controller of the view's current life; a crash makes a new one. */
@@ -132,6 +136,17 @@ export class CdpBrowser {
     });
     const pipe = protocolPipeOf(browser);
     const sessionId = session.id();
+    if (pipe !== null) {
+      pipe.onDropped = sentence => observer?.notice?.(sentence);
+    }
+    this.console =
+      pipe === null
+        ? null
+        : tabConsole(pipe, {
+            printed: options.pageConsole === false ? null : session,
+            othersListen: event => (this.tabPage?.listenerCount(event) ?? 0) > 0,
+            leftOut: text => observer?.consoleLeftOut?.(text),
+          });
     this.scripts = new ScriptChannel({
       ...tab,
       // The pipe's own calls where we started Chromium: deliveries skip puppeteer's per-call work.
@@ -299,6 +314,7 @@ export class CdpBrowser {
     this.session.connection()?.off(CDPSessionEvent.SessionDetached, this.onSessionDetached);
     this.session.off('Inspector.targetCrashed', this.onTargetCrashed);
     this.stopWatchingWindows?.();
+    this.console?.close();
     await this.endChromium().catch(() => undefined);
   }
 
@@ -353,9 +369,17 @@ export class CdpBrowser {
     return context !== null && context.isDefault && context.frameId === this.mainFrameId;
   }
 
+  /** Whether it is that of a trusted origin's top document: the one whose console the terminal shows. */
+  isTrustedTopDocument(id: number): boolean {
+    return this.isTopDocument(id) && this.trustedOrigins.includes(this.contexts.get(this.session, id)?.origin ?? '');
+  }
+
   /** What the tab's session and every frame target's have in common: contexts, calls, questions. */
   private watchSession(session: CDPSession): void {
     this.contexts.watch(session);
+    if (session !== this.session) {
+      this.console?.watch(session);
+    }
     session.on('Runtime.bindingCalled', event => this.onBindingCalled(session, event));
     session.on('Fetch.requestPaused', event => this.run(() => this.navigation.requestPaused(session, event)));
   }

@@ -1,8 +1,10 @@
 /**
- * The page's side on the terminal: what the top document logs to its
- * console and the errors it leaves uncaught, as `[page]` lines. Frames and
- * the host's own script worlds are left out. The text is the page's own:
- * it goes through terminalLines like every line, cut short and escaped.
+ * The page's side on the terminal: what the top document of a trusted
+ * origin logs to its console and the errors it leaves uncaught, as `[page]`
+ * lines. Frames, other origins and the host's own script worlds are left
+ * out; what crosses the pipe at all is bounded by cdp/consoleGate.ts. The
+ * text is the page's own: it goes through terminalLines like every line,
+ * cut short and escaped.
  */
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import { terminalLines } from './terminalText';
@@ -39,16 +41,15 @@ function thrownText(details: Protocol.Runtime.ExceptionDetails): string {
 }
 
 /**
- * Prints the top document's console messages and uncaught errors through
- * `print`, one call a line; returns the function that stops it.
- * `isTopDocument` tells which of the session's contexts is the top document's.
+ * Prints the console messages and uncaught errors of the contexts `shown`
+ * picks through `print`, one call a line; returns the function that stops it.
  */
 export function watchPageConsole(
   session: CDPSession,
-  isTopDocument: (contextId: number) => boolean,
+  shown: (contextId: number) => boolean,
   print: (line: string) => void,
 ): () => void {
-  const inTopDocument = (id: number | undefined) => id !== undefined && isTopDocument(id);
+  const inTopDocument = (id: number | undefined) => id !== undefined && shown(id);
   const printAll = (prefix: string, text: string) => {
     for (const line of terminalLines(text, prefix)) {
       print(line);

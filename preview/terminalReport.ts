@@ -22,17 +22,17 @@ export function reportingObserver(
     loadFailed: (url, error) =>
       log(`[page] failed ${url ?? '(no address)'}: ${error.description}; the offline panel shows`),
     navigationAnswered: (url, decision) => {
+      // A cancelled one is told by the core (a refusal) or by the launcher (a hand-off).
       if (decision === 'failed') {
         log(`[page] the navigation question for ${url} ended without an answer; not followed`);
-      } else if (decision === NavigationDecision.CANCEL) {
-        log(`[page] stays; ${url} went to the launcher`);
-      } else if (!isWebAddress(url)) {
+      } else if (decision === NavigationDecision.ALLOW && !isWebAddress(url)) {
         log(`[page] ${url} is loaded by the browser itself`);
       }
     },
     // What became of it the core's own lines say; the page may show it now.
     scriptSent: () => then.scriptSent(),
     notice: text => log(`[browser] ${text}`),
+    consoleLeftOut: text => log(`[page] ${text}`),
     rendererCrashed: (url, broughtBack) =>
       log(
         broughtBack

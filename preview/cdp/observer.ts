@@ -12,4 +12,6 @@ export interface BrowserObserver {
   rendererCrashed?(startUrl: string, broughtBack: boolean): void;
   /** Something the user should know that is not an error of ours. */
   notice?(text: string): void;
+  /** What of the page's console was not read (a flood, or messages too long), once a second while it lasts. */
+  consoleLeftOut?(text: string): void;
 }

@@ -26,6 +26,10 @@ export interface CdpBrowserOptions {
   readonly signal?: AbortSignal;
   /** Default 'first', as where the WebView has document-start scripts. */
   readonly bridge?: BridgeStart;
+  /** Protocol messages longer than this are dropped unread; tests lower it. */
+  readonly maxMessageBytes?: number;
+  /** Whether the tab's console is read, to be printed (--no-page-console: false); default true. */
+  readonly pageConsole?: boolean;
   /** How long an evaluation may take; the device's limit unless a test shortens it. */
   readonly evaluationTimeoutMs?: number;
 }
