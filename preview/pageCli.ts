@@ -5,8 +5,10 @@
  */
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { evalPath, tapPath } from './pageTools';
+import { evalPath, tapPath, toolTimeoutMs } from './pageTools';
 import { readServiceInfo } from './push/serviceInfo';
+import { callService, deadline } from './serviceCall';
+import type { ServiceAnswer } from './serviceCall';
 import { invisibleCharacters, terminalLines, unicodeEscapes } from './terminalText';
 
 export interface PageCliIo {
@@ -14,6 +16,8 @@ export interface PageCliIo {
   readonly err: (line: string) => void;
   /** Whether the output is a terminal: there, a long result is cut short. */
   readonly outIsTerminal: boolean;
+  /** How long the command waits for the preview's answer; default a little above the preview's own limit. */
+  readonly timeoutMs?: number;
 }
 
 const consoleIo: PageCliIo = {
@@ -21,6 +25,9 @@ const consoleIo: PageCliIo = {
   err: line => process.stderr.write(`${line}\n`),
   outIsTerminal: process.stdout.isTTY === true,
 };
+
+/** The preview answers within its own limit (or says it could not): past this, it has stalled. */
+const answerTimeoutMs = toolTimeoutMs + 5_000;
 
 const tapUsage = `Usage: npm run tap -- SELECTOR [--dir DIR]
 
@@ -59,42 +66,51 @@ function readArguments(argv: readonly string[], what: string): Parsed {
   return { argument: positionals[0], dir: resolve(values.dir ?? '.preview') };
 }
 
-interface Answer {
-  readonly status: number;
-  readonly body: Record<string, unknown> | null;
-}
-
-/** POSTs to the running preview's tool; null when no preview runs (its lines printed). */
-async function callPreview(dir: string, path: string, body: object, io: PageCliIo): Promise<Answer | null> {
+/** POSTs to the running preview's tool; null when there is no answer (its line printed). */
+async function callPreview(dir: string, path: string, body: object, io: PageCliIo): Promise<ServiceAnswer | null> {
   const notRunning = `No preview is running (no push service found through ${dir}): start one with npm start`;
   const info = readServiceInfo(dir);
   if (info === null) {
     io.err(notRunning);
     return null;
   }
+  const limit = deadline(io.timeoutMs ?? answerTimeoutMs);
   try {
-    const response = await fetch(`${info.url}${path}`, {
-      method: 'POST',
-      // The secret goes only into this header; it is never printed.
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${info.secret}` },
-      body: JSON.stringify(body),
-    });
-    const answer = (await response.json().catch(() => null)) as Record<string, unknown> | null;
-    return { status: response.status, body: answer };
+    return await callService(
+      `${info.url}${path}`,
+      {
+        method: 'POST',
+        // The secret goes only into this header; it is never printed.
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${info.secret}` },
+        body: JSON.stringify(body),
+      },
+      limit,
+      notRunning,
+    );
   } catch (error) {
-    const code = (error as { cause?: { code?: string } }).cause?.code;
-    io.err(code === 'ECONNREFUSED' || code === 'ECONNRESET' ? notRunning : `Not done: ${(error as Error).message}`);
+    printLines((error as Error).message, io.err);
     return null;
+  } finally {
+    limit.end();
   }
 }
 
-/** An error answer as one line (or a few), page text escaped and cut. */
-function printFailure(answer: Answer, io: PageCliIo): void {
-  const error = answer.body?.error as { message?: unknown; status?: unknown } | undefined;
-  const text = typeof error?.message === 'string' ? error.message : `HTTP ${answer.status} without an error text`;
-  for (const line of terminalLines(`Not done: ${answer.status} ${String(error?.status ?? '')}: ${text}`.replace(' :', ':'), '')) {
-    io.err(line);
+function printLines(text: string, print: (line: string) => void, prefix = ''): void {
+  for (const line of terminalLines(text, prefix)) {
+    print(line);
   }
+}
+
+function bodyOf(answer: ServiceAnswer): Record<string, unknown> | null {
+  const { body } = answer;
+  return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
+}
+
+/** An error answer as one line (or a few), page text escaped and cut. */
+function printFailure(answer: ServiceAnswer, io: PageCliIo): void {
+  const error = bodyOf(answer)?.error as { message?: unknown; status?: unknown } | undefined;
+  const text = typeof error?.message === 'string' ? error.message : `HTTP ${answer.status} without an error text`;
+  printLines(`Not done: ${answer.status} ${String(error?.status ?? '')}: ${text}`.replace(' :', ':'), io.err);
 }
 
 async function run(
@@ -124,13 +140,11 @@ export function runTapCli(argv: readonly string[], io: PageCliIo = consoleIo): P
     if (answer === null) {
       return 1;
     }
-    if (answer.status !== 200) {
+    if (answer.status !== 200 || typeof bodyOf(answer)?.tapped !== 'string') {
       printFailure(answer, io);
       return 1;
     }
-    for (const line of terminalLines(`Tapped ${selector}`, '')) {
-      io.out(line);
-    }
+    printLines(`Tapped ${selector}`, io.out);
     return 0;
   });
 }
@@ -146,15 +160,13 @@ export function runEvalCli(argv: readonly string[], io: PageCliIo = consoleIo): 
     if (answer === null) {
       return 1;
     }
-    if (answer.status !== 200 || answer.body === null) {
+    const body = bodyOf(answer);
+    if (answer.status !== 200 || body === null) {
       printFailure(answer, io);
       return 1;
     }
-    const { body } = answer;
     if (typeof body.exception === 'string') {
-      for (const line of terminalLines(body.exception, 'Threw: ')) {
-        io.err(line);
-      }
+      printLines(body.exception, io.err, 'Threw: ');
       return 1;
     }
     if (typeof body.unserializable === 'string') {

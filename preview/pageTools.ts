@@ -6,13 +6,14 @@
  */
 import type { GoogleError } from './push/sendRequest';
 import type { LocalTools, ToolAnswer } from './push/service';
+import type { Protocol } from 'puppeteer-core';
 import type { CdpBrowser } from './cdpBrowser';
 
 export const tapPath = '/preview/tap';
 export const evalPath = '/preview/eval';
 
 /** How long a tap or a script may take before the caller is told it did not finish. */
-const toolTimeoutMs = 10_000;
+export const toolTimeoutMs = 10_000;
 
 function failure(code: number, status: string, message: string): ToolAnswer {
   const error: GoogleError = { code, status, message };
@@ -24,15 +25,20 @@ function textField(body: unknown, name: string): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
-function withinTime<T>(work: Promise<T>, what: string): Promise<T | ToolAnswer> {
+/**
+ * The work's answer, or 504 once the time is up; `signal` is aborted then,
+ * so that work still under way stops before it changes the page.
+ */
+function withinTime(work: (signal: AbortSignal) => Promise<ToolAnswer>, late: () => string, timeoutMs: number): Promise<ToolAnswer> {
+  const deadline = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<ToolAnswer>(resolve => {
-    timer = setTimeout(
-      () => resolve(failure(504, 'DEADLINE_EXCEEDED', `${what} did not finish within ${toolTimeoutMs / 1000} s`)),
-      toolTimeoutMs,
-    );
+  const timedOut = new Promise<ToolAnswer>(resolve => {
+    timer = setTimeout(() => {
+      deadline.abort();
+      resolve(failure(504, 'DEADLINE_EXCEEDED', late()));
+    }, timeoutMs);
   });
-  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+  return Promise.race([work(deadline.signal), timedOut]).finally(() => clearTimeout(timer));
 }
 
 /** Chromium's words for a page that is between documents, or gone. */
@@ -40,7 +46,22 @@ function pageUnavailable(error: unknown): ToolAnswer {
   return failure(409, 'FAILED_PRECONDITION', `The page could not be reached: ${(error as Error).message}`);
 }
 
-async function tap(browser: CdpBrowser, selector: string): Promise<ToolAnswer> {
+/** Thrown where a tap stops because its time is up: nothing more reaches the page. */
+class CalledOff extends Error {}
+
+function stillOn(signal: AbortSignal): void {
+  if (signal.aborted) {
+    throw new CalledOff();
+  }
+}
+
+/**
+ * puppeteer's element.tap() step by step, so that a tap whose time is up
+ * stops where it is: a late tap would land wherever the page has put
+ * something else by then. A touch already down is cancelled, not lifted,
+ * which makes no click.
+ */
+async function tap(browser: CdpBrowser, selector: string, signal: AbortSignal, progress: { lifted: boolean }): Promise<ToolAnswer> {
   const page = browser.page;
   let element;
   try {
@@ -52,9 +73,26 @@ async function tap(browser: CdpBrowser, selector: string): Promise<ToolAnswer> {
   if (element === null) {
     return failure(404, 'NOT_FOUND', `No element in the page matches ${selector}`);
   }
+  let touching = false;
   try {
-    await element.tap();
+    stillOn(signal);
+    await element.scrollIntoView();
+    stillOn(signal);
+    const { x, y } = await element.clickablePoint();
+    stillOn(signal);
+    touching = true;
+    await browser.session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    stillOn(signal);
+    touching = false;
+    progress.lifted = true;
+    await browser.session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   } catch (error) {
+    if (touching) {
+      browser.session.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] }).catch(() => undefined);
+    }
+    if (error instanceof CalledOff) {
+      return failure(504, 'DEADLINE_EXCEEDED', `The tap on ${selector} was called off`);
+    }
     return failure(409, 'FAILED_PRECONDITION', `${selector} cannot be tapped: ${(error as Error).message.split('\n')[0]}`);
   } finally {
     element.dispose().catch(() => undefined);
@@ -62,17 +100,42 @@ async function tap(browser: CdpBrowser, selector: string): Promise<ToolAnswer> {
   return { status: 200, body: { tapped: selector } };
 }
 
+/** Each evaluation's handles are a group of its own, released once its value is read. */
+let evaluations = 0;
+
+type Evaluated = Protocol.Runtime.EvaluateResponse;
+
+/**
+ * Runs the script as the page's own (await may be used) and reads its
+ * value: a promise is waited for, whether or not the script says await, as
+ * a console's evaluation waits for one.
+ */
 async function evaluate(browser: CdpBrowser, script: string): Promise<ToolAnswer> {
-  let evaluated;
+  const { session } = browser;
+  const evalGroup = `carovel-eval-${++evaluations}`;
+  let evaluated: Evaluated;
   try {
-    evaluated = await browser.session.send('Runtime.evaluate', {
+    evaluated = await session.send('Runtime.evaluate', {
       expression: script,
-      returnByValue: true,
       awaitPromise: true,
       replMode: true,
+      objectGroup: evalGroup,
     });
+    const { objectId, subtype } = evaluated.result;
+    if (evaluated.exceptionDetails === undefined && objectId !== undefined) {
+      evaluated =
+        subtype === 'promise'
+          ? await session.send('Runtime.awaitPromise', { promiseObjectId: objectId, returnByValue: true })
+          : await session.send('Runtime.callFunctionOn', {
+              objectId,
+              functionDeclaration: 'function () { return this; }',
+              returnByValue: true,
+            });
+    }
   } catch (error) {
     return pageUnavailable(error);
+  } finally {
+    session.send('Runtime.releaseObjectGroup', { objectGroup: evalGroup }).catch(() => undefined);
   }
   const { result, exceptionDetails } = evaluated;
   if (exceptionDetails !== undefined) {
@@ -86,27 +149,42 @@ async function evaluate(browser: CdpBrowser, script: string): Promise<ToolAnswer
   return { status: 200, body: result.type === 'undefined' ? {} : { value: result.value ?? null } };
 }
 
-/** The tools as the push service serves them; `changed` runs after each, as the page may show something new. */
-export function pageTools(browser: CdpBrowser, changed: () => void): LocalTools {
-  const run = async (work: () => Promise<ToolAnswer>, what: string): Promise<ToolAnswer> => {
+/**
+ * The tools as the push service serves them; `changed` runs after each, as
+ * the page may show something new. `timeoutMs`: toolTimeoutMs unless a test
+ * shortens it.
+ */
+export function pageTools(browser: CdpBrowser, changed: () => void, timeoutMs = toolTimeoutMs): LocalTools {
+  const seconds = `${timeoutMs / 1000} s`;
+  const run = async (work: (signal: AbortSignal) => Promise<ToolAnswer>, late: () => string): Promise<ToolAnswer> => {
     try {
-      return await withinTime(work(), what);
+      return await withinTime(work, late, timeoutMs);
     } finally {
       changed();
     }
+  };
+  const tapWithin = (selector: string): Promise<ToolAnswer> => {
+    const progress = { lifted: false };
+    return run(
+      signal => tap(browser, selector, signal, progress),
+      () =>
+        progress.lifted
+          ? `The tap on ${selector} was not taken by the page within ${seconds}; the touch was lifted just before, so it may still land`
+          : `The tap on ${selector} did not finish within ${seconds}, and was called off: nothing was tapped`,
+    );
   };
   return {
     [tapPath]: body => {
       const selector = textField(body, 'selector');
       return selector === null
         ? Promise.resolve(failure(400, 'INVALID_ARGUMENT', 'A tap needs {"selector": "a CSS selector"}'))
-        : run(() => tap(browser, selector), `The tap on ${selector}`);
+        : tapWithin(selector);
     },
     [evalPath]: body => {
       const script = textField(body, 'script');
       return script === null
         ? Promise.resolve(failure(400, 'INVALID_ARGUMENT', 'An evaluation needs {"script": "the script"}'))
-        : run(() => evaluate(browser, script), 'The script');
+        : run(() => evaluate(browser, script), () => `The script did not finish within ${seconds}`);
     },
   };
 }

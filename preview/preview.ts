@@ -48,12 +48,16 @@ export interface PreviewOptions {
   launcher?: Launcher;
   /** Terminal output, one line per call, control characters escaped; default standard output, a write per event-loop turn. */
   log?: (line: string) => void;
-  /** The top document's console messages and uncaught errors as `[page]` lines; default true. */
+  /** A trusted origin's top document's console messages and uncaught errors as `[page]` lines; default true. */
   pageConsole?: boolean;
   /** Where `npm run push` finds the push service; default .preview; null = not written. */
   serviceInfoDir?: string | null;
   /** Aborted: the start-up stops, what has started is closed, and startPreview rejects. */
   signal?: AbortSignal;
+  /** Tests: protocol messages longer than this are dropped unread (default 256 MiB). */
+  maxMessageBytes?: number;
+  /** How long `npm run tap` and `npm run eval` may take in the page; default 10 s. */
+  toolTimeoutMs?: number;
   /** Tests: open the tab in this running Chromium, in a browser context of its own. */
   chromium?: Browser;
   /** The preview's Chromium, started already on this profile with launchPreviewChromium; it is the preview's to close. */
@@ -143,6 +147,8 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       observer,
       signal: options.signal,
       bridge: options.bridge,
+      pageConsole: options.pageConsole ?? true,
+      maxMessageBytes: options.maxMessageBytes,
     }),
   ]);
   const [demoResult, pushResult, browserResult] = started;
@@ -227,11 +233,12 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       .catch(reportError);
   };
   browser.browser.on('disconnected', onDisconnected);
+  // With --no-page-console nothing listens, and the pipe reads none of it.
   if (options.pageConsole ?? true) {
-    unsubscribe.push(watchPageConsole(browser.session, id => browser.isTopDocument(id), print));
+    unsubscribe.push(watchPageConsole(browser.session, id => browser.isTrustedTopDocument(id), print));
   }
   // `npm run tap` and `npm run eval`; what they change shows in the next screenshot.
-  push.serveTools(pageTools(browser, () => screens?.request()));
+  push.serveTools(pageTools(browser, () => screens?.request(), options.toolTimeoutMs));
   unsubscribe.push(
     () => browser.browser.off('disconnected', onDisconnected),
     push.onToken(() => log('[push] token rotated; the page gets the new one (not shown)')),

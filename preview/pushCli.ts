@@ -6,6 +6,8 @@
 import { resolve } from 'node:path';
 import { parseFlags, UsageError } from './commandLine';
 import { readServiceInfo, sendPath, tokenPath } from './push/service';
+import { NoAnswer, callService, deadline } from './serviceCall';
+import { terminalLines } from './terminalText';
 
 const usage = `Usage: npm run push -- [--title TEXT] [--body TEXT] [--data KEY=VALUE]... [--token TOKEN] [--dir DIR]
 
@@ -18,7 +20,12 @@ Sends one Firebase Cloud Messaging (HTTP v1) message to the running preview.
 export interface PushCliIo {
   readonly out: (line: string) => void;
   readonly err: (line: string) => void;
+  /** How long the command waits for the service's answers, both calls together; default 10 s. */
+  readonly timeoutMs?: number;
 }
+
+/** The service answers at once; past this it has stalled. */
+const answerTimeoutMs = 10_000;
 
 const consoleIo: PushCliIo = {
   out: line => process.stdout.write(`${line}\n`),
@@ -104,43 +111,51 @@ export async function runPushCli(argv: readonly string[], io: PushCliIo = consol
   }
   // The secret goes only into this header; it is never printed.
   const authorization = `Bearer ${info.secret}`;
+  const limit = deadline(io.timeoutMs ?? answerTimeoutMs);
+  let sending = false;
   try {
     let token = args.token;
     if (token === undefined) {
-      const tokenResponse = await fetch(`${info.url}${tokenPath}`, { headers: { Authorization: authorization } });
-      const current: unknown = await tokenResponse.json().catch(() => null);
-      if (!tokenResponse.ok) {
-        io.err(`Not sent: ${errorText(current, tokenResponse.status)}`);
+      const current = await callService(`${info.url}${tokenPath}`, { headers: { Authorization: authorization } }, limit, notRunning);
+      if (current.status !== 200) {
+        printLines(`Not sent: ${errorText(current.body, current.status)}`, io.err);
         return 1;
       }
-      const currentToken = (current as { token?: unknown } | null)?.token;
+      const currentToken = (current.body as { token?: unknown } | null)?.token;
       if (typeof currentToken !== 'string') {
         io.err('The preview has no token yet: it registers one when the booking page starts');
         return 1;
       }
       token = currentToken;
     }
-    const response = await fetch(`${info.url}${sendPath(info.projectId)}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: authorization },
-      body: sendBody(args, token),
-    });
-    const answer: unknown = await response.json().catch(() => null);
-    const name = (answer as { name?: unknown } | null)?.name;
-    if (response.ok && typeof name === 'string') {
-      io.out(name);
+    sending = true;
+    const answer = await callService(
+      `${info.url}${sendPath(info.projectId)}`,
+      { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: authorization }, body: sendBody(args, token) },
+      limit,
+      notRunning,
+    );
+    const name = (answer.body as { name?: unknown } | null)?.name;
+    if (answer.status === 200 && typeof name === 'string') {
+      printLines(name, io.out);
       return 0;
     }
-    io.err(`Not sent: ${errorText(answer, response.status)}`);
+    printLines(`Not sent: ${errorText(answer.body, answer.status)}`, io.err);
     return 1;
   } catch (error) {
-    const code = (error as { cause?: { code?: string } }).cause?.code;
-    if (code === 'ECONNREFUSED' || code === 'ECONNRESET') {
-      io.err(notRunning);
-    } else {
-      io.err(`Not sent: ${(error as Error).message}`);
-    }
+    // A send whose answer never came may still have been taken.
+    const sent = sending && error instanceof NoAnswer && (error as Error).message !== notRunning ? '; the message may have been sent' : '';
+    printLines(`${(error as Error).message}${sent}`, io.err);
     return 1;
+  } finally {
+    limit.end();
+  }
+}
+
+/** Every line escaped: the answer's texts are the service's, and the file names where it is. */
+function printLines(text: string, print: (line: string) => void): void {
+  for (const line of terminalLines(text, '')) {
+    print(line);
   }
 }
 

@@ -145,10 +145,43 @@ async function main(argv) {
   return require(outputs.code)[command.run](argv.slice(1));
 }
 
+/**
+ * Ends with `code` once all that was written has gone out: into a pipe,
+ * process.exit() drops whatever the pipe has not taken yet (all but its
+ * first 64 KiB of a long result).
+ */
+function exitWhenWritten(code) {
+  process.exitCode = code;
+  let waiting = 2;
+  const written = () => {
+    waiting -= 1;
+    if (waiting === 0) {
+      process.exit(code);
+    }
+  };
+  process.stdout.write('', written);
+  process.stderr.write('', written);
+}
+
+let settled = false;
+// A command whose work waits on nothing that keeps Node running would
+// otherwise end here with code 0 and no word.
+process.on('beforeExit', () => {
+  if (!settled) {
+    settled = true;
+    process.stderr.write(`${process.argv[2]}: ended without finishing its work\n`);
+    exitWhenWritten(1);
+  }
+});
+
 main(process.argv.slice(2)).then(
-  code => process.exit(code),
+  code => {
+    settled = true;
+    exitWhenWritten(code);
+  },
   error => {
+    settled = true;
     process.stderr.write(`${error && error.stack ? error.stack : String(error)}\n`);
-    process.exit(1);
+    exitWhenWritten(1);
   },
 );
