@@ -126,14 +126,31 @@ describe('the patched Android sources', () => {
   it.each([
     [
       'RNCWebViewClient.java',
+      'the page start',
       ['onPageStarted(', 'callDocumentStartJavaScriptOnPageStarted(url);', 'callInjectedJavaScriptBeforeContentLoaded();'],
     ],
     [
+      'RNCWebViewClient.java',
+      "the navigation question, with the request's frame",
+      [
+        'shouldOverrideUrlLoading(WebView view, String url) {',
+        'createShouldStartLoadEvent(view, url);',
+        'dispatchDirectShouldStartLoadWithRequest(event);',
+        'createShouldStartLoadEvent(view, url)));',
+        'shouldOverrideUrlLoading(WebView view, WebResourceRequest request) {',
+        'return shouldOverrideUrlLoading(view, url, request.isForMainFrame());',
+        'private boolean shouldOverrideUrlLoading(WebView view, String url, boolean isForMainFrame) {',
+        'protected WritableMap createShouldStartLoadEvent(WebView webView, String url) {',
+      ],
+    ],
+    [
       'RNCWebViewManager.kt',
+      'the props applied before the source loads',
       ['onAfterUpdateTransaction(', 'applyMessagingProps()', 'applyDocumentStartJavaScript()', 'loadSource('],
     ],
     [
       'RNCWebView.java',
+      'the document-start script',
       [
         'applyDocumentStartJavaScript() {',
         'documentStartScriptHandler.remove();',
@@ -145,12 +162,18 @@ describe('the patched Android sources', () => {
         'RNCDocumentStartScript.PATH_PAGE_STARTED',
       ],
     ],
-  ])('%s makes its calls in order', (file, calls) => {
+  ])('%s makes its calls in order: %s', (file, _what, calls) => {
     const text = source(file);
     const at = calls.map(call => text.indexOf(call, text.indexOf(calls[0])));
 
     expect(at.every(index => index >= 0)).toBe(true);
     expect([...at].sort((a, b) => a - b)).toEqual(at);
+  });
+
+  it("leave the navigation question's isTopFrame to the client: the fallback's event no longer says true of every frame", () => {
+    const event = source('events/TopShouldStartLoadWithRequestEvent.kt');
+    expect(event).not.toMatch(/putBoolean\("isTopFrame"/);
+    expect(source('RNCWebViewClient.java').match(/putBoolean\("isTopFrame"/g)).toHaveLength(1);
   });
 
   (javac ? it : it.skip)('parse as Java', () => {
@@ -246,4 +269,78 @@ public class DocumentStartScriptCheck {
       expect(result.urls[index]).toEqual([origin, allowed]);
     },
   );
+});
+
+(javac && java ? describe : describe.skip)("the navigation question's frame, the patched client's members run on a JVM", () => {
+  let events: Record<string, unknown>[];
+
+  beforeAll(() => {
+    const client = source('RNCWebViewClient.java');
+    // The members the patch adds at the end of the class, run as written, beside stand-ins for what they call.
+    const members = client.slice(client.lastIndexOf('\n', client.indexOf('private @Nullable Boolean mRequestIsForMainFrame')), client.lastIndexOf('}'));
+    const dir = mkdtempSync(join(tmpdir(), 'webview-question-'));
+    try {
+      const stub = join(dir, 'androidx/annotation/Nullable.java');
+      const check = join(dir, 'QuestionCheck.java');
+      mkdirSync(dirname(stub), { recursive: true });
+      writeFileSync(stub, 'package androidx.annotation;\npublic @interface Nullable {}\n');
+      writeFileSync(
+        check,
+        `package ${javaPackage};
+import androidx.annotation.Nullable;
+import java.util.*;
+class WebView {}
+class WritableMap {
+  final Map<String, Object> values = new LinkedHashMap<>();
+  void putString(String key, String value) { values.put(key, value); }
+  void putBoolean(String key, boolean value) { values.put(key, value); }
+}
+public class QuestionCheck {
+  final List<WritableMap> events = new ArrayList<>();
+  protected WritableMap createWebViewEvent(WebView webView, String url) {
+    WritableMap event = new WritableMap();
+    event.putString("url", url);
+    return event;
+  }
+  // As the library's: the question's event, made once the lock is taken.
+  public boolean shouldOverrideUrlLoading(WebView view, String url) {
+    events.add(createShouldStartLoadEvent(view, url));
+    if (url.startsWith("throw:")) throw new IllegalStateException(url);
+    return true;
+  }
+${members}
+  public static void main(String[] args) {
+    QuestionCheck client = new QuestionCheck();
+    WebView view = new WebView();
+    client.shouldOverrideUrlLoading(view, "tel:1", true);
+    client.shouldOverrideUrlLoading(view, "some-app://frame", false);
+    try { client.shouldOverrideUrlLoading(view, "throw:frame", false); } catch (IllegalStateException e) {}
+    client.shouldOverrideUrlLoading(view, "tel:2");
+    StringBuilder out = new StringBuilder("[");
+    for (WritableMap event : client.events) {
+      out.append(out.length() > 1 ? "," : "").append("{\\"url\\":\\"").append(event.values.get("url")).append("\\"");
+      if (event.values.containsKey("isTopFrame")) out.append(",\\"isTopFrame\\":").append(event.values.get("isTopFrame"));
+      out.append("}");
+    }
+    System.out.print(out.append("]"));
+  }
+}
+`,
+      );
+      execFileSync(javac!, ['-d', dir, stub, check]);
+      events = JSON.parse(execFileSync(java!, ['-cp', dir, `${javaPackage}.QuestionCheck`], { encoding: 'utf8' }));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("says which frame asked, as the request's isForMainFrame(), and nothing where Android gave only the address", () => {
+    expect(events).toEqual([
+      { url: 'tel:1', isTopFrame: true },
+      { url: 'some-app://frame', isTopFrame: false },
+      { url: 'throw:frame', isTopFrame: false },
+      // After a question that threw, too: the frame is not carried over to the next.
+      { url: 'tel:2' },
+    ]);
+  });
 });
