@@ -9,15 +9,17 @@ import { PageUnavailableError } from '../platform/browser';
 import type {
   BrowserController,
   EvaluateOptions,
+  GestureAnswer,
   LaterOutcome,
   PageHandler,
   PageTransport,
 } from '../platform/browser';
 import { Listeners } from '../page/listeners';
+import { inBrowserSchemes } from '../page/navigation';
 import { platform, unawaited } from '../platform/registry';
-import { answerScript, deliveryScript, parseEnvelope, parseUntrustedCall } from '../web/pageScripts';
+import { activationLifetimeMs, answerScript, deliveryScript, parseEnvelope, parseUntrustedCall } from '../web/pageScripts';
 import type { CallOutcome, PageItem, PageScriptOptions, ScriptOutcome } from '../web/pageScripts';
-import { originOf, parseUri } from '../web/url';
+import { originOf, parseUri, schemeOf } from '../web/url';
 import { encodeJson } from './json';
 import { Readiness } from './readiness';
 
@@ -30,12 +32,6 @@ import { Readiness } from './readiness';
  * before anyone would wait for it.
  */
 export const evaluationTimeoutMs = 10_000;
-
-/**
- * How long a tap may come before the hand-off it asked for: the lifespan
- * of Chromium's transient user activation.
- */
-const gestureLifetimeMs = 5_000;
 
 /**
  * How long a navigation question waits for word of the tap behind it. The
@@ -57,6 +53,17 @@ interface PendingEvaluation {
   readonly timer: ReturnType<typeof setTimeout>;
 }
 
+/** Word from the top document that the user's activation there asked for an address. */
+interface GestureWord {
+  /** The activation, by its document and its number there; null when none was active. */
+  readonly activation: string | null;
+  readonly address: string;
+  readonly at: number;
+}
+
+/** Words and spent activations kept: a tap's few, and those of the taps just before it. */
+const keptGestureWords = 16;
+
 /** What the log has said already, across the lives of one view, so that it says it once. */
 export interface OriginNotes {
   /** Untrusted origins named, for their pages and for their calls. */
@@ -71,8 +78,10 @@ export class BridgeController implements BrowserController {
   private readonly _handlers = new Map<string, PageHandler>();
   private readonly _later = new Listeners<LaterOutcome>();
   private _evaluations = 0;
-  /** The user's recent taps and keys in the trusted top document, oldest first; address null: on no link. */
-  private readonly _gestures: { readonly address: string | null; readonly at: number }[] = [];
+  /** What the user's recent activations in the trusted top document asked for, oldest first. */
+  private readonly _gestureWords: GestureWord[] = [];
+  /** Activations that have let one address go to another app, oldest first. */
+  private readonly _spentActivations: string[] = [];
   private readonly _gestureWaiters = new Set<() => void>();
   private _gone = false;
   private _restart: (() => void) | null = null;
@@ -148,41 +157,59 @@ export class BridgeController implements BrowserController {
     return this._later.subscribe(listener);
   }
 
-  async takeGesture(url: string): Promise<boolean> {
-    if (this._takeGesture(url)) {
+  async takeGesture(url: string): Promise<GestureAnswer> {
+    const wanted = addressText(url);
+    const first = this._takeGesture(wanted);
+    if (first === true) {
       return true;
     }
-    return new Promise<boolean>(resolve => {
-      const done = (taken: boolean) => {
+    // The word may come after the question: on Android it waits behind it.
+    return new Promise<GestureAnswer>(resolve => {
+      const done = (answer: GestureAnswer) => {
         clearTimeout(timer);
         this._gestureWaiters.delete(check);
-        resolve(taken);
+        resolve(answer);
       };
       const check = () => {
-        if (this._takeGesture(url)) {
+        if (this._takeGesture(wanted) === true) {
           done(true);
         }
       };
-      const timer = setTimeout(() => done(false), gestureWaitMs);
+      const timer = setTimeout(() => done(this._takeGesture(wanted)), gestureWaitMs);
       this._gestureWaiters.add(check);
     });
   }
 
-  /** A gesture for `url` (its link, or one on no link), taken; the newest first. */
-  private _takeGesture(url: string): boolean {
+  /**
+   * An activation that asked for `address` and has not let another go, now
+   * spent; else why there is none. Only the address itself counts: an
+   * activation asks for what its link or its document's own script named.
+   */
+  private _takeGesture(address: string): GestureAnswer {
     const now = Date.now();
-    while (this._gestures.length > 0 && now - this._gestures[0].at > gestureLifetimeMs) {
-      this._gestures.shift();
+    while (this._gestureWords.length > 0 && now - this._gestureWords[0].at > activationLifetimeMs) {
+      this._gestureWords.shift();
     }
-    const wanted = addressText(url);
-    for (let i = this._gestures.length - 1; i >= 0; i--) {
-      const { address } = this._gestures[i];
-      if (address === null || address === wanted) {
-        this._gestures.splice(i, 1);
+    // Why not, from the newest word for the address.
+    let why: string | null = null;
+    for (let i = this._gestureWords.length - 1; i >= 0; i--) {
+      const word = this._gestureWords[i];
+      if (word.address !== address) {
+        continue;
+      }
+      if (word.activation === null) {
+        why ??= "the booking page's own script asked for it while no tap or key of the user's was active (one lasts 5 s)";
+      } else if (this._spentActivations.includes(word.activation)) {
+        why ??= 'the tap or key that asked for it has opened another app already';
+      } else {
+        this._spentActivations.push(word.activation);
+        if (this._spentActivations.length > keptGestureWords) {
+          this._spentActivations.shift();
+        }
         return true;
       }
     }
-    return false;
+    return why ?? "no tap or key of the user's on the booking page asked for it";
   }
 
   /**
@@ -259,9 +286,17 @@ export class BridgeController implements BrowserController {
         unawaited(this._answer(doc, item));
         return;
       case 'gesture':
-        this._gestures.push({ address: item.href === null ? null : addressText(item.href), at: Date.now() });
-        if (this._gestures.length > 8) {
-          this._gestures.shift();
+        if (inBrowserSchemes.includes(schemeOf(item.url))) {
+          // The browser keeps it: no hand-off will ask.
+          return;
+        }
+        this._gestureWords.push({
+          activation: item.n === 0 ? null : `${doc} ${item.n}`,
+          address: addressText(item.url),
+          at: Date.now(),
+        });
+        if (this._gestureWords.length > keptGestureWords) {
+          this._gestureWords.shift();
         }
         for (const check of [...this._gestureWaiters]) {
           check();

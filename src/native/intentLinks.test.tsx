@@ -4,7 +4,9 @@
  * goes to the launcher, and no fallback is ever loaded.
  */
 import { startUrl } from '../page/browserConfig';
+import { HandOffLimit, decideNavigation } from '../page/navigation';
 import { settle } from '../testing/fakes';
+import { waitFor } from '../testing/waitFor';
 import { fakes, mount } from './testing/browserView';
 
 const mapsDirections =
@@ -40,4 +42,19 @@ it('stays on the page when no app takes the target, and names the fallback witho
     `No app opens whatsapp://send?phone=201001234567&text=Booking%2012, the target of ${whatsApp}; ` +
       'its fallback is not loaded: https://wa.me/201001234567',
   );
+});
+
+it('opens the target of an intent link over 4,000 characters that the user tapped, compared whole', async () => {
+  const text = 'x'.repeat(5_000);
+  const long = `intent://send?phone=201001234567&text=${text}#Intent;scheme=whatsapp;package=com.whatsapp;end`;
+  // As the page wires it: only the user's tap on the link itself lets it go.
+  const view = await mount({
+    onShouldStartLoadWithRequest: (c, request) => decideNavigation(request, new HandOffLimit(), url => c.takeGesture(url)),
+  });
+  view.load(startUrl);
+  await settle();
+  fakes.launcher.canLaunch = () => true;
+  view.tap(long);
+  await waitFor(() => fakes.launcher.opened.length > 0 || fakes.host.lines.some(line => line.startsWith('Refused')), 'the answer');
+  expect(fakes.launcher.opened).toEqual([`whatsapp://send?phone=201001234567&text=${text}`]);
 });

@@ -8,6 +8,7 @@ import { PageUnavailableError } from '../platform/browser';
 import { settle } from '../testing/fakes';
 import { envelopeMarker } from '../web/pageScripts';
 import { created, elsewhere, envelope, fakes, mount, targetOf, trusted } from './testing/browserView';
+import type { FakeWebViewInstance } from './testing/FakeWebView';
 import { startUrl } from '../page/browserConfig';
 import { HandOffLimit, decideNavigation } from '../page/navigation';
 import type { BridgeController } from '../bridge/controller';
@@ -77,54 +78,189 @@ describe('a frame posting to window.ReactNativeWebView itself', () => {
 });
 
 describe('another app', () => {
-  it("opens only for the user's own tap on the site, however often a frame asks, and the site's own link always gets through", async () => {
+  const noTap = "Refused to open {url} in another app: no tap or key of the user's on the booking page asked for it";
+  const noActivation =
+    "Refused to open {url} in another app: the booking page's own script asked for it while no tap or key of the user's was active (one lasts 5 s)";
+  const spent = 'Refused to open {url} in another app: the tap or key that asked for it has opened another app already';
+  const fromFrame = 'Refused to open {url} in another app: a frame inside the page asked for it, and only the booking page itself may';
+
+  /** The site's page with `script`, as the page wires it: the limit, and the controller's word of the user's taps. */
+  async function gated(script = '', navigationApi = true): Promise<FakeWebViewInstance> {
     jest.useFakeTimers({ now: 1_000_000, doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
-    // As the page wires it: the limit, and the controller's word of the user's taps.
     const handOffs = new HandOffLimit();
     const view = await mount({
       onShouldStartLoadWithRequest: (c, request) => decideNavigation(request, handOffs, url => c.takeGesture(url)),
     });
-    view.load(startUrl);
+    view.navigationApi = navigationApi;
+    view.load(startUrl, { script });
     await settle();
     fakes.launcher.canLaunch = () => true;
-    for (let second = 0; second < 10; second++) {
-      // A frame asks three times a second: the library reports every request as the top frame's.
-      for (let ask = 0; ask < 3; ask++) {
-        expect(view.ask(`some-app://x/${second}-${ask}`)).toBe(false);
-        await act(() => settle());
-        jest.advanceTimersByTime(1_000);
-        await act(() => settle());
-        jest.advanceTimersByTime(100);
-      }
-      view.tap('tel:+15550100');
+    return view;
+  }
+
+  /** `ms` pass, and what the page posts meanwhile reaches the app, as it does within milliseconds. */
+  async function pass(ms: number): Promise<void> {
+    await act(() => settle());
+    for (let left = ms; left > 0; left -= 50) {
+      jest.advanceTimersByTime(Math.min(50, left));
       await act(() => settle());
     }
-    expect(fakes.launcher.opened).toEqual(Array.from({ length: 10 }, () => 'tel:+15550100'));
-    expect(fakes.launcher.asked.filter(url => url.startsWith('some-app'))).toEqual([]);
-    expect(fakes.host.lines.filter(line => line.includes('no tap on the booking page asked for it'))).toHaveLength(30);
+  }
+
+  /** The site's own script: each click navigates to `url`, at once or `delayMs` later. */
+  const onClick = (url: string, delayMs = 0, again: string | null = null) =>
+    `addEventListener('click', function () {
+      setTimeout(function () { location.href = ${JSON.stringify(url)}; }, ${delayMs});
+      ${again === null ? '' : `setTimeout(function () { location.href = ${JSON.stringify(again)}; }, ${delayMs + 1_500});`}
+    });`;
+  const hash = `${startUrl.split('#')[0]}#`;
+
+  it.each([
+    ['a tap on a tel: link', '', (v: FakeWebViewInstance) => v.tap('tel:+15550100')],
+    ['a tap on an href="#" link whose onclick sets location.href', onClick('tel:+15550100'), (v: FakeWebViewInstance) => v.tap(hash)],
+    // eslint-disable-next-line no-script-url -- a link the double taps; never run
+    ['a tap on an href="javascript:void(0)" link with that onclick', onClick('tel:+15550100'), (v: FakeWebViewInstance) => v.tap('javascript:void(0)')],
+    ['a tap on a button whose script navigates 300 ms later', onClick('tel:+15550100', 300), (v: FakeWebViewInstance) => v.tap(null)],
+    ['Enter on a link in focus', '', (v: FakeWebViewInstance) => v.press('Enter', 'tel:+15550100')],
+  ])('opens for %s', async (_name, script, user) => {
+    const view = await gated(script);
+    user(view);
+    await pass(1_000);
+    expect(fakes.launcher.opened).toEqual(['tel:+15550100']);
+    expect(fakes.host.lines.filter(line => line.startsWith('Refused'))).toEqual([]);
   });
 
-  it('counts no tap a script made, nor one whose link was to another address', async () => {
-    jest.useFakeTimers({ now: 1_000_000, doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
-    const view = await mount({
-      onShouldStartLoadWithRequest: (c, request) => decideNavigation(request, new HandOffLimit(), url => c.takeGesture(url)),
-    });
-    view.load(startUrl);
-    await settle();
-    fakes.launcher.canLaunch = () => true;
-    view.evaluateInPage(`(function () {
-      var click = new Event('click');
-      click.target = { closest: function () { return { href: 'tel:+1' }; } };
-      window.dispatchEvent(click);
-    })()`);
-    view.navigateFromPage('tel:+1');
-    // A tap on a mail link asks for that link, and for nothing else.
-    view.tap('mailto:front-desk@carovel.app');
-    view.navigateFromPage('tel:+2');
-    await act(() => settle());
-    jest.advanceTimersByTime(1_100);
-    await act(() => settle());
-    expect(fakes.launcher.opened).toEqual(['mailto:front-desk@carovel.app']);
+  it.each([
+    [
+      'a click a script made',
+      (v: FakeWebViewInstance) => {
+        v.evaluateInPage(`(function () {
+          var click = new Event('click');
+          click.target = { closest: function () { return { href: 'tel:+1' }; } };
+          window.dispatchEvent(click);
+        })()`);
+        v.navigateFromPage('tel:+1');
+      },
+      noActivation,
+    ],
+    [
+      'a swipe across the page',
+      (v: FakeWebViewInstance) => {
+        v.swipe('tel:+1');
+        v.navigateFromPage('tel:+1');
+      },
+      noActivation,
+    ],
+    [
+      'Escape, which is no activation',
+      (v: FakeWebViewInstance) => {
+        v.press('Escape');
+        v.navigateFromPage('tel:+1');
+      },
+      noActivation,
+    ],
+    [
+      'a tap 5 s before the page navigates',
+      async (v: FakeWebViewInstance) => {
+        v.tap(null);
+        await pass(5_100);
+        v.navigateFromPage('tel:+1');
+      },
+      noActivation,
+    ],
+    [
+      'a frame navigating itself right after a tap on the page',
+      (v: FakeWebViewInstance) => {
+        v.tap(null);
+        v.navigateFrame('tel:+1');
+      },
+      fromFrame,
+    ],
+    [
+      'a frame navigating the top document right after a tap on the page',
+      (v: FakeWebViewInstance) => {
+        v.tap(null);
+        v.navigateTopFromFrame('tel:+1');
+      },
+      noTap,
+    ],
+    [
+      'a frame navigating the top document to the address of a link the user tapped on an old WebView',
+      (v: FakeWebViewInstance) => {
+        v.tap(`${startUrl}#`);
+        v.navigateTopFromFrame('tel:+1');
+      },
+      noTap,
+    ],
+  ])('refuses %s, with one line saying why', async (_name, user, line) => {
+    const view = await gated();
+    await user(view);
+    await pass(1_000);
+    expect(fakes.launcher.asked).toEqual([]);
+    expect(fakes.host.lines.filter(text => text.startsWith('Refused'))).toEqual([line.replace('{url}', 'tel:+1')]);
+  });
+
+  it('refuses, on a WebView without the Navigation API, what its script navigates to, and still opens a tapped link', async () => {
+    // The site's href="#" link: its onclick navigates.
+    const view = await gated(
+      `addEventListener('click', function (event) {
+        if (event.composedPath()[1] && event.composedPath()[1].href === ${JSON.stringify(hash)}) location.href = 'tel:+2';
+      });`,
+      false,
+    );
+    view.tap(hash);
+    await pass(1_000);
+    await pass(1_000);
+    view.tap('tel:+1');
+    await pass(1_000);
+    expect(fakes.launcher.opened).toEqual(['tel:+1']);
+    expect(fakes.host.lines.filter(text => text.startsWith('Refused'))).toEqual([noTap.replace('{url}', 'tel:+2')]);
+  });
+
+  it('opens one app for one tap, whose script navigates twice, 1.5 s apart', async () => {
+    const view = await gated(onClick('tel:+1', 100, 'tel:+2'));
+    view.tap(null);
+    await pass(1_000);
+    await pass(1_000);
+    await pass(1_000);
+    expect(fakes.launcher.opened).toEqual(['tel:+1']);
+    expect(fakes.host.lines.filter(text => text.startsWith('Refused'))).toEqual([spent.replace('{url}', 'tel:+2')]);
+  });
+
+  it('opens one app for a held Enter on a link, however often the key repeats', async () => {
+    const view = await gated();
+    view.keyDown('Enter', 'tel:+1');
+    for (let repeat = 0; repeat < 3; repeat++) {
+      // Apart by more than the one-a-second limit.
+      await pass(1_100);
+      view.keyDown('Enter', 'tel:+1', true);
+    }
+    await pass(1_000);
+    view.keyUp('Enter');
+    expect(fakes.launcher.opened).toEqual(['tel:+1']);
+    expect(fakes.host.lines.filter(text => text.startsWith('Refused'))).toEqual(
+      Array.from({ length: 3 }, () => spent.replace('{url}', 'tel:+1')),
+    );
+  });
+
+  it("opens for the site's own button 300 ms after its tap while a frame asks again and again, and never the frame's", async () => {
+    const view = await gated(onClick('tel:+15550100', 300));
+    for (let second = 0; second < 8; second++) {
+      // A frame asks for its scheme in its own document and for the top document's, before and during the tap.
+      view.navigateFrame(`some-app://frame/${second}`);
+      view.navigateTopFromFrame(`some-app://top/${second}-a`);
+      await pass(200);
+      view.tap(null);
+      view.navigateTopFromFrame(`some-app://top/${second}-b`);
+      await pass(300);
+      view.navigateFrame(`some-app://frame/${second}-b`);
+      await pass(1_000);
+    }
+    expect(fakes.launcher.opened).toEqual(Array.from({ length: 8 }, () => 'tel:+15550100'));
+    expect(fakes.launcher.asked.filter(url => url.startsWith('some-app'))).toEqual([]);
+    const refused = fakes.host.lines.filter(line => line.startsWith('Refused'));
+    expect(refused).toHaveLength(8 * 4);
+    expect(refused.filter(line => line.endsWith('only the booking page itself may'))).toHaveLength(8 * 2);
   });
 });
 

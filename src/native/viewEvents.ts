@@ -149,19 +149,22 @@ export class NativePullToRefresh implements PullToRefresh {
  * The library needs the answer synchronously. In-browser schemes go ahead
  * at once; any other address is held back while the policy decides. An
  * address the policy lets through (no app takes it) is not loaded after all:
- * the library cannot say which frame asked, and loading it in the top
- * document would replace the booking page with an error page.
+ * in the top document it would replace the booking page with an error page.
+ * `isTopFrame` is the request's isForMainFrame(), which the app's library
+ * patch passes on; where it is missing the policy refuses the hand-off.
  */
 export function answerNavigation(
   controller: BrowserController | null,
   config: BrowserViewConfig,
-  url: string,
+  request: { readonly url: string; readonly isTopFrame?: boolean },
 ): boolean {
+  const { url } = request;
   if (inBrowserSchemes.includes(schemeOf(url)) || controller === null) {
     return true;
   }
+  const isTopFrame = typeof request.isTopFrame === 'boolean' ? { isTopFrame: request.isTopFrame } : {};
   unawaited(
-    config.onShouldStartLoadWithRequest(controller, { url }).then(decision => {
+    config.onShouldStartLoadWithRequest(controller, { url, ...isTopFrame }).then(decision => {
       if (decision === NavigationDecision.ALLOW) {
         platform().host.log(`No app opens ${url}; the page stays where it is`);
       }

@@ -147,7 +147,7 @@ export function BrowserView({ config }: { readonly config: BrowserViewConfig }):
         withController(c => c.receive(event.nativeEvent.data, event.nativeEvent.url));
       },
       onShouldStartLoadWithRequest: (request: StartRequest): boolean =>
-        answerNavigation(controllerRef.current, latest.current, request.url),
+        answerNavigation(controllerRef.current, latest.current, request),
       // An unhandled renderer loss leaves a dead view: the bridge decides
       // whether it is mounted again at once, or after a retry.
       onRenderProcessGone: () => {

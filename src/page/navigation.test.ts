@@ -1,5 +1,6 @@
 /* eslint-disable no-script-url -- addresses under test; none is ever run */
 import { NavigationDecision } from '../platform/browser';
+import type { GestureAnswer, NavigationRequest } from '../platform/browser';
 import { addressCases } from '../testing/addresses';
 import { FakeBrowserController, attachFakes, deferred, settle } from '../testing/fakes';
 import type { Fakes } from '../testing/fakes';
@@ -11,7 +12,8 @@ beforeEach(() => {
   fakes = attachFakes();
 });
 
-const navigate = (url: string | null) => decideNavigation({ url });
+/** A request of the top document, which a tap asked for. */
+const navigate = (url: string | null) => decideNavigation({ url, isTopFrame: true });
 
 describe('navigation decision', () => {
   it.each([
@@ -176,11 +178,11 @@ describe('intent addresses', () => {
     try {
       fakes.launcher.canLaunch = () => true;
       const limit = new HandOffLimit();
-      await decideNavigation({ url: 'intent://scan/#Intent;scheme=zxing;end' }, limit);
-      await decideNavigation({ url: whatsAppBusiness }, limit);
+      await decideNavigation({ url: 'intent://scan/#Intent;scheme=zxing;end', isTopFrame: true }, limit);
+      await decideNavigation({ url: whatsAppBusiness, isTopFrame: true }, limit);
       expect(fakes.launcher.opened).toEqual(['zxing://scan/']);
       expect(fakes.host.lines).toEqual([
-        'Not opened in another app, one was opened less than a second ago: whatsapp://send/?phone=201001234567&text=Hello',
+        'Refused to open whatsapp://send/?phone=201001234567&text=Hello in another app: one was opened less than a second ago',
       ]);
     } finally {
       jest.useRealTimers();
@@ -196,11 +198,11 @@ describe('hand-offs to other apps', () => {
     fakes.launcher.canLaunch = () => true;
     const page = startPage(false);
     const controller = page.open();
-    const ask = (url: string) => page.screen().browser.onShouldStartLoadWithRequest(controller, { url });
+    const ask = (url: string) => page.screen().browser.onShouldStartLoadWithRequest(controller, { url, isTopFrame: true });
     const burst = await Promise.all(Array.from({ length: 200 }, (_, i) => ask(`some-app://x/${i}`)));
     expect(burst.every(decision => decision === NavigationDecision.CANCEL)).toBe(true);
     expect(fakes.launcher.opened).toEqual(['some-app://x/0']);
-    expect(fakes.host.lines.filter(line => line.startsWith('Not opened in another app'))).toHaveLength(199);
+    expect(fakes.host.lines.filter(line => line.endsWith('in another app: one was opened less than a second ago'))).toHaveLength(199);
     jest.advanceTimersByTime(999);
     await ask('tel:1');
     expect(fakes.launcher.opened).toHaveLength(1);
@@ -214,9 +216,77 @@ describe('hand-offs to other apps', () => {
     const page = startPage(false);
     const controller = page.open();
     fakes.launcher.canLaunch = url => url.startsWith('tel:');
-    await page.screen().browser.onShouldStartLoadWithRequest(controller, { url: 'nobody://x' });
-    await page.screen().browser.onShouldStartLoadWithRequest(controller, { url: 'tel:1' });
+    await page.screen().browser.onShouldStartLoadWithRequest(controller, { url: 'nobody://x', isTopFrame: true });
+    await page.screen().browser.onShouldStartLoadWithRequest(controller, { url: 'tel:1', isTopFrame: true });
     expect(fakes.launcher.opened).toEqual(['tel:1']);
+  });
+});
+
+type NavigationRequestFields = Omit<NavigationRequest, 'url'>;
+
+describe('the gate before another app', () => {
+  const refused = (why: string) => `Refused to open tel:+201234 in another app: ${why}`;
+
+  it.each([
+    [{ isTopFrame: false }, 'a frame inside the page asked for it, and only the booking page itself may'],
+    [{}, 'the browser did not say which frame asked for it'],
+    [{ isTopFrame: true, isRedirect: true }, "a server's redirect asked for it, and no tap did"],
+    [{ isTopFrame: true, hasGesture: false }, "the browser says no tap or key of the user's was active"],
+    [{ isTopFrame: false, hasGesture: true }, 'a frame inside the page asked for it, and only the booking page itself may'],
+  ])('refuses a request %j with one line, before any tap is asked about', async (fields, why) => {
+    fakes.launcher.canLaunch = () => true;
+    const asked: string[] = [];
+    const decision = await decideNavigation({ url: 'tel:+201234', ...fields }, new HandOffLimit(), async url => {
+      asked.push(url);
+      return true;
+    });
+    expect(decision).toBe(NavigationDecision.CANCEL);
+    expect(asked).toEqual([]);
+    expect(fakes.launcher.asked).toEqual([]);
+    expect(fakes.host.lines).toEqual([refused(why)]);
+  });
+
+  it.each<[NavigationRequestFields, GestureAnswer]>([
+    [{ isTopFrame: true }, true],
+    [{ isTopFrame: true, isRedirect: false, hasGesture: true }, true],
+    [{ isTopFrame: true }, 'the tap or key that asked for it has opened another app already'],
+  ])('asks whether a tap asked for a top-frame request %j, and follows the answer %j', async (fields, answer) => {
+    fakes.launcher.canLaunch = () => true;
+    const asked: string[] = [];
+    const decision = await decideNavigation({ url: 'TEL:+201234', ...fields }, new HandOffLimit(), async url => {
+      asked.push(url);
+      return answer;
+    });
+    expect(decision).toBe(NavigationDecision.CANCEL);
+    expect(asked).toEqual(['TEL:+201234']);
+    expect(fakes.launcher.opened).toEqual(answer === true ? ['tel:+201234'] : []);
+    expect(fakes.host.lines).toEqual(answer === true ? [] : [refused(answer)]);
+  });
+
+  it('refuses an address longer than the page side reports whole, and names only its head', async () => {
+    fakes.launcher.canLaunch = () => true;
+    const url = `tel:+1${'0'.repeat(100_000)}`;
+    await expect(decideNavigation({ url, isTopFrame: true }, new HandOffLimit(), async () => true)).resolves.toBe(
+      NavigationDecision.CANCEL,
+    );
+    expect(fakes.launcher.asked).toEqual([]);
+    expect(fakes.host.lines).toEqual([
+      `Refused to open ${url.slice(0, 300)}… (100006 characters) in another app: it is longer than 100000 characters`,
+    ]);
+  });
+
+  it('lets web and browser addresses through from frames and redirects alike, asking nothing', async () => {
+    const asked: string[] = [];
+    for (const fields of [{ isTopFrame: false }, {}, { isTopFrame: true, isRedirect: true }]) {
+      await expect(
+        decideNavigation({ url: 'https://carovel.app/x', ...fields }, new HandOffLimit(), async url => {
+          asked.push(url);
+          return true;
+        }),
+      ).resolves.toBe(NavigationDecision.ALLOW);
+    }
+    expect(asked).toEqual([]);
+    expect(fakes.host.lines).toEqual([]);
   });
 });
 

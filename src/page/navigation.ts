@@ -1,7 +1,8 @@
 import { NavigationDecision } from '../platform/browser';
-import type { BrowserController, NavigationRequest } from '../platform/browser';
+import type { BrowserController, GestureAnswer, NavigationRequest } from '../platform/browser';
 import { platform, unawaited } from '../platform/registry';
 import { readIntentAddress, viewAction } from '../web/intentAddress';
+import { maxHandOffAddressLength } from '../web/pageScripts';
 import { parseUri, schemeOf } from '../web/url';
 
 /** Schemes the browser handles itself; any other goes to the app that owns it. */
@@ -37,15 +38,17 @@ export class HandOffLimit {
 }
 
 /**
- * Whether the user's own tap in the site's top document asked for an
- * address (the controller's takeGesture); without it, nothing goes to
- * another app, so a frame or a script on a timer cannot launch apps.
+ * Whether the user's own tap or key in the site's top document asked for an
+ * address, or why not (the controller's takeGesture); without it, nothing
+ * goes to another app, so a frame or a script on a timer cannot launch apps.
  */
-export type AskedByUser = (url: string) => Promise<boolean>;
+export type AskedByUser = (url: string) => Promise<GestureAnswer>;
 
 /**
  * The browser asks before it follows a navigation. Another app that can open
  * the address gets it and the browser stays put; otherwise the browser goes on.
+ * Only the top document's own request, with the user's activation there
+ * behind it, may go to another app: anything else is refused with one line.
  */
 export async function decideNavigation(
   request: NavigationRequest,
@@ -62,8 +65,9 @@ export async function decideNavigation(
     return NavigationDecision.ALLOW;
   }
   // Before anything else is asked: a request nobody tapped for learns nothing.
-  if (!(await askedByUser(url))) {
-    platform().host.log(`Not opened in another app, no tap on the booking page asked for it: ${printable(url)}`);
+  const answer = refusalOf(request, url) ?? (await askedByUser(url));
+  if (answer !== true) {
+    platform().host.log(refusedLine(url, answer));
     return NavigationDecision.CANCEL;
   }
   const target = launchTargetOf(url);
@@ -72,6 +76,31 @@ export async function decideNavigation(
     return NavigationDecision.ALLOW;
   }
   return handOff(target, handOffs);
+}
+
+/** Why a request may not go to another app whatever the user did; null when it may ask. */
+function refusalOf(request: NavigationRequest, url: string): string | null {
+  if (request.isTopFrame === false) {
+    return 'a frame inside the page asked for it, and only the booking page itself may';
+  }
+  if (request.isTopFrame !== true) {
+    return 'the browser did not say which frame asked for it';
+  }
+  if (request.isRedirect === true) {
+    return "a server's redirect asked for it, and no tap did";
+  }
+  if (url.length > maxHandOffAddressLength) {
+    return `it is longer than ${maxHandOffAddressLength} characters`;
+  }
+  if (request.hasGesture === false) {
+    return "the browser says no tap or key of the user's was active";
+  }
+  return null;
+}
+
+/** The one line of a refused request. */
+function refusedLine(url: string, why: string): string {
+  return `Refused to open ${shown(url)} in another app: ${why}`;
 }
 
 /** What the launcher is asked about for an address the browser does not keep. */
@@ -134,7 +163,7 @@ async function handOff(target: LaunchTarget, handOffs: HandOffLimit): Promise<Na
   const { host, launcher } = platform();
   if (await launcher.canOpenURL(target.url)) {
     if (!handOffs.take()) {
-      host.log(`Not opened in another app, one was opened less than a second ago: ${target.url}`);
+      host.log(refusedLine(target.url, 'one was opened less than a second ago'));
       return NavigationDecision.CANCEL;
     }
     await launcher.openURL(target.url);
@@ -149,6 +178,12 @@ async function handOff(target: LaunchTarget, handOffs: HandOffLimit): Promise<Na
 /** An address as the URL standard writes it (no line breaks), or quoted where it does not parse. */
 function printable(url: string): string {
   return parseUri(url)?.text ?? JSON.stringify(url);
+}
+
+/** An address for a line of the log: as `printable` writes it, and its head only when it is long. */
+function shown(url: string): string {
+  const text = printable(url);
+  return text.length > 300 ? `${text.slice(0, 300)}… (${text.length} characters)` : text;
 }
 
 /** The fallback as the URL standard writes it (no line breaks), or quoted where it does not parse. */

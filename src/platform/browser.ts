@@ -159,10 +159,11 @@ export interface BrowserController {
   onLaterOutcome(listener: (outcome: LaterOutcome) => void): () => void;
   /**
    * Whether the user's own tap or key in the site's top document asked for
-   * `url` (a link to it, or a tap just before that is on no link), waiting
-   * a moment for word of one; a gesture asks for one address only.
+   * `url`, waiting a moment for word of one: a tap on a link to it, or one
+   * after which that document's own script navigated there, within the
+   * activation's life. Taken, an activation asks for nothing more.
    */
-  takeGesture(url: string): Promise<boolean>;
+  takeGesture(url: string): Promise<GestureAnswer>;
 }
 
 /**
@@ -187,13 +188,27 @@ export interface LoadError {
   readonly description: string;
 }
 
+/**
+ * What takeGesture answers: true when the user's activation asked for the
+ * address (and is now spent), else why not, as one clause for the log.
+ */
+export type GestureAnswer = true | string;
+
 /** What the browser is about to load. */
 export interface NavigationRequest {
   readonly url: string | null;
-  /** False for a frame inside the page; absent when the browser does not say. */
+  /**
+   * Whether the top document is what would load it (Android's
+   * isForMainFrame()); false for a frame inside the page, absent when the
+   * browser does not say. Only a top-frame request may go to another app.
+   */
   readonly isTopFrame?: boolean;
+  /** A server's redirect: no tap asked for its address. */
   readonly isRedirect?: boolean;
-  /** Whether a user's tap started it; absent when the browser does not say. */
+  /**
+   * Whether the document that asked had the user's activation; absent when
+   * the browser does not say. False means no tap could have asked for it.
+   */
   readonly hasGesture?: boolean;
 }
 

@@ -9,6 +9,7 @@ import type {
   BrowserController,
   BrowserPlatform,
   EvaluateOptions,
+  GestureAnswer,
   LaterOutcome,
   PageHandler,
   PullToRefresh,
@@ -183,8 +184,8 @@ export class FakeBrowserController implements BrowserController {
   onLaterOutcome(listener: (outcome: LaterOutcome) => void): () => void {
     return this._later.subscribe(listener);
   }
-  async takeGesture(url: string): Promise<boolean> {
-    return this.tapped(url);
+  async takeGesture(url: string): Promise<GestureAnswer> {
+    return this.tapped(url) || 'the test says no tap asked for it';
   }
   /** The page reports something of a delivery after the fact. */
   later(outcome: LaterOutcome): void {

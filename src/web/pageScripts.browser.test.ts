@@ -4,7 +4,7 @@
  * as react-native-webview defines it, and scripts injected the way
  * injectJavaScript does, into whatever document is shown.
  */
-import type { Browser, CDPSession, Page } from 'puppeteer-core';
+import type { Browser, CDPSession, Frame, Page } from 'puppeteer-core';
 import { startChromium } from '../../preview/cdp/chromium';
 import type { BridgeController } from '../bridge/controller';
 import { messageScript, tokenScript } from '../bridge/delivery';
@@ -16,7 +16,7 @@ import { pushMessage } from '../testing/fakes';
 import { serveLocally } from '../testing/localServer';
 import type { LocalServer } from '../testing/localServer';
 import { waitFor } from '../testing/waitFor';
-import { deliveryScript, maxEnvelopeLength, maxKeptMessages, withStartPath } from './pageScripts';
+import { deliveryScript, maxEnvelopeLength, maxKeptMessages, parseEnvelope, withStartPath } from './pageScripts';
 
 jest.setTimeout(60_000);
 
@@ -35,8 +35,31 @@ const sitePage = `<!doctype html><meta charset="utf-8"><title>site</title>
   }
 </script>`;
 
+/** An intent link of more than 4,000 characters, as a messenger button may carry its text. */
+const longIntent = `intent://send?phone=201001234567&text=${'x'.repeat(5_000)}#Intent;scheme=whatsapp;package=com.whatsapp;end`;
+
 /** Pages that fooled a guess at whether our script came first: a data block only, and a script that removes itself. */
 const otherPages: Record<string, string> = {
+  // The link forms a booking site uses; it stops its own navigations to other schemes, as the app would.
+  '/gestures': `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>gestures</title>
+<style>body { margin: 0; min-height: 3000px } a, button, input, svg { display: block; width: 240px; height: 40px; margin: 4px 0 }</style>
+<a id="tel" href="tel:+1">tel</a>
+<svg><a id="svg" href="tel:+2"><rect width="240" height="40" /></a></svg>
+<svg xmlns:xlink="http://www.w3.org/1999/xlink"><a id="xlink" xlink:href="tel:+3"><rect width="240" height="40" /></a></svg>
+<a id="hash" href="#" onclick="location.href = 'tel:+4'">hash</a>
+<a id="void" href="javascript:void(0)" onclick="location.href = 'tel:+5'">void</a>
+<button id="later" onclick="setTimeout(function () { location.href = 'tel:+6'; }, 300)">later</button>
+<a id="long" href="${longIntent}">long</a>
+<input id="field">
+<iframe id="frame" style="width: 240px; height: 80px"></iframe>
+<script>
+  var frameAt = new URLSearchParams(location.search).get('frame');
+  if (frameAt) document.getElementById('frame').src = frameAt;
+  navigation.addEventListener('navigate', function (event) {
+    if (!/^https?:/.test(event.destination.url)) event.preventDefault();
+  });
+</script>`,
+  '/tap-frame': '<!doctype html><meta charset="utf-8"><button id="b" style="width: 200px; height: 60px">b</button>',
   '/frame': '<!doctype html><p>frame</p>',
   '/data-block': `<!doctype html><meta charset="utf-8"><title>data</title>
 <script type="application/ld+json">{"@context": "https://schema.org", "@type": "MedicalClinic"}</script>
@@ -52,7 +75,7 @@ const otherPages: Record<string, string> = {
 function listen(): Promise<LocalServer> {
   return serveLocally((req, res) => {
     res.setHeader('content-type', 'text/html; charset=utf-8');
-    res.end(otherPages[req.url ?? ''] ?? sitePage);
+    res.end(otherPages[new URL(req.url ?? '/', 'http://x').pathname] ?? sitePage);
   });
 }
 
@@ -469,6 +492,140 @@ describe('the call object', () => {
     const seen = (await t.read('window.seenBySpy()')) as string;
     expect(typeof seen).toBe('string');
     expect(seen).not.toContain(secret);
+  });
+});
+
+describe("the user's taps and keys, as the page side reports them", () => {
+  /** What the top document said the user's activations asked for, in order: the address, and the activation's number. */
+  const words = (t: Bridged) =>
+    t.texts.flatMap(text =>
+      (parseEnvelope(text, t.bridge.trust.secret)?.items ?? []).flatMap(item => (item.t === 'gesture' ? [[item.url, item.n] as const] : [])),
+    );
+
+  async function gestures(query = ''): Promise<Bridged> {
+    const t = await bridged();
+    await t.page.setViewport({ width: 412, height: 860, hasTouch: true, isMobile: true });
+    await t.open(`/gestures${query}`);
+    return t;
+  }
+
+  /** A finger across `selector` that scrolls the page. */
+  async function swipe(page: Page, selector: string): Promise<void> {
+    const box = (await (await page.$(selector))!.boundingBox())!;
+    const x = box.x + box.width / 2;
+    await page.touchscreen.touchStart(x, box.y + box.height / 2);
+    for (let step = 1; step <= 8; step++) {
+      await page.touchscreen.touchMove(x, box.y + box.height / 2 - step * 40);
+    }
+    await page.touchscreen.touchEnd();
+  }
+
+  /** The page's own script navigates, run as a script of the page's, which is no activation. */
+  const navigates = (t: Bridged, url: string) => t.read(`location.href = ${JSON.stringify(url)}`);
+  const tap = async (t: Bridged, selector: string) => (await t.page.$(selector))!.tap();
+
+  it.each<[string, (t: Bridged) => Promise<unknown>, string, (readonly [string, 'one activation' | 'none'])[]]>([
+    ['a tap on a tel: link: its click and its navigation', t => tap(t, '#tel'), 'tel:+1', [['tel:+1', 'one activation'], ['tel:+1', 'one activation']]],
+    ['a mouse click on it', t => t.page.click('#tel'), 'tel:+1', [['tel:+1', 'one activation'], ['tel:+1', 'one activation']]],
+    ['a tap on an SVG link, by its href', t => tap(t, '#svg rect'), 'tel:+2', [['tel:+2', 'one activation'], ['tel:+2', 'one activation']]],
+    ['a tap on an SVG link, by its xlink:href', t => tap(t, '#xlink rect'), 'tel:+3', [['tel:+3', 'one activation'], ['tel:+3', 'one activation']]],
+    ['a tap on href="#" whose onclick sets location.href', t => tap(t, '#hash'), 'tel:+4', [['tel:+4', 'one activation']]],
+    [
+      'a tap on href="javascript:void(0)" whose onclick sets location.href',
+      t => tap(t, '#void'),
+      'tel:+5',
+      // eslint-disable-next-line no-script-url -- the link's address, as reported; never run
+      [['javascript:void(0)', 'one activation'], ['tel:+5', 'one activation']],
+    ],
+    ['a tap on a button whose script navigates 300 ms later', t => tap(t, '#later'), 'tel:+6', [['tel:+6', 'one activation']]],
+    ['a tap on a link of more than 4,000 characters, whole', t => tap(t, '#long'), longIntent, [[longIntent, 'one activation'], [longIntent, 'one activation']]],
+    [
+      'a held Enter on a button: every repeat clicks it, all in one activation',
+      async t => {
+        await t.page.focus('#later');
+        for (let press = 0; press < 3; press++) {
+          await t.page.keyboard.down('Enter');
+        }
+        await t.page.keyboard.up('Enter');
+      },
+      'tel:+6',
+      Array.from({ length: 3 }, () => ['tel:+6', 'one activation'] as const),
+    ],
+    [
+      'a space typed in a field, then the page navigates',
+      async t => {
+        await t.page.focus('#field');
+        await t.page.keyboard.press(' ');
+        await navigates(t, 'tel:+7');
+      },
+      'tel:+7',
+      [['tel:+7', 'one activation']],
+    ],
+    [
+      'a swipe across a link, then the page navigates',
+      async t => {
+        await swipe(t.page, '#tel');
+        await navigates(t, 'tel:+7');
+      },
+      'tel:+7',
+      [['tel:+7', 'none']],
+    ],
+    [
+      'a click the page made, then the page navigates',
+      async t => {
+        await t.read(`document.getElementById('tel').dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }))`);
+        await navigates(t, 'tel:+7');
+      },
+      'tel:+7',
+      [
+        // Its own click on a link still navigates: a navigation of its own, with no activation.
+        ['tel:+1', 'none'],
+        ['tel:+7', 'none'],
+      ],
+    ],
+    [
+      'Escape, then the page navigates',
+      async t => {
+        await t.page.keyboard.press('Escape');
+        await navigates(t, 'tel:+7');
+      },
+      'tel:+7',
+      [['tel:+7', 'none']],
+    ],
+  ])('%s', async (_name, user, last, expected) => {
+    const t = await gestures();
+    await user(t);
+    await waitFor(() => words(t).filter(([url]) => url === last).length >= expected.filter(([url]) => url === last).length, `word of ${last.slice(0, 40)}`);
+    await t.settle();
+    const said = words(t);
+    expect(said.map(([url, n]) => [url, n === 0 ? 'none' : 'one activation'])).toEqual(expected);
+    expect(new Set(said.filter(([, n]) => n !== 0).map(([, n]) => n)).size).toBeLessThanOrEqual(1);
+  });
+
+  it('numbers each activation anew, and one tap asks for one hand-off', async () => {
+    const t = await gestures();
+    await tap(t, '#tel');
+    await waitFor(() => words(t).length === 2, 'the first tap');
+    await expect(t.controller.takeGesture('tel:+1')).resolves.toBe(true);
+    await expect(t.controller.takeGesture('tel:+1')).resolves.toBe('the tap or key that asked for it has opened another app already');
+    await tap(t, '#tel');
+    await waitFor(() => words(t).length === 4, 'the second tap');
+    expect(words(t).map(([, n]) => n)).toEqual([1, 1, 2, 2]);
+    await expect(t.controller.takeGesture('tel:+1')).resolves.toBe(true);
+  });
+
+  it("takes no tap in a frame as the top document's, though Chromium gives the top document the frame's activation", async () => {
+    const t = await gestures(`?frame=${encodeURIComponent(`${other.origin}/tap-frame`)}`);
+    const frame: Frame = await waitFor(
+      () => t.page.frames().find(f => f.url().endsWith('/tap-frame')),
+      'the frame',
+    );
+    await waitFor(async () => (await frame.$('#b')) !== null, 'its button');
+    await (await frame.$('#b'))!.tap();
+    expect(await t.read('navigator.userActivation.isActive')).toBe(true);
+    await navigates(t, 'tel:+7');
+    await waitFor(() => words(t).length > 0, 'the word');
+    expect(words(t)).toEqual([['tel:+7', 0]]);
   });
 });
 

@@ -30,6 +30,18 @@ const messageEventType = 'flutter-notification-message';
  */
 export const maxEnvelopeLength = 1_000_000;
 
+/**
+ * How long the user's tap or key lets the top document ask for another app:
+ * the life of Chromium's transient user activation.
+ */
+export const activationLifetimeMs = 5_000;
+
+/**
+ * The longest address the page side reports, whole, for a hand-off; a
+ * longer one never goes to another app (Android's intents carry far less).
+ */
+export const maxHandOffAddressLength = 100_000;
+
 /** Message events a document keeps for a listener that comes late: the newest this many. */
 export const maxKeptMessages = 100;
 
@@ -69,8 +81,12 @@ export type PageItem =
   /** A kept event reached a listener the page added later, or was dropped unheard. */
   | { readonly t: 'heard' | 'dropped'; readonly id: string; readonly once: string | null }
   | { readonly t: 'call'; readonly id: string; readonly name: string; readonly args: string }
-  /** The user tapped or pressed a key in the top document; `href`: the link it was on, if any. */
-  | { readonly t: 'gesture'; readonly href: string | null };
+  /**
+   * The top document asked for `url` (another scheme's): a tap on a link to
+   * it, or a navigation of its own. `n`: the user's activation then, by its
+   * number in the document; 0 when none was active.
+   */
+  | { readonly t: 'gesture'; readonly n: number; readonly url: string };
 
 export interface Envelope {
   /** The document that sent it. */
@@ -499,21 +515,88 @@ export function documentStartScript(options: PageScriptOptions): string {
   }
 
   // ---- the user's own taps and keys, which alone may send the page to another app.
-  // Only events the browser made count; a frame's never reach this window.
-  function gesture(event) {
-    if (!event.isTrusted) return;
-    if (event.type === 'keydown' && event.key !== 'Enter' && event.key !== ' ') return;
-    var link = null;
-    try {
-      var target = event.target;
-      link = target && typeof target.closest === 'function' ? target.closest('a[href], area[href]') : null;
-    } catch (e) { link = null; }
-    tell(item({ t: 'gesture', href: link === null ? null : cut(toText(link.href), 0, 4000) }));
+  // As the HTML standard's user activation: a key down that is not a repeat
+  // (nor Escape or a modifier), a mouse button down, a touch or pen lifted
+  // without a scroll (a swipe ends in pointercancel). Only events the browser
+  // made count, and a frame's never reach this window. The activation's clicks
+  // and this document's own navigations within its life go with it, by number.
+  var LIFE = ${activationLifetimeMs};
+  var LONGEST = ${maxHandOffAddressLength};
+  var URLOf = typeof URL === 'function' ? URL : null;
+  var clock = typeof performance === 'object' && performance !== null ? performance : null;
+  var now = clock !== null && typeof clock.now === 'function' ? bindTo(clock.now, clock) : Date.now;
+  var userActivation = typeof navigator === 'object' && navigator !== null && navigator.userActivation ? navigator.userActivation : null;
+  var noActivation = item({ Escape: 1, Shift: 1, Control: 1, Alt: 1, AltGraph: 1, Meta: 1, CapsLock: 1, Fn: 1, FnLock: 1, NumLock: 1, ScrollLock: 1, Symbol: 1, SymbolLock: 1, Hyper: 1, Super: 1, OS: 1 });
+  var activations = 0;
+  var activatedAt = 0;
+  var keyHeld = false;
+  function activate() { activations++; activatedAt = now(); keyHeld = false; }
+  function activated() {
+    if (activations === 0 || now() - activatedAt > LIFE) return false;
+    // The browser's word too, where it has one: an activation a popup consumed is over.
+    try { return userActivation === null || userActivation.isActive !== false; } catch (e) { return true; }
   }
-  apply(originalAdd, window, ['click', gesture, true]);
-  apply(originalAdd, window, ['auxclick', gesture, true]);
-  apply(originalAdd, window, ['keydown', gesture, true]);
-  apply(originalAdd, window, ['touchend', gesture, true]);
+  function asked(url, n) {
+    if (typeof url !== 'string' || url.length > LONGEST) return;
+    // Web addresses stay in the browser: no word needed.
+    var scheme = cut(url, 0, 6);
+    if (scheme === 'https:' || cut(scheme, 0, 5) === 'http:') return;
+    tell(item({ t: 'gesture', n: n, url: url }));
+  }
+  // The address of the link an event reached first (an SVG link's too, as resolved); null for none.
+  function linkOf(event) {
+    try {
+      var path = typeof event.composedPath === 'function' ? event.composedPath() : [event.target];
+      for (var i = 0; i < path.length; i++) {
+        var node = path[i];
+        if (node === null || typeof node !== 'object' || (node.localName !== 'a' && node.localName !== 'area')) continue;
+        var href = node.href;
+        if (typeof href === 'string') return node.hasAttribute('href') ? href : null;
+        var written = href !== null && typeof href === 'object' ? href.baseVal : null;
+        return typeof written === 'string' && written !== '' && URLOf !== null ? new URLOf(written, document.baseURI).href : null;
+      }
+    } catch (e) {}
+    return null;
+  }
+  function onKeyDown(event) {
+    if (!event.isTrusted) return;
+    if (event.repeat) { keyHeld = true; return; }
+    if (typeof event.key === 'string' && noActivation[event.key] === 1) return;
+    activate();
+  }
+  function onKeyUp(event) { if (event.isTrusted) keyHeld = false; }
+  function onPointer(event) {
+    if (event.isTrusted && (event.type === 'pointerdown') === (event.pointerType === 'mouse')) activate();
+  }
+  function onClick(event) {
+    if (!event.isTrusted) return;
+    // A click with no activation before it (an accessibility service's) is
+    // one of its own; a held key's is not. Any other goes with the last one.
+    if (!activated()) {
+      if (keyHeld) return;
+      activate();
+    }
+    var link = linkOf(event);
+    if (link !== null) asked(link, activations);
+  }
+  apply(originalAdd, window, ['keydown', onKeyDown, true]);
+  apply(originalAdd, window, ['keyup', onKeyUp, true]);
+  apply(originalAdd, window, ['pointerdown', onPointer, true]);
+  apply(originalAdd, window, ['pointerup', onPointer, true]);
+  apply(originalAdd, window, ['click', onClick, true]);
+  apply(originalAdd, window, ['auxclick', onClick, true]);
+  // Where the browser has the Navigation API: what this document itself navigates to
+  // (a frame of another origin navigating it fires nothing here).
+  var navigationOf = typeof navigation === 'object' && navigation !== null ? navigation : null;
+  if (navigationOf !== null) {
+    try {
+      apply(navigationOf.addEventListener, navigationOf, ['navigate', function (event) {
+        var url;
+        try { url = event.destination.url; } catch (e) { return; }
+        asked(url, activated() ? activations : 0);
+      }]);
+    } catch (e) {}
+  }
 
   // ---- the document's life
   tell(item({ t: 'document', path: PATH, stub: stubState }));
@@ -685,7 +768,9 @@ function pageItem(entry: unknown): PageItem | null {
         ? { t: 'call', id: v.id, name: v.name, args: v.args }
         : null;
     case 'gesture':
-      return v.href === null || typeof v.href === 'string' ? { t: 'gesture', href: v.href } : null;
+      return typeof v.n === 'number' && Number.isSafeInteger(v.n) && v.n >= 0 && typeof v.url === 'string'
+        ? { t: 'gesture', n: v.n, url: v.url }
+        : null;
     default:
       return null;
   }

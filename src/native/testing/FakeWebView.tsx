@@ -28,7 +28,15 @@
  * - injectJavaScript is fire-and-forget into the current top document; while
  *   the page's main thread is blocked it waits, and runs once it is free;
  * - onShouldStartLoadWithRequest must answer synchronously and is not asked
- *   about the first load;
+ *   about the first load; every frame's navigation is asked about, and with
+ *   the app's library patch its isTopFrame is the request's isForMainFrame()
+ *   (docs/android.md, "Taps and other apps"): a frame navigating itself is
+ *   false, a frame navigating the top document true;
+ * - the user's tap is the browser's input: pointerup (touch), touchend and
+ *   click, trusted, then the link's navigation; a swipe ends in pointercancel,
+ *   and nothing is clicked; a document with the Navigation API (WebView 102
+ *   and later: `navigationApi`) hears a navigate event for each navigation of
+ *   its own, never for one a frame starts for it;
  * - reload() puts up the library's loading screen (renderLoading, else a
  *   white one) until the load finishes or progress reaches 1.
  * Documents are Node vm contexts with enough of a window for the app's
@@ -159,6 +167,18 @@ const windowShim = `(function (report) {
   });
 })`;
 
+// The Navigation API's navigate event, as far as the app's script listens to it.
+const navigationShim = `window.navigation = (function () {
+  var listeners = [];
+  return {
+    addEventListener: function (type, listener) { if (type === 'navigate') listeners.push(listener); },
+    dispatchEvent: function (event, url) {
+      event.destination = { url: url };
+      listeners.slice().forEach(function (listener) { try { listener.call(window.navigation, event); } catch (e) {} });
+    }
+  };
+})();`;
+
 /** One mounted WebView of the double. */
 export class FakeWebViewInstance {
   props: WebViewProps;
@@ -169,7 +189,7 @@ export class FakeWebViewInstance {
   /** Every script passed to injectJavaScript, in order. */
   readonly injected: string[] = [];
   /** Every question asked through onShouldStartLoadWithRequest, and its answer. */
-  readonly questions: { readonly url: string; readonly answer: boolean }[] = [];
+  readonly questions: { readonly url: string; readonly answer: boolean; readonly isTopFrame?: false }[] = [];
   /** Navigations the browser followed (allowed questions and script navigations). */
   readonly followed: string[] = [];
   /**
@@ -178,6 +198,8 @@ export class FakeWebViewInstance {
    * page's first script, from onPageStarted (it has none).
    */
   documentStart: 'platform' | 'before' | 'after' = 'platform';
+  /** Whether the next documents have the Navigation API (a navigate event for each navigation of their own). */
+  navigationApi = true;
   /** What nativeEvent.url of a posted text says: the sender's origin, or (old WebViews) the top document's address. */
   senderUrl: 'origin' | 'topUrl' = 'origin';
   /** Injected scripts are dropped, as when a document is replaced before they run. */
@@ -397,48 +419,122 @@ export class FakeWebViewInstance {
     this.props.onNavigationStateChange?.(nativeEvent as never);
   }
 
-  /** The navigation question, answered synchronously; true when there is no callback. */
-  ask(url: string): boolean {
+  /**
+   * The navigation question, answered synchronously; true when there is no
+   * callback. `isTopFrame` is the request's isForMainFrame(), as the patched
+   * library passes it (RNCWebViewClient.java:141, :98, :324-344).
+   */
+  ask(url: string, isTopFrame = true): boolean {
     if (this.questions.length >= 100) {
       throw new Error(`Navigation loop: asked ${this.questions.length} times, last about ${url}`);
     }
     const callback = this.props.onShouldStartLoadWithRequest;
     const answer = callback
-      ? callback({ url, loading: false, title: '', canGoBack: this.canGoBack, canGoForward: false, lockIdentifier: 1, navigationType: 'other', isTopFrame: true } as never)
+      ? callback({ url, loading: false, title: '', canGoBack: this.canGoBack, canGoForward: false, lockIdentifier: 1, isTopFrame } as never)
       : true;
-    this.questions.push({ url, answer });
+    this.questions.push(isTopFrame ? { url, answer } : { url, answer, isTopFrame });
     return answer;
   }
 
   /**
-   * The user taps the top document, on a link to `href` or on no link: a
-   * click the browser made (isTrusted), then the link's navigation.
+   * The user taps the top document, on a link to `href` (its address as the
+   * browser resolved it) or on no link: the browser's events for a finger
+   * lifted in place, then the link's own navigation. A same-document link
+   * (`#…`) and a `javascript:` one are followed without a question.
    */
   tap(href: string | null): void {
-    const document = this.document;
-    if (document === null) {
-      throw new Error('No document to tap');
+    const document = this.topDocument('tap');
+    this._input(document, `[
+      ['pointerdown', { pointerType: 'touch' }], ['pointerup', { pointerType: 'touch' }], ['touchend', {}], ['click', { pointerType: 'touch' }]
+    ]`, href);
+    // eslint-disable-next-line no-script-url -- a link's address, never run
+    if (href === null || href.startsWith('javascript:') || href.startsWith(`${document.url.split('#')[0]}#`)) {
+      return;
     }
-    const link = href === null ? null : { href };
-    vm.runInContext(
-      `(function (link) {
-        var click = new Event('click');
-        Object.defineProperty(click, 'isTrusted', { value: true });
-        click.target = { closest: function () { return link; } };
-        window.dispatchEvent(click);
-      })`,
-      document.context,
-    )(link);
-    if (href !== null) {
+    this.navigateFromPage(href);
+  }
+
+  /** The user's finger moves across the page and scrolls it: the browser cancels the pointer, and clicks nothing. */
+  swipe(href: string | null = null): void {
+    this._input(this.topDocument('swipe'), `[
+      ['pointerdown', { pointerType: 'touch' }], ['pointercancel', { pointerType: 'touch' }], ['touchend', {}]
+    ]`, href);
+  }
+
+  /**
+   * The user presses `key` down in the top document, where `href` is the
+   * link in focus, if any; `repeat`: an auto-repeat of a held key. On a link,
+   * Enter clicks it at each key down, and each click follows it.
+   */
+  keyDown(key: string, href: string | null = null, repeat = false): void {
+    const document = this.topDocument('press');
+    this._input(document, `[['keydown', { key: ${JSON.stringify(key)}, repeat: ${repeat} }]]`, href);
+    if (key === 'Enter' && href !== null) {
+      this._input(document, "[['click', { pointerType: '' }]]", href);
       this.navigateFromPage(href);
     }
   }
 
-  /** A script or link in the page navigates: the browser asks first. */
+  keyUp(key: string): void {
+    this._input(this.topDocument('press'), `[['keyup', { key: ${JSON.stringify(key)} }]]`, null);
+  }
+
+  /** A key pressed and let go. */
+  press(key: string, href: string | null = null): void {
+    this.keyDown(key, href);
+    this.keyUp(key);
+  }
+
+  /** A script or link of the top document navigates: its navigate event, where it has one, then the question. */
   navigateFromPage(url: string): void {
+    const document = this.document;
+    if (document !== null && this.navigationApi) {
+      vm.runInContext('(function (url) { navigation.dispatchEvent(new Event("navigate"), url); })', document.context)(url);
+    }
     if (this.ask(url)) {
       this.followed.push(url);
     }
+  }
+
+  /** A frame navigates the top document (a target=_top link, top.location): asked as the top frame's, no navigate event there. */
+  navigateTopFromFrame(url: string): void {
+    if (this.ask(url, true)) {
+      this.followed.push(url);
+    }
+  }
+
+  /** A frame navigates itself: the question says it is not the top frame. */
+  navigateFrame(url: string): void {
+    if (this.ask(url, false)) {
+      this.followed.push(url);
+    }
+  }
+
+  private topDocument(what: string): FakeDocument {
+    if (this.document === null) {
+      throw new Error(`No document to ${what}`);
+    }
+    return this.document;
+  }
+
+  /** Events the browser made (isTrusted), dispatched at the window in order, their target in a link to `href` or in none. */
+  private _input(document: FakeDocument, events: string, href: string | null): void {
+    const link = href === null ? null : { localName: 'a', href, hasAttribute: (name: string) => name === 'href' };
+    vm.runInContext(
+      `(function (link) {
+        // The element under the finger, inside the link if there is one.
+        var target = { localName: 'span', closest: function () { return link; } };
+        ${events}.forEach(function (entry) {
+          var event = new Event(entry[0]);
+          Object.defineProperty(event, 'isTrusted', { value: true });
+          Object.assign(event, entry[1]);
+          event.target = target;
+          event.composedPath = function () { return link === null ? [target, window] : [target, link, window]; };
+          window.dispatchEvent(event);
+        });
+      })`,
+      document.context,
+    )(link);
   }
 
   /** A text posted through window.ReactNativeWebView by a frame on `origin`: it reaches onMessage later. */
@@ -509,14 +605,22 @@ export class FakeWebViewInstance {
       items = new Map();
       storageByOrigin.set(origin, items);
     }
+    const location = {
+      origin,
+      search: searchOf(url),
+      assign: (target: unknown) => this.navigateFromPage(String(target)),
+    };
+    // A script's `location.href = …` navigates, as the browser's does.
+    Object.defineProperty(location, 'href', {
+      get: () => url,
+      set: (target: unknown) => this.navigateFromPage(String(target)),
+      enumerable: true,
+    });
     const sandbox: Record<string, unknown> = {
       crypto: { getRandomValues: (array: Uint32Array) => webcrypto.getRandomValues(array) },
-      location: {
-        origin,
-        href: url,
-        search: searchOf(url),
-        assign: (target: unknown) => this.navigateFromPage(String(target)),
-      },
+      // The test's clock, so that its fake timers move the page's too.
+      performance: { now: () => Date.now() },
+      location,
       document: documentObject,
       localStorage: origin === 'null' ? undefined : new FakeStorage(items),
       queueMicrotask,
@@ -532,6 +636,9 @@ export class FakeWebViewInstance {
     const context = vm.createContext(sandbox);
     vm.runInContext('var window = this; var self = this;', context);
     (vm.runInContext(windowShim, context) as (report: (error: unknown) => void) => void)(error => errors.push(error));
+    if (this.navigationApi) {
+      vm.runInContext(navigationShim, context);
+    }
     // A frame's top is the top document's window; of another origin, no property of it can be read.
     let top: unknown = vm.runInContext('this', context);
     if (parent !== null) {
