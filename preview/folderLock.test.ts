@@ -14,6 +14,8 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FolderInUseError, LockRefusedError, lockFileName, lockFolder, processStart } from './folderLock';
+import { zombie } from './testing/zombie';
+import type { Zombie } from './testing/zombie';
 
 let dir: string;
 let lockFile: string;
@@ -23,9 +25,21 @@ beforeEach(() => {
   lockFile = join(dir, lockFileName);
 });
 
+const zombies: Zombie[] = [];
+
 afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
+  for (const dead of zombies.splice(0)) {
+    dead.end();
+  }
 });
+
+/** The lock of a preview killed outright whose parent has not read its status yet: a zombie, pid and start unchanged. */
+async function zombieLock(): Promise<string> {
+  const dead = await zombie();
+  zombies.push(dead);
+  return lockOf(dead.pid);
+}
 
 /** What a preview running as `pid` writes in its lock. */
 const lockOf = (pid: number) => `${pid}\n${processStart(pid)}\n`;
@@ -72,6 +86,7 @@ it('refuses a folder whose lock the process that wrote it still holds, and leave
 
 it.each([
   ['an ended pid', endedLock],
+  ['a zombie: killed, its status not yet read by its parent', zombieLock],
   ['our own pid (an earlier owner with a reused pid)', async () => earlierLock(process.pid)],
   ['no pid at all', async () => 'half'],
   // A preview's pid taken by another process after a crash: common in containers.

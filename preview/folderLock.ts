@@ -5,7 +5,8 @@
  * name with an exclusive create (a hard link of a file already written, so
  * nobody ever reads it half written). It holds the folder only while that
  * very process runs: a pid reused by another process (pid 1 in a container
- * after a crash, say) does not, and its lock is taken over.
+ * after a crash, say) does not, nor one that has ended and waits as a
+ * zombie for its parent, and its lock is taken over.
  */
 import { randomBytes } from 'node:crypto';
 import {
@@ -24,7 +25,7 @@ import {
 import type { Stats } from 'node:fs';
 import { join } from 'node:path';
 import { makeFolder, whyNotOwn } from './profileFolder';
-import { isRunning, statFields } from './processes';
+import { isRunning, processState, statFields } from './processes';
 
 export const lockFileName = 'preview.lock';
 
@@ -130,7 +131,8 @@ function stillRuns(holder: Holder, startsKnown: boolean): boolean {
     // No start times here (no /proc): the pid is all there is to go by.
     return isRunning(holder.pid);
   }
-  return holder.started !== null && processStart(holder.pid) === holder.started;
+  // A zombie (killed, its status not yet read by its parent) has ended: its lock is stale.
+  return holder.started !== null && processStart(holder.pid) === holder.started && processState(holder.pid) !== 'Z';
 }
 
 export function lockFolder(dir: string): FolderLock {
