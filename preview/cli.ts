@@ -175,8 +175,9 @@ export async function runPreviewCli(argv: readonly string[]): Promise<number> {
     process.on(signal, () => quit(signal));
   }
   // When the process that started us ends without stopping us (npm or a
-  // process manager killed), nobody is left to stop the preview: it stops itself.
-  watchStarter(pid => quit(`the process that started it, ${pid}, is gone`));
+  // process manager killed), nobody is left to stop the preview: it stops
+  // itself; so it does when npm passed a SIGINT to its shell, which keeps it.
+  watchStarter(quit);
   process.on('unhandledRejection', error => {
     if (preview !== null) {
       preview.host.reportError(error);

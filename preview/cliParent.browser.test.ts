@@ -4,17 +4,21 @@ import { join } from 'node:path';
 import {
   allEnded,
   chromiumProcesses,
+  commandLineOf,
   descendantsOf,
   endAfterTest,
   npmStartInFolder,
+  processesNaming,
   sendSignal,
   temporaryFolder,
   withRealPreviewProcesses,
 } from './testing/cliProcess';
+import { waitFor } from '../src/testing/waitFor';
 
 withRealPreviewProcesses();
 
-it.each(['SIGKILL', 'SIGTERM'] as const)(
+// SIGINT: npm passes it to its shell alone, which holds it until the preview ends.
+it.each(['SIGKILL', 'SIGTERM', 'SIGINT'] as const)(
   'ends with npm when only the npm process gets %s: no preview, Chromium or push service left',
   async signal => {
     const npm = npmStartInFolder(temporaryFolder());
@@ -53,3 +57,28 @@ it.each(['SIGINT', 'SIGTERM'] as const)(
     expect(existsSync(join(folder, '.preview', 'preview.lock'))).toBe(false);
   },
 );
+
+/** The first child of `pid` whose command line starts with `program`, when there is one. */
+function childRunning(pid: number, program: RegExp): number | undefined {
+  return descendantsOf(pid).find(child => program.test(commandLineOf(child)[0] ?? ''));
+}
+
+it.each([
+  ['its shell has started, before node', (npm: number) => childRunning(npm, /^(\/bin\/)?sh$/)],
+  ['node has started, before the preview is up', (npm: number) => childRunning(npm, /node$/)],
+])('ends when npm is killed as soon as %s: nothing of the preview is left', async (_moment, moment) => {
+  const folder = temporaryFolder();
+  const npm = npmStartInFolder(folder);
+  await waitFor(() => moment(npm.pid), 'the moment to kill npm', { everyMs: 2, timeoutMs: 30_000 });
+
+  sendSignal(npm.pid, 'SIGKILL');
+
+  // Handed to another parent by now, they are found by the folder their command lines name.
+  const left = processesNaming(folder);
+  endAfterTest(left);
+  expect(left.length).toBeGreaterThan(0);
+  await waitFor(() => processesNaming(folder).length === 0, () => `the preview to end: ${processesNaming(folder).join(', ')} still run`, {
+    timeoutMs: 20_000,
+  });
+  expect(existsSync(join(folder, '.preview', 'preview.lock'))).toBe(false);
+});

@@ -215,6 +215,14 @@ export function descendantsOf(pid: number): number[] {
   return found;
 }
 
+/** Live processes whose command line names `folder`: a preview run there, its shell, its Chromium, wherever they were handed. */
+export function processesNaming(folder: string): number[] {
+  return readdirSync('/proc')
+    .filter(name => /^\d+$/.test(name) && Number(name) !== process.pid && isAlive(Number(name)))
+    .map(Number)
+    .filter(pid => commandLineOf(pid).some(arg => arg.includes(folder)));
+}
+
 /** Chromium's helpers rewrite theirs as one line, so spaces split too (good enough for flags). */
 export function commandLineOf(pid: number): string[] {
   try {
