@@ -2,7 +2,7 @@
  * scripts/preview.js, which `npm start` and `npm run push` run: the
  * commands come from a bundle that is made when missing or out of date.
  */
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -77,6 +77,21 @@ it('builds again when a file of its list is gone', async () => {
   writeFileSync(list, JSON.stringify([...inputs, 'preview/removed.ts']));
 
   expect((await runHelp('push')).err).toContain('[build]');
+});
+
+it.each([
+  ['its list of sources is a pipe', 'pushCli.inputs.json'],
+  ['the bundle is a pipe', 'pushCli.js'],
+])('builds again, instead of waiting on it, when %s', async (_name, name) => {
+  await runHelp('push');
+  const file = join(buildDir, name);
+  rmSync(file);
+  execFileSync('mkfifo', [file]);
+
+  const again = await runHelp('push');
+
+  expect(again).toMatchObject({ code: 0, err: expect.stringContaining('[build]') });
+  expect(again.out).toContain('Usage: npm run push');
 });
 
 it('refuses an unknown command', async () => {

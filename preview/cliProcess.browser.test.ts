@@ -4,7 +4,8 @@
  * Chromium going away. Signals and a gone parent are in files of their own,
  * so that Jest's workers run them side by side.
  */
-import { accessSync, chmodSync, constants, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { accessSync, chmodSync, constants, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   allEnded,
@@ -89,6 +90,21 @@ describe('one preview per folder', () => {
     const { preview } = await upAndRunning(folder);
 
     expect(lockHolder(folder)).toBe(preview.pid);
+  });
+
+  it('closes without waiting on a push-service.json replaced by a pipe, and leaves the pipe', async () => {
+    const folder = temporaryFolder();
+    const { preview, everything } = await upAndRunning(folder);
+    const file = join(folder, '.preview', 'push-service.json');
+    rmSync(file);
+    execFileSync('mkfifo', [file]);
+
+    sendSignal(preview.pid, 'SIGTERM');
+
+    expect(await preview.exited).toEqual({ code: 0, signal: null });
+    expect(preview.lines.at(-1)).toBe('[preview] closed');
+    expect(existsSync(file)).toBe(true);
+    await allEnded(everything);
   });
 
   it('refuses a lock that is a folder in one line, before anything starts, and leaves nothing behind', async () => {

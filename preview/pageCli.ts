@@ -69,7 +69,13 @@ function readArguments(argv: readonly string[], what: string): Parsed {
 /** POSTs to the running preview's tool; null when there is no answer (its line printed). */
 async function callPreview(dir: string, path: string, body: object, io: PageCliIo): Promise<ServiceAnswer | null> {
   const notRunning = `No preview is running (no push service found through ${dir}): start one with npm start`;
-  const info = readServiceInfo(dir);
+  let info;
+  try {
+    info = readServiceInfo(dir);
+  } catch (error) {
+    printLines((error as Error).message, io.err);
+    return null;
+  }
   if (info === null) {
     io.err(notRunning);
     return null;

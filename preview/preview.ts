@@ -3,7 +3,6 @@
  * with the local push service and the demo booking site.
  */
 import { randomInt } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
 import { main } from '../src/main';
@@ -22,6 +21,7 @@ import { XdgLauncher } from './launcher';
 import { createPreviewPushClient } from './push/client';
 import { removeServiceInfo, startPushService, writeServiceInfo } from './push/service';
 import type { PushService } from './push/service';
+import { readOwnFile, writeOwnFile } from './ownFiles';
 import { watchPageConsole } from './pageConsole';
 import { pageTools } from './pageTools';
 import { PreviewHost } from './previewHost';
@@ -245,7 +245,12 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     push.onMessage(message => log(`[push] message accepted: ${describeMessage(message)}`)),
   );
   if (serviceInfoDir !== null) {
-    writeServiceInfo(serviceInfoDir, push);
+    try {
+      writeServiceInfo(serviceInfoDir, push);
+    } catch (error) {
+      await close();
+      throw error;
+    }
   }
   log(`[preview] Chromium ${headless ? 'headless' : 'window'}, profile ${profileDir}`);
   log(`[preview] push service ${push.url} (project ${push.projectId})`);
@@ -300,9 +305,9 @@ async function startRememberedDemoSite(profileDir: string): Promise<DemoSite> {
   const file = join(profileDir, 'carovel-demo-port');
   let remembered = 0;
   try {
-    remembered = Number(readFileSync(file, 'utf8').trim()) || 0;
+    remembered = Number(readOwnFile(file, { maxBytes: 16 })?.trim()) || 0;
   } catch {
-    // first start with this profile
+    // Not a file of ours (a link, a pipe): no port to go by; it is replaced below.
   }
   const drawn = Array.from({ length: 10 }, () => randomInt(demoPortRange.from, demoPortRange.to));
   let site: DemoSite | null = null;
@@ -318,6 +323,10 @@ async function startRememberedDemoSite(profileDir: string): Promise<DemoSite> {
     }
   }
   const started = site as DemoSite;
-  writeFileSync(file, `${new URL(started.url).port}\n`);
+  try {
+    writeOwnFile(file, `${new URL(started.url).port}\n`, 0o644);
+  } catch {
+    // Not remembered (the name is a folder, say): the next start draws a port.
+  }
   return started;
 }

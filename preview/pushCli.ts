@@ -104,7 +104,13 @@ export async function runPushCli(argv: readonly string[], io: PushCliIo = consol
     return 0;
   }
   const notRunning = `No preview is running (no push service found through ${args.dir}): start one with npm start`;
-  const info = readServiceInfo(args.dir);
+  let info;
+  try {
+    info = readServiceInfo(args.dir);
+  } catch (error) {
+    printLines((error as Error).message, io.err);
+    return 1;
+  }
   if (info === null) {
     io.err(notRunning);
     return 1;

@@ -16,7 +16,7 @@
  */
 'use strict';
 
-const { mkdirSync, readFileSync, renameSync, statSync, utimesSync, writeFileSync } = require('node:fs');
+const { closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, readFileSync, renameSync, statSync, utimesSync, writeFileSync } = require('node:fs');
 const { basename, join, relative, sep } = require('node:path');
 
 const root = join(__dirname, '..');
@@ -44,12 +44,49 @@ function modifiedMs(file) {
   }
 }
 
-/** The bundle exists and none of the files it was made from changed after it was begun. */
+/** Whether `info` is a regular file of this user's: what the runner reads back must be one of its own. */
+function isOwnFile(info) {
+  return info.isFile() && (process.getuid === undefined || info.uid === process.getuid());
+}
+
+/**
+ * A file the runner wrote, read back only as a regular file of this user's,
+ * opened without following a link or waiting on a pipe; null otherwise.
+ */
+function readOwnFile(file) {
+  let fd;
+  try {
+    // eslint-disable-next-line no-bitwise -- open flags
+    fd = openSync(file, constants.O_RDONLY | (constants.O_NOFOLLOW || 0) | (constants.O_NONBLOCK || 0));
+  } catch {
+    return null;
+  }
+  try {
+    return isOwnFile(fstatSync(fd)) ? readFileSync(fd, 'utf8') : null;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * The bundle exists, is a file of this user's, and none of the files it was
+ * made from changed after it was begun. Anything else at its names (a link,
+ * a pipe, another user's file) is built over.
+ */
 function isFresh(outputs) {
   const built = modifiedMs(outputs.code);
+  let code;
+  try {
+    code = lstatSync(outputs.code);
+  } catch {
+    return false;
+  }
+  if (!isOwnFile(code)) {
+    return false;
+  }
   let inputs;
   try {
-    inputs = JSON.parse(readFileSync(outputs.inputs, 'utf8'));
+    inputs = JSON.parse(readOwnFile(outputs.inputs) ?? '');
   } catch {
     return false;
   }

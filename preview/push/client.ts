@@ -8,12 +8,12 @@
  * never run. A launch message (`--launch-message FILE`) stands for the
  * notification tap that started the app.
  */
-import { readFileSync, statSync } from 'node:fs';
 import type { Messaging, PushClient, PushMessage, Unsubscribe } from '../../src/platform/push';
 import { platform } from '../../src/platform/registry';
 import { maxBodyBytes, newMessageId } from './service';
 import type { PushService } from './service';
 import { parseSendRequest } from './sendRequest';
+import { RefusedFileError, readNamedFile } from '../ownFiles';
 
 export interface PreviewPushClientOptions {
   /** What getInitialNotification answers, once. */
@@ -83,17 +83,15 @@ export function createPreviewPushClient(
 export function readLaunchMessageFile(file: string): PushMessage {
   let text: string;
   try {
-    const stats = statSync(file);
-    // A pipe or a device would be read until it ends, if ever: the start would hang.
-    if (!stats.isFile()) {
-      throw new Error('not a plain file');
+    // A pipe or a device would be read until it ends, if ever: the start would hang. Checked on what was opened.
+    const read = readNamedFile(file, { maxBytes: maxBodyBytes });
+    if (read === null) {
+      throw new Error('ENOENT: no such file');
     }
-    if (stats.size > maxBodyBytes) {
-      throw new Error(`larger than ${maxBodyBytes} bytes`);
-    }
-    text = readFileSync(file, 'utf8').replace(/^\uFEFF/, '');
+    text = read.replace(/^\uFEFF/, '');
   } catch (error) {
-    throw new Error(`Launch message ${file}: cannot read it: ${(error as Error).message}`);
+    const why = error instanceof RefusedFileError ? error.message.replace(`${file} is `, '') : (error as Error).message;
+    throw new Error(`Launch message ${file}: cannot read it: ${why === 'not a file' ? 'not a plain file' : why}`);
   }
   const parsed = parseSendRequest(text, { requireToken: false });
   if (!parsed.ok) {

@@ -1,6 +1,6 @@
-import { randomBytes } from 'node:crypto';
-import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { RefusedFileError, readOwnFile, writeOwnFile } from '../ownFiles';
 import { makeFolder } from '../profileFolder';
 import type { PushService } from './service';
 
@@ -26,41 +26,61 @@ export function writeServiceInfo(dir: string, service: PushService): void {
     pid: process.pid,
     secret: service.secret(),
   };
-  const file = join(dir, serviceInfoFileName);
   // A name nobody can guess, created new (never an existing file, never
   // through a link) and owner-only from its first byte; then renamed, so a
   // reader never sees half a file and an old file's mode does not carry over.
-  const temporary = `${file}.${randomBytes(8).toString('hex')}.tmp`;
-  try {
-    writeFileSync(temporary, `${JSON.stringify(info, null, 2)}\n`, { mode: 0o600, flag: 'wx' });
-    renameSync(temporary, file);
-  } catch (error) {
-    rmSync(temporary, { force: true });
-    throw error;
-  }
+  writeOwnFile(join(dir, serviceInfoFileName), `${JSON.stringify(info, null, 2)}\n`, 0o600);
 }
 
-/** Null when there is no readable file. */
+/**
+ * Null when there is no readable file. Throws RefusedFileError when what is
+ * there is no file of this user's (a link, a pipe, another user's file):
+ * its secret would be no secret, and a pipe would never be read to its end.
+ */
 export function readServiceInfo(dir: string): ServiceInfo | null {
+  let text: string | null;
   try {
-    const info = JSON.parse(readFileSync(join(dir, serviceInfoFileName), 'utf8')) as Partial<ServiceInfo>;
-    if (
-      typeof info.url !== 'string' ||
-      typeof info.projectId !== 'string' ||
-      typeof info.secret !== 'string' ||
-      !secretPattern.test(info.secret)
-    ) {
-      return null;
+    text = readOwnFile(join(dir, serviceInfoFileName));
+  } catch (error) {
+    if (error instanceof RefusedFileError) {
+      throw new RefusedFileError(
+        `${error.message}: the preview reads back only a file of its own; remove it, and the next start writes a new one`,
+      );
     }
-    return { url: info.url, projectId: info.projectId, pid: Number(info.pid), secret: info.secret };
+    // Not readable (a folder above it that is not ours to read): there is none to go by.
+    return null;
+  }
+  if (text === null) {
+    return null;
+  }
+  let info: Partial<ServiceInfo>;
+  try {
+    info = JSON.parse(text) as Partial<ServiceInfo>;
   } catch {
     return null;
   }
+  if (
+    typeof info !== 'object' ||
+    info === null ||
+    typeof info.url !== 'string' ||
+    typeof info.projectId !== 'string' ||
+    typeof info.secret !== 'string' ||
+    !secretPattern.test(info.secret)
+  ) {
+    return null;
+  }
+  return { url: info.url, projectId: info.projectId, pid: Number(info.pid), secret: info.secret };
 }
 
-/** Removes the file if this process wrote it (for the host's shutdown). */
+/** Removes the file if this process wrote it (for the host's shutdown); anything else there is left. */
 export function removeServiceInfo(dir: string): void {
-  if (readServiceInfo(dir)?.pid === process.pid) {
-    rmSync(join(dir, serviceInfoFileName), { force: true });
+  try {
+    if (readServiceInfo(dir)?.pid === process.pid) {
+      rmSync(join(dir, serviceInfoFileName), { force: true });
+    }
+  } catch (error) {
+    if (!(error instanceof RefusedFileError)) {
+      throw error;
+    }
   }
 }
