@@ -83,16 +83,25 @@ export function appWorldScript(): string {
     }
     return target !== '' && target !== '_self' && target !== '_top' && target !== '_parent';
   }
+  // A link's address: an SVG link's href is an SVGAnimatedString, resolved as Chromium follows it.
+  function addressOf(link) {
+    if (typeof link.href === 'string') return link.hasAttribute('href') ? link.href : null;
+    var written = link.href && link.href.baseVal;
+    if (typeof written !== 'string' || written === '') return null;
+    try { return new URL(written, document.baseURI).href; } catch (e) { return null; }
+  }
   function onActivate(event) {
     if (event.defaultPrevented || (event.button !== 0 && event.button !== 1)) return;
     var path = event.composedPath();
     for (var i = 0; i < path.length; i++) {
       var node = path[i];
-      if (node && (node.localName === 'a' || node.localName === 'area') && node.hasAttribute && node.hasAttribute('href')) {
+      if (node && (node.localName === 'a' || node.localName === 'area') && node.hasAttribute) {
+        var url = addressOf(node);
+        if (url === null) continue;
         if (node.hasAttribute('download') || !opensWindow(event, node)) return;
         event.preventDefault();
         // A tap, or a script running on one; a.click() on its own is neither.
-        send({ kind: 'navigate', url: node.href, newWindow: true, gesture: gesture() });
+        send({ kind: 'navigate', url: url, newWindow: true, gesture: gesture() });
         return;
       }
     }

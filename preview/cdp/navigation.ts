@@ -23,7 +23,8 @@ import type { BrowserObserver } from './observer';
 export const unknownSchemeHost = 'unknown-url-scheme.invalid';
 
 interface NavigationFlags {
-  readonly isTopFrame: boolean;
+  /** Whether the top document asked; undefined where the host cannot tell. */
+  readonly isTopFrame: boolean | undefined;
   readonly isRedirect: boolean;
   readonly hasGesture?: boolean;
 }
@@ -56,11 +57,11 @@ export class NavigationQuestions {
 
   /** A navigation or key the host world of `frameId` posted. */
   hostNavigation(session: CDPSession, frameId: string, message: AppWorldMessage & { kind: 'navigate' }): Promise<void> {
+    const isTopFrame = session === this.tab.session && frameId === this.tab.mainFrameId;
     if (message.newWindow) {
       // One window only: what would open another loads in this one.
-      return this.navigateTop(message.url, message.gesture);
+      return this.navigateTop(message.url, message.gesture, isTopFrame);
     }
-    const isTopFrame = session === this.tab.session && frameId === this.tab.mainFrameId;
     return this.otherScheme(session, frameId, message.url, { isTopFrame, isRedirect: false, hasGesture: message.gesture });
   }
 
@@ -69,9 +70,11 @@ export class NavigationQuestions {
    * opened a window; web addresses are asked when their request pauses. The
    * protocol's navigation may go where no page may (files, Chromium's own
    * pages, data: documents), so only web addresses go that way, and only
-   * after a tap, as Chromium's popup blocker has it.
+   * after a tap, as Chromium's popup blocker has it. Another scheme is asked
+   * about as a request of the frame that held the link (`isTopFrame`), so a
+   * frame's link never uses the top document's tap.
    */
-  async navigateTop(url: string, hasGesture: boolean): Promise<void> {
+  async navigateTop(url: string, hasGesture: boolean, isTopFrame: boolean | undefined): Promise<void> {
     const { observer, session, mainFrameId } = this.tab;
     if (!hasGesture) {
       observer?.notice?.(`a link to ${url} for a new window without a tap was not followed`);
@@ -85,7 +88,7 @@ export class NavigationQuestions {
       }
       return;
     }
-    await this.otherScheme(session, mainFrameId, url, { isTopFrame: true, isRedirect: false, hasGesture });
+    await this.otherScheme(session, mainFrameId, url, { isTopFrame, isRedirect: false, hasGesture });
   }
 
   /** A window the page opened anyway is closed and its address loaded in the tab. */
@@ -104,7 +107,8 @@ export class NavigationQuestions {
           const popup = await target.page();
           await popup?.close();
           this.tab.observer?.notice?.(`a new window for ${url} was closed; it loads here instead`);
-          await this.navigateTop(url, true);
+          // Which frame opened it is not known here.
+          await this.navigateTop(url, true, undefined);
         });
       };
       const onChanged = (changed: Target): void => {
@@ -206,7 +210,7 @@ export class NavigationQuestions {
     try {
       const decision = await config.onShouldStartLoadWithRequest(this.tab.controller(), {
         url,
-        isTopFrame: flags.isTopFrame,
+        ...(flags.isTopFrame !== undefined ? { isTopFrame: flags.isTopFrame } : {}),
         isRedirect: flags.isRedirect,
         ...(flags.hasGesture !== undefined ? { hasGesture: flags.hasGesture } : {}),
       });
