@@ -117,37 +117,57 @@ function parseFailure(error: unknown): string {
 }
 
 /**
- * Where the first string of a parsed body, key or value, holds one half of
- * a surrogate pair alone (JSON can write one: "\ud800"); null when none does.
- * FCM's reference asks for data "UTF-8 encoded", and every string of the v1
- * API is a proto3 string, which must be UTF-8: such a string has no UTF-8
- * form. Data entries are named by their place, as FCM names them.
+ * How deep a body's objects and arrays may nest: protobuf's JSON parser,
+ * which reads FCM's requests, stops at a recursion depth of 100.
  */
-function loneSurrogateAt(value: unknown, path: string): string | null {
-  if (typeof value === 'string') {
-    return hasLoneSurrogate(value) ? path : null;
-  }
-  if (Array.isArray(value)) {
-    for (const [index, item] of value.entries()) {
-      const found = loneSurrogateAt(item, `${path}[${index}]`);
-      if (found !== null) {
-        return found;
+export const maxNesting = 100;
+
+type Unreadable = { readonly kind: 'too deep' } | { readonly kind: 'lone surrogate'; readonly path: string };
+
+/**
+ * What no proto3 message could be read from in a parsed body, first in the
+ * body's order: nesting deeper than maxNesting, or a string, key or value,
+ * that holds one half of a surrogate pair alone (JSON can write one:
+ * "\ud800"). FCM's reference asks for data "UTF-8 encoded", and every
+ * string of the v1 API is a proto3 string, which must be UTF-8: such a
+ * string has no UTF-8 form. Data entries are named by their place, as FCM
+ * names them. A walk of its own, not recursion: a 60 KB body can nest ten
+ * thousand levels, more than the stack holds.
+ */
+function unreadableAt(body: unknown): Unreadable | null {
+  const pending: { readonly value: unknown; readonly path: string; readonly depth: number }[] = [{ value: body, path: '', depth: 0 }];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const { value, path, depth } = next;
+    if (typeof value === 'string') {
+      if (hasLoneSurrogate(value)) {
+        return { kind: 'lone surrogate', path };
+      }
+      continue;
+    }
+    if (typeof value !== 'object' || value === null) {
+      continue;
+    }
+    if (depth >= maxNesting) {
+      return { kind: 'too deep' };
+    }
+    const children: { value: unknown; path: string; depth: number }[] = [];
+    if (Array.isArray(value)) {
+      value.forEach((item, index) => children.push({ value: item, path: `${path}[${index}]`, depth: depth + 1 }));
+    } else {
+      const inData = path === 'message.data';
+      for (const [index, key] of Object.keys(value).entries()) {
+        if (hasLoneSurrogate(key)) {
+          // Named by its place: such a key cannot be written into the answer.
+          children.push({ value: '\ud800', path: inData ? `${path}[${index}].key` : `${path}[${index}]`, depth: depth + 1 });
+          continue;
+        }
+        const childPath = inData ? `${path}[${index}].value` : path === '' ? key : `${path}.${key}`;
+        children.push({ value: (value as Json)[key], path: childPath, depth: depth + 1 });
       }
     }
-    return null;
-  }
-  if (!isObject(value)) {
-    return null;
-  }
-  const inData = path === 'message.data';
-  for (const [index, key] of Object.keys(value).entries()) {
-    if (hasLoneSurrogate(key)) {
-      // Named by its place: such a key cannot be written into the answer.
-      return inData ? `${path}[${index}].key` : `${path}[${index}]`;
-    }
-    const found = loneSurrogateAt(value[key], inData ? `${path}[${index}].value` : path === '' ? key : `${path}.${key}`);
-    if (found !== null) {
-      return found;
+    // Reversed onto the stack: the first child comes off first, as in the body.
+    for (let i = children.length - 1; i >= 0; i--) {
+      pending.push(children[i]);
     }
   }
   return null;
@@ -175,12 +195,15 @@ export function parseSendRequest(
   if (!isObject(body)) {
     return fail(invalidArgument(`Invalid JSON payload received: expected an object, got ${kind(body)}`));
   }
-  const unencodable = loneSurrogateAt(body, '');
-  if (unencodable !== null) {
+  const unreadable = unreadableAt(body);
+  if (unreadable?.kind === 'too deep') {
+    return fail(invalidArgument(`Invalid JSON payload received: it nests deeper than ${maxNesting} levels`));
+  }
+  if (unreadable !== null) {
     return fail(
       invalidArgument(
-        `Invalid JSON payload received: the string at '${unencodable}' holds a lone surrogate, which has no UTF-8 form`,
-        unencodable,
+        `Invalid JSON payload received: the string at '${unreadable.path}' holds a lone surrogate, which has no UTF-8 form`,
+        unreadable.path,
       ),
     );
   }

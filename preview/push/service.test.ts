@@ -255,6 +255,31 @@ describe('refused sends', () => {
     expect(received).toEqual([]);
   });
 
+  it.each([
+    ['10,000 nested objects in apns (a 60 KB body)', (depth: number) => `{"apns":${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}}`, 10_000],
+    // The body and the message are two levels: 99 arrays make 101.
+    ['arrays in a platform block, one level too deep', (depth: number) => `{"android":${'['.repeat(depth)}${']'.repeat(depth)}}`, 99],
+  ])('refuses %s with a 400, as FCM does, not a 500', async (_name, parts, depth) => {
+    const body = `{"message":{"token":"${token}",${parts(depth).slice(1, -1)}}}`;
+
+    const answer = await send(body);
+
+    expect(answer.status).toBe(400);
+    expect(answer.json.error).toEqual({
+      code: 400,
+      status: 'INVALID_ARGUMENT',
+      message: 'Invalid JSON payload received: it nests deeper than 100 levels',
+    });
+    expect(received).toEqual([]);
+  });
+
+  it('takes a body nested to the most protobuf reads', async () => {
+    // The body and the message are two levels; 98 objects in apns make the 100th.
+    const answer = await send(`{"message":{"token":"${token}","apns":${'{"a":'.repeat(98)}1${'}'.repeat(98)}}}`);
+
+    expect(answer.status).toBe(200);
+  });
+
   it('tells the sender how many bytes it sent', async () => {
     const answer = await send(JSON.stringify({ message: { token, notification: { title: 'م'.repeat(2049) } } }));
 
@@ -622,6 +647,52 @@ describe("local tools' routes", () => {
   it('serves no path it was not given', async () => {
     expect((await exchange({ path: '/preview/other', body: '{}' })).status).toBe(404);
     expect((await exchange({ path: '/preview/toString', body: '{}' })).status).toBe(404);
+  });
+});
+
+describe('connections another local user could hold open', () => {
+  const idleTimeoutMs = 300;
+
+  beforeEach(async () => {
+    await service.close();
+    service = await startPushService({ idleTimeoutMs });
+    token = service.register();
+  });
+
+  /** A raw connection that sends `bytes` and then nothing; resolves with what came back when the service closed it. */
+  function holdOpen(bytes: string): Promise<string> {
+    const url = new URL(service.url);
+    return new Promise((resolve, reject) => {
+      const socket = connect(Number(url.port), url.hostname, () => socket.write(bytes));
+      let answer = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => {
+        answer += chunk;
+      });
+      socket.on('error', reject);
+      socket.on('close', () => resolve(answer));
+    });
+  }
+
+  const host = () => `Host: ${new URL(service.url).host}`;
+
+  // What came back before the close: nothing, Node's 408 for a request not sent in time, or the one answer.
+  it.each([
+    ['that sends nothing', () => '', /^(HTTP\/1\.1 408 |$)/],
+    ['that sends half its headers and stops', () => `GET /preview/token HTTP/1.1\r\n${host()}\r\n`, /^(HTTP\/1\.1 408 |$)/],
+    [
+      'kept alive after an answer, then idle',
+      () => `GET /preview/token HTTP/1.1\r\n${host()}\r\nAuthorization: Bearer ${service.secret()}\r\n\r\n`,
+      /^HTTP\/1\.1 200 OK\r\n/,
+    ],
+  ])('closes one %s within its idle time', async (_name, bytes, answered) => {
+    expect(await holdOpen(bytes())).toMatch(answered);
+  });
+
+  it('closes the connection of a request without the secret after its 401: it cannot be kept for another', async () => {
+    const answer = await exchange({ method: 'GET', path: '/preview/token', headers: { Authorization: undefined } });
+    expect(answer.status).toBe(401);
+    expect(answer.headers.connection).toBe('close');
   });
 });
 

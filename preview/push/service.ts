@@ -56,6 +56,11 @@ export type LocalTools = Readonly<Record<string, (body: unknown) => Promise<Tool
 export interface PushServiceOptions {
   /** 0 or absent: an ephemeral port. */
   readonly port?: number;
+  /**
+   * How long a connection may wait idle, or take to send a request's headers;
+   * default idleTimeoutMs. Tests shorten it.
+   */
+  readonly idleTimeoutMs?: number;
   /** Where a throwing listener's error goes; by default stderr, without the message. */
   readonly reportError?: (error: unknown) => void;
 }
@@ -65,6 +70,12 @@ const projectId = 'carovel-preview';
 export const maxBodyBytes = 256 * 1024;
 /** What is read and thrown away of a refused or oversized body before the connection is cut. */
 const maxDiscardBytes = 16 * 1024 * 1024;
+/**
+ * A connection idle for this long, or sending its headers for this long, is
+ * closed (a whole request gets three times as long): 127.0.0.1 is open to
+ * every local user, and connections held open would use up the service's.
+ */
+export const idleTimeoutMs = 5_000;
 
 export const sendPath = (project: string) => `/v1/projects/${project}/messages:send`;
 /** Local tools read the current token here (`npm run push`). */
@@ -321,11 +332,15 @@ export async function startPushService(options: PushServiceOptions = {}): Promis
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!hostAccepted(req)) {
       discardBody(req);
-      answerError(res, {
-        code: 403,
-        status: 'PERMISSION_DENIED',
-        message: `Host not accepted: this service answers only at http://127.0.0.1:${port}`,
-      });
+      answerError(
+        res,
+        {
+          code: 403,
+          status: 'PERMISSION_DENIED',
+          message: `Host not accepted: this service answers only at http://127.0.0.1:${port}`,
+        },
+        { Connection: 'close' },
+      );
       return;
     }
     const path = (req.url ?? '/').split('?')[0];
@@ -345,7 +360,8 @@ export async function startPushService(options: PushServiceOptions = {}): Promis
     const refused = refusedCredentials(req);
     if (refused !== null) {
       discardBody(req);
-      answerError(res, refused.error, { 'WWW-Authenticate': refused.challenge });
+      // No second request on a connection that had no secret: such a caller cannot keep it.
+      answerError(res, refused.error, { 'WWW-Authenticate': refused.challenge, Connection: 'close' });
       return;
     }
     if (tool !== undefined) {
@@ -370,20 +386,30 @@ export async function startPushService(options: PushServiceOptions = {}): Promis
     await send(req, res, project);
   }
 
-  const server = createServer((req, res) => {
-    handle(req, res).catch(error => {
-      if (res.headersSent) {
-        res.destroy();
-        return;
-      }
-      answerError(
-        res,
-        error instanceof HttpFailure
-          ? error.error
-          : { code: 500, status: 'INTERNAL', message: 'Internal error in the preview push service' },
-      );
-    });
-  });
+  const idle = options.idleTimeoutMs ?? idleTimeoutMs;
+  const server = createServer(
+    {
+      headersTimeout: idle,
+      requestTimeout: idle * 3,
+      keepAliveTimeout: idle,
+      // How often the two limits above are checked; Node's default is 30 s.
+      connectionsCheckingInterval: Math.min(1_000, Math.max(50, idle / 5)),
+    },
+    (req, res) => {
+      handle(req, res).catch(error => {
+        if (res.headersSent) {
+          res.destroy();
+          return;
+        }
+        answerError(
+          res,
+          error instanceof HttpFailure
+            ? error.error
+            : { code: 500, status: 'INTERNAL', message: 'Internal error in the preview push service' },
+        );
+      });
+    },
+  );
   // Bad clients must not leave the service with an error it does not handle.
   server.on('clientError', (_error, socket) => socket.destroy());
 
