@@ -9,8 +9,9 @@
  * 3. A page's or frame's synthetic keys act as the host's keys.
  * 4. A crashed renderer leaves a dead view; one that crashes on every load
  *    would be brought back forever.
- * 5. A frame opens another app with the user's touch of the page, or one
- *    touch opens two.
+ *
+ * What pages try against the gate before another app, beyond the frame's
+ * flood here, is in handOff.browser.test.ts.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -84,14 +85,6 @@ function routes(req: IncomingMessage, res: ServerResponse): void {
     case '/handoff':
       // The site's own call link, and a frame of another site that tries a custom scheme every 300 ms.
       return html(`<h1>handoff</h1><a id="call" href="tel:+15550100">call</a>
-        <iframe src="${crossSiteOther()}/flood"></iframe>`);
-    case '/gate':
-      // A field, a text, the site's buttons that navigate after their tap, a page to scroll, and the flooding frame.
-      return html(`<style>body { min-height: 3000px } a, button, input, p { display: block; width: 240px; height: 40px }</style>
-        <input id="field"><p id="text">Opening hours</p>
-        <button id="later" onclick="setTimeout(function () { location.href = 'tel:+15550101'; }, 300)">later</button>
-        <button id="twice" onclick="setTimeout(function () { location.href = 'tel:+15550102'; }, 100);
-          setTimeout(function () { location.href = 'tel:+15550103'; }, 1300)">twice</button>
         <iframe src="${crossSiteOther()}/flood"></iframe>`);
     case '/flood':
       return html(`<script>
@@ -494,12 +487,6 @@ describe('another app', () => {
   const refusals = (app: Running, why = '') =>
     app.lines.filter(line => line.startsWith('[debug] Refused to open ') && line.includes(`in another app: ${why}`));
   const fromFrame = 'a frame inside the page asked for it, and only the booking page itself may';
-  /** The frame's next refusal, and `count` - 1 more. */
-  const frameTries = async (app: Running, count = 2) => {
-    const before = refusals(app, fromFrame).length;
-    await waitFor(() => refusals(app, fromFrame).length >= before + count, 'the frame to try again');
-  };
-  const tapOn = async (app: Running, selector: string) => (await app.preview.page.$(selector))!.tap();
 
   it("opens only for the user's own tap on the site, however often a frame asks, and the site's own link always gets through", async () => {
     const launcher = new RecordingLauncher(['tel', 'some-app']);
@@ -515,86 +502,6 @@ describe('another app', () => {
     expect(launcher.opened).toEqual(['tel:+15550100', 'tel:+15550100', 'tel:+15550100']);
     expect(launcher.asked.every(url => url.startsWith('tel:'))).toBe(true);
     expect(refused()).toBeGreaterThanOrEqual(6);
-  });
-
-  it("gives a frame nothing of a space typed, a text tapped or a swipe in the page: one line for each refusal, and no other", async () => {
-    const launcher = new RecordingLauncher(['tel', 'some-app']);
-    const app = await start('/gate', launcher);
-    await frameTries(app, 1);
-    await app.preview.page.focus('#field');
-    await app.preview.page.keyboard.press(' ');
-    await frameTries(app);
-    await tapOn(app, '#text');
-    await frameTries(app);
-    const box = (await (await app.preview.page.$('#text'))!.boundingBox())!;
-    await app.preview.page.touchscreen.touchStart(box.x + 20, box.y + 20);
-    for (let step = 1; step <= 8; step++) {
-      await app.preview.page.touchscreen.touchMove(box.x + 20, box.y + 20 - step * 40);
-    }
-    await app.preview.page.touchscreen.touchEnd();
-    await frameTries(app);
-    expect(launcher.asked).toEqual([]);
-    expect(app.lines.filter(line => line.includes('went to the launcher'))).toEqual([]);
-    // Each address the frame asked for has its one line, the refusal.
-    const asked = refusals(app).map(line => /^\[debug\] Refused to open (\S+) in another app/.exec(line)![1]);
-    expect(asked.every(url => url.startsWith('some-app://x/'))).toBe(true);
-    for (const url of asked) {
-      expect(app.lines.filter(line => line.includes(url))).toHaveLength(1);
-    }
-  });
-
-  it("opens for the site's button that navigates 300 ms after its tap while the frame asks every 300 ms, and never the frame's", async () => {
-    const launcher = new RecordingLauncher(['tel', 'some-app']);
-    const app = await start('/gate', launcher);
-    await frameTries(app, 1);
-    for (let n = 1; n <= 2; n++) {
-      await tapOn(app, '#later');
-      await waitFor(() => launcher.opened.length === n, `tap ${n} to open the dialer`);
-      await new Promise(resolve => setTimeout(resolve, 1_100));
-    }
-    expect(launcher.opened).toEqual(['tel:+15550101', 'tel:+15550101']);
-    expect(launcher.asked.filter(url => !url.startsWith('tel:'))).toEqual([]);
-  });
-
-  it("refuses a cross-site frame's new-window link to another app, tapped in that frame", async () => {
-    const launcher = new RecordingLauncher(['tel']);
-    const frameUrl = `${crossSiteOther()}/framed?tap=${encodeURIComponent('tel:+15550199')}`;
-    const app = await start(`/framing?frame=${encodeURIComponent(frameUrl)}`, launcher);
-    const framed = await waitFor(() => app.preview.page.frames().find(f => f.url().includes('/framed')), 'the frame');
-    await waitFor(async () => (await framed.evaluate('document.readyState').catch(() => '')) === 'complete', 'the frame to load');
-    await tapInFrame(framed, '#tap');
-    await waitFor(() => refusals(app).length > 0, 'the refusal');
-    expect(refusals(app)).toEqual([`[debug] Refused to open tel:+15550199 in another app: ${fromFrame}`]);
-    expect(launcher.asked).toEqual([]);
-  });
-
-  it.each([
-    [
-      'a tap whose script navigates twice, 1.2 s apart',
-      (app: Running) => tapOn(app, '#twice'),
-      'tel:+15550102',
-      'tel:+15550103',
-    ],
-    [
-      'a held Enter, each repeat more than a second after the last',
-      async (app: Running) => {
-        await app.preview.page.focus('#later');
-        await app.preview.page.keyboard.down('Enter');
-        // Apart by more than the one-a-second limit: only the activation can refuse it.
-        await new Promise(resolve => setTimeout(resolve, 1_100));
-        await app.preview.page.keyboard.down('Enter');
-        await app.preview.page.keyboard.up('Enter');
-      },
-      'tel:+15550101',
-      'tel:+15550101',
-    ],
-  ])('opens one app for %s', async (_name, user, opened, refused) => {
-    const launcher = new RecordingLauncher(['tel', 'some-app']);
-    const app = await start('/gate', launcher);
-    await user(app);
-    const spent = `[debug] Refused to open ${refused} in another app: the tap or key that asked for it has opened another app already`;
-    await waitFor(() => app.lines.includes(spent), 'the second request refused');
-    expect(launcher.opened).toEqual([opened]);
   });
 });
 
