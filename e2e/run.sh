@@ -7,16 +7,29 @@
 #
 # Waits for the emulator (a boot watchdog), serves the demo site on this
 # machine and maps it into the emulator with adb reverse, installs the APK,
-# then runs the flows. Logs, the JUnit report and Maestro's output go to
-# build/e2e/ (the workflow uploads them when a run fails).
+# then runs the flows. Logs, the JUnit report and Maestro's screenshots and
+# logs (--test-output-dir) go to build/e2e/ (the workflow uploads them when a run fails).
 # CAROVEL_PUSH_SENDER=1 also starts e2e/push/send.ts (the push job).
+#
+# Each wait has its limit, so that android.yml can fit them in its time
+# limits (scripts/check-workflows.test.ts adds them up):
+#   CAROVEL_BOOT_TIMEOUT   seconds for the emulator to finish booting (600)
+#   CAROVEL_FLOWS_TIMEOUT  minutes for all the flows (30)
+#   MAESTRO_DRIVER_STARTUP_TIMEOUT  milliseconds for Maestro's driver on the
+#                          emulator to start (120000; Maestro's own 15000 is
+#                          too short for CI's emulators)
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 apk=${1:?usage: e2e/run.sh APK [maestro test options]}
 shift
-out=build/e2e
+# Absolute: Maestro takes a relative --test-output-dir under the flows folder.
+out=$PWD/build/e2e
 boot_timeout=${CAROVEL_BOOT_TIMEOUT:-600}
+flows_timeout=${CAROVEL_FLOWS_TIMEOUT:-30}
+server_timeout=60
+install_timeout=120
+export MAESTRO_DRIVER_STARTUP_TIMEOUT=${MAESTRO_DRIVER_STARTUP_TIMEOUT:-120000}
 rm -rf "$out"
 mkdir -p "$out"
 
@@ -61,7 +74,7 @@ fi
 # Any HTTP answer means the server listens.
 wait_for() {
   local url=$1 name=$2
-  for _ in $(seq 1 60); do
+  for _ in $(seq 1 "$server_timeout"); do
     if curl -s -o /dev/null "$url"; then
       return 0
     fi
@@ -79,9 +92,9 @@ fi
 adb reverse "tcp:$site_port" "tcp:$site_port"
 # The soft keyboard shows even where the emulator reports a hardware one.
 adb shell settings put secure show_ime_with_hard_keyboard 1
-adb install -r "$apk"
+timeout "$install_timeout" adb install -r "$apk"
 
-timeout 30m maestro test e2e/flows \
+timeout "${flows_timeout}m" maestro test e2e/flows \
   -e "CONTROL_URL=http://127.0.0.1:$control_port" \
   -e "PUSH_URL=http://127.0.0.1:$push_port" \
   --format junit --output "$out/report.xml" \

@@ -2,10 +2,14 @@
  * The Android project's push and icon configuration, read from its files
  * (no Gradle here): the channel FCM posts to, its colour and small icon,
  * the launcher icon, and cleartext allowed in the emulator-test build only.
+ * Where Debian's aapt2 and framework resources are installed, the resources
+ * compile and both manifests link against them (scripts/android-checks.js),
+ * and each fault seeded in a copy is found.
  */
-import { readFileSync, readdirSync } from 'node:fs';
+import { readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { brandGold, brandNavy } from '../src/page/brand';
+import { androidDir, checkAndroid, copyAndroid, edit, problemsOf, withTools } from './android-test-tools';
 
 const repo = join(__dirname, '..');
 const app = join(repo, 'android/app/src');
@@ -87,9 +91,9 @@ describe('the launcher icon', () => {
       expect(icon).toContain('android:fillColor="@color/brand_navy"');
       expect(icon).toContain('android:strokeColor="@color/brand_gold"');
     }
-    const bitmaps = readdirSync(join(app, 'main/res'), { recursive: true }).filter(name =>
-      /\.(png|webp|jpg)$/.test(String(name)),
-    );
+    const bitmaps = readdirSync(join(app, 'main/res'), {
+      recursive: true,
+    }).filter(name => /\.(png|webp|jpg)$/.test(String(name)));
     expect(bitmaps).toEqual([]);
   });
 
@@ -125,6 +129,133 @@ describe('cleartext', () => {
     expect(domains.sort()).toEqual(['127.0.0.1', 'localhost']);
     expect(gradle).toMatch(
       /if \(e2eBuild\) \{[^}]*sourceSets \{\s*release \{\s*manifest\.srcFile "src\/e2e\/AndroidManifest\.xml"\s*res\.srcDir\("src\/e2e\/res"\)/,
+    );
+  });
+});
+
+describe('aapt2', () => {
+  withTools('resources')(
+    "compiles the app's resources, and links the app's manifest and the emulator-test build's against them and the framework",
+    async () => {
+      expect(problemsOf((await checkAndroid(androidDir, ['resources'])).resources)).toEqual([]);
+    },
+  );
+
+  const faults: [string, string, string, string, RegExp][] = [
+    [
+      'a colour that is not one',
+      'app/src/main/res/values/colors.xml',
+      '#D4AF37',
+      'gold',
+      /^aapt2 compile app\/src\/main\/res: app\/src\/main\/res\/values\/colors\.xml:\d+: error: invalid color/m,
+    ],
+    [
+      'the manifest naming a drawable the app lacks',
+      'app/src/main/AndroidManifest.xml',
+      '@drawable/ic_notification',
+      '@drawable/ic_notifcation',
+      /^aapt2 link app\/src\/main\/AndroidManifest\.xml: app\/src\/main\/AndroidManifest\.xml:\d+: error: resource drawable\/ic_notifcation .*not found/m,
+    ],
+    [
+      'the emulator-test manifest naming a config the build lacks',
+      'app/src/e2e/AndroidManifest.xml',
+      '@xml/e2e_network_security_config',
+      '@xml/e2e_network_security',
+      /^aapt2 link app\/src\/e2e\/AndroidManifest\.xml: .*error: resource xml\/e2e_network_security .*not found/m,
+    ],
+    [
+      'a drawable naming a resource neither the app nor AppCompat has',
+      'app/src/main/res/drawable/rn_edit_text_material.xml',
+      '@dimen/abc_edit_text_inset_top_material',
+      '@dimen/edit_text_inset_top',
+      /rn_edit_text_material\.xml:\d+: error: resource dimen\/edit_text_inset_top .*not found/,
+    ],
+    [
+      'the theme setting a framework attribute that does not exist',
+      'app/src/main/res/values/styles.xml',
+      'android:windowLightStatusBar',
+      'android:windowLightStatusBars',
+      /styles\.xml:\d+: error: style attribute 'android:attr\/windowLightStatusBars' not found/,
+    ],
+  ];
+
+  withTools('resources').each(faults)('finds %s', async (_fault, file, from, to, found) => {
+    const root = copyAndroid();
+    try {
+      edit(root, file, from, to);
+
+      expect(problemsOf((await checkAndroid(root, ['resources'])).resources).join('\n')).toMatch(found);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it("stands in for AppCompat's resources alone: the theme's parent and what the template's edit-text drawable names", () => {
+    const { standIns, definedResources } = require('./android-checks') as {
+      standIns: (files: string[], defined: Set<string>) => { names: string[] };
+      definedResources: (resDir: string) => Set<string>;
+    };
+    const resDir = join(app, 'main/res');
+    const files = readdirSync(join(app, 'main'), { recursive: true })
+      .map(String)
+      .filter(name => name.endsWith('.xml'))
+      .map(name => join(app, 'main', name));
+
+    expect(standIns(files, definedResources(resDir)).names).toEqual([
+      'dimen/abc_edit_text_inset_bottom_material',
+      'dimen/abc_edit_text_inset_horizontal_material',
+      'dimen/abc_edit_text_inset_top_material',
+      'drawable/abc_textfield_activated_mtrl_alpha',
+      'drawable/abc_textfield_default_mtrl_alpha',
+      'style/Theme.AppCompat.DayNight.NoActionBar',
+    ]);
+  });
+});
+
+describe('the Kotlin Gradle plugin', () => {
+  const rootGradle = read('android/build.gradle');
+  const chosen = /kotlinVersion = "([\d.]+)"/.exec(rootGradle)![1];
+  /** 2.4.0 as [2, 4, 0], to compare. */
+  const parts = (version: string) => version.split('.').map(Number);
+  const atLeast = (version: string, floor: string) => {
+    const [a, b] = [parts(version), parts(floor)];
+    for (let index = 0; index < Math.max(a.length, b.length); index += 1) {
+      if ((a[index] ?? 0) !== (b[index] ?? 0)) return (a[index] ?? 0) > (b[index] ?? 0);
+    }
+    return true;
+  };
+
+  it('is the version on the build script classpath, which the libraries read as kotlinVersion too', () => {
+    expect(rootGradle).toContain('classpath("org.jetbrains.kotlin:kotlin-gradle-plugin:${kotlinVersion}")');
+    expect(read('node_modules/react-native-webview/android/build.gradle')).toContain(
+      'implementation "org.jetbrains.kotlin:kotlin-stdlib:${safeExtGet(\'kotlinVersion\')}"',
+    );
+    expect(read('node_modules/react-native-safe-area-context/android/build.gradle')).toContain(
+      "rootProject.ext.has('kotlinVersion') ? rootProject.ext.get('kotlinVersion')",
+    );
+  });
+
+  it("is at least React Native's and what React Native Firebase builds itself with", () => {
+    const reactNative = /^kotlin = "([\d.]+)"$/m.exec(
+      read('node_modules/@react-native/gradle-plugin/gradle/libs.versions.toml'),
+    )![1];
+    const firebaseKotlin = ['app', 'messaging'].map(
+      module =>
+        /kotlin-gradle-plugin:\$\{project\.findProperty\('kotlinVersion'\) \?: '([\d.]+)'\}/.exec(
+          read(`node_modules/@react-native-firebase/${module}/android/build.gradle`),
+        )![1],
+    );
+
+    for (const floor of [reactNative, ...firebaseKotlin])
+      expect({ chosen, floor, atLeast: atLeast(chosen, floor) }).toMatchObject({
+        atLeast: true,
+      });
+    // React Native Firebase compiles its Kotlin with the app's plugin, and takes BoM 35.
+    expect(read('node_modules/@react-native-firebase/app/android/build.gradle')).toContain(
+      'apply plugin: "org.jetbrains.kotlin.android"',
+    );
+    expect(JSON.parse(read('node_modules/@react-native-firebase/app/package.json')).sdkVersions.android.firebase).toBe(
+      '35.0.2',
     );
   });
 });

@@ -6,15 +6,21 @@ import { spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import YAML from 'yaml';
 
-const { checkNamedFiles, namedPaths } = require('./check-workflows') as {
-  checkNamedFiles: (root: string) => {
-    problems: string[];
-    files: number;
-    flows: number;
+const { checkNamedFiles, namedPaths, checkPins, checkPathFilters, passesPaths, literalRuns } =
+  require('./check-workflows') as {
+    checkNamedFiles: (root: string) => {
+      problems: string[];
+      files: number;
+      flows: number;
+    };
+    namedPaths: (text: string) => string[];
+    checkPins: (root: string) => string[];
+    checkPathFilters: (root: string) => string[];
+    passesPaths: (patterns: string[], file: string) => boolean;
+    literalRuns: (pattern: string) => string[];
   };
-  namedPaths: (text: string) => string[];
-};
 
 /** The check as `npm test` runs it (actionlint needs Node's own require). */
 function runCheck(at: string) {
@@ -25,8 +31,24 @@ function runCheck(at: string) {
 jest.setTimeout(60_000);
 
 const repo = join(__dirname, '..');
-/** What the check reads: the workflows, what they name, and where ids are. */
-const copied = ['.github/workflows', 'e2e', 'scripts', 'src', 'preview/demo/pages'];
+/** What the check reads: the workflows, what they name, where ids and texts are, and the Android build's files. */
+const copied = [
+  '.github/workflows',
+  'e2e',
+  'scripts',
+  'src',
+  'preview/demo',
+  'android',
+  'patches',
+  'package.json',
+  'package-lock.json',
+  'babel.config.js',
+  'metro.config.js',
+  'firebase.json',
+  'app.json',
+  'index.js',
+  '.nvmrc',
+];
 
 let root: string;
 beforeEach(() => {
@@ -34,7 +56,7 @@ beforeEach(() => {
   for (const path of copied) {
     cpSync(join(repo, path), join(root, path), {
       recursive: true,
-      filter: source => !source.includes('node_modules'),
+      filter: source => !/node_modules|[/\\]build$/.test(source),
     });
   }
 });
@@ -57,6 +79,8 @@ it('finds nothing wrong with the workflows as they are', () => {
   expect(run).toMatchObject({ status: 0, stderr: '' });
   expect(run.stdout).toMatch(/^check-workflows: 2 workflows pass actionlint/);
   expect(named.problems).toEqual([]);
+  expect(checkPins(repo)).toEqual([]);
+  expect(checkPathFilters(repo)).toEqual([]);
   expect(named.flows).toBeGreaterThanOrEqual(7);
   expect(named.files).toBeGreaterThanOrEqual(5);
 });
@@ -65,9 +89,9 @@ describe('actionlint', () => {
   // Each fault in a copy of its own, all checked in one run (actionlint's start-up is the slow part).
   const faults: [string, string, string | RegExp, string, RegExp][] = [
     [
-      'an unknown input of a known action',
+      'an unknown input of an action it knows',
       'ci.yml',
-      'uses: actions/checkout@v4',
+      /uses: actions\/checkout@\w+ # v[\d.]+\n {8}with:\n {10}persist-credentials: false/,
       'uses: actions/checkout@v4\n        with:\n          fetch-dept: 1',
       /input "fetch-dept" is not defined/,
     ],
@@ -86,11 +110,11 @@ describe('actionlint', () => {
       /needs job "e2e-apks" which does not exist/,
     ],
     [
-      'a step output read from an unknown step',
+      'an output read from a job it does not need',
       'android.yml',
-      "if: steps.have.outputs.firebase == 'true'",
-      "if: steps.has.outputs.firebase == 'true'",
-      /property "has" is not defined/,
+      "if: needs.secrets.outputs.store == 'true'",
+      "if: needs.secret.outputs.store == 'true'",
+      /property "secret" is not defined/,
     ],
     [
       'untrusted input in a script',
@@ -119,7 +143,8 @@ describe('actionlint', () => {
       }
       faults.forEach(([, file, from, to], index) => {
         const text = readFileSync(join(repo, '.github/workflows', file), 'utf8');
-        if (!text.includes(from as string)) throw new Error(`${file} has no ${from}`);
+        if (typeof from === 'string' ? !text.includes(from) : !from.test(text))
+          throw new Error(`${file} has no ${from}`);
         const target = join(seeded, '.github/workflows', `seeded-${index}.yml`);
         cpSync(join(repo, '.github/workflows', file), target);
         writeFileSync(target, text.replace(from, to));
@@ -130,12 +155,14 @@ describe('actionlint', () => {
     }
   });
 
-  it("fails the check with actionlint's findings alone, each with its place", () => {
+  it("fails the check with actionlint's findings alone, each with its place (and the tag pin seeded with the unknown input)", () => {
     const lines = run.stderr.trimEnd().split('\n');
 
     expect(run.status).toBe(1);
     expect(lines.pop()).toMatch(/^check-workflows: \d+ problems$/);
-    expect(lines.filter(line => !/^\.github\/workflows\/seeded-\d+\.yml:\d+:\d+: /.test(line))).toEqual([]);
+    expect(lines.filter(line => !/^\.github\/workflows\/seeded-\d+\.yml:\d+:\d+: /.test(line))).toEqual([
+      expect.stringMatching(/^\.github\/workflows\/seeded-0\.yml:\d+: actions\/checkout@v4 is not pinned by commit/),
+    ]);
   });
 
   it.each(faults.map(([fault], index) => [fault, index]))('finds %s', (_fault, index) => {
@@ -183,4 +210,202 @@ it('reads repository paths out of commands, and nothing else', () => {
     'scripts/check-workflows.js',
   ]);
   expect(namedPaths('npm ci --prefix e2e/push && maestro test e2e/flows/')).toEqual(['e2e/push', 'e2e/flows']);
+});
+
+describe("the flows' texts", () => {
+  it.each([
+    [
+      'the offline text in src/',
+      () => edit('src/page/screen.ts', "'لا يوجد اتصال بالانترنت'", "'لا يوجد اتصال'"),
+      /offline\.yaml looks for the text "لا يوجد اتصال بالانترنت": neither src\/ nor the demo pages hold/,
+    ],
+    [
+      "the retry button's label in src/",
+      () => edit('src/page/screen.ts', "'إعادة المحاولة'", "'حاول مرة أخرى'"),
+      /offline\.yaml looks for the text "إعادة المحاولة"/,
+    ],
+    [
+      "a demo page's heading",
+      () => edit('preview/demo/pages/index.html', 'Stored in the browser', 'Kept in the browser'),
+      /pull-to-refresh\.yaml looks for the text "Stored in the browser"/,
+    ],
+    [
+      'half of a text a demo script joins',
+      () => edit('preview/demo/pages/form.js', "'the field is above it'", "'the field is over it'"),
+      /keyboard\.yaml looks for the text "Keyboard: the field is above it"/,
+    ],
+    [
+      "a field's placeholder",
+      () => edit('preview/demo/pages/form.html', 'placeholder="Write your note here"', 'placeholder="Your note"'),
+      /keyboard\.yaml looks for the text "\(Your note\\\\W\*\)\?Write your note here": neither .* hold "Write your note here"/,
+    ],
+  ])('fails when %s changes and the flow does not', (_change, seed, message) => {
+    seed();
+
+    expect(checkNamedFiles(root).problems.join('\n')).toMatch(message);
+  });
+
+  it('takes a text a flow types itself, an FCM token and a runtime value as held', () => {
+    const flow = join(root, 'e2e/flows/keyboard.yaml');
+    expect(readFileSync(flow, 'utf8')).toContain('- assertVisible: Tuesday at nine');
+
+    expect(checkNamedFiles(root).problems).toEqual([]);
+  });
+
+  it.each([
+    ['Dr\\. Tarvek · Book an appointment', ['Dr. Tarvek · Book an appointment']],
+    ['(Visits counted in localStorage: )?1', ['Visits counted in localStorage:']],
+    ['.*555.?0100.*', ['555', '0100']],
+    ['Call the clinic \\(tel:\\)', ['Call the clinic (tel:)']],
+    ['(Your note\\W*)?Write your note here', ['Your note', 'Write your note here']],
+    ['colou?r', ['colo']],
+    ['x{2}yz', []],
+  ])('reads the literal runs of %j', (pattern, runs) => {
+    expect(literalRuns(pattern)).toEqual(runs);
+  });
+});
+
+describe('action pins', () => {
+  it.each([
+    [
+      'a third-party action pinned by tag',
+      () => edit('.github/workflows/ci.yml', /uses: actions\/cache@\w+ # v[\d.]+/, 'uses: actions/cache@v5'),
+      /ci\.yml:\d+: actions\/cache@v5 is not pinned by commit/,
+    ],
+    [
+      'a pin without its release',
+      () => edit('.github/workflows/ci.yml', /(uses: actions\/cache@\w+) # v[\d.]+/, '$1'),
+      /ci\.yml:\d+: actions\/cache@[0-9a-f]{40} has no release in a comment/,
+    ],
+    [
+      'a pin whose comment names another release',
+      () => edit('.github/workflows/ci.yml', /(uses: actions\/cache@\w+) # v[\d.]+/, '$1 # v5.0.4'),
+      /actions\/cache@[0-9a-f]{40} is v5\.0\.5, not v5\.0\.4/,
+    ],
+    [
+      'an input the pinned release does not declare',
+      () => edit('.github/workflows/android.yml', 'node-version-file: .nvmrc', 'node-version-files: .nvmrc'),
+      /android\.yml: job release, step \d+ \(actions\/setup-node v7\.0\.0\): input "node-versions?-files"? is not one its action\.yml declares/,
+    ],
+    [
+      'an input the pinned release requires',
+      () => edit('.github/workflows/ci.yml', /\n {10}key: npm-.*\n/, '\n'),
+      /ci\.yml: job test, step \d+ \(actions\/cache v5\.0\.5\): lacks the input "key"/,
+    ],
+  ])('fails on %s', (_fault, seed, message) => {
+    seed();
+
+    expect(checkPins(root).join('\n')).toMatch(message);
+  });
+});
+
+describe("android.yml's paths filter", () => {
+  const android = YAML.parse(readFileSync(join(repo, '.github/workflows/android.yml'), 'utf8'));
+  const paths: string[] = android.on.pull_request.paths;
+
+  it.each([
+    'docs/android.md',
+    'README.md',
+    'preview/README.md',
+    'bench/run.ts',
+    'src/page/navigation.test.ts',
+    'preview/demo/form.browser.test.ts',
+    'preview/cdp/appWorld.ts',
+    'scripts/check-workflows.js',
+    '.github/workflows/ci.yml',
+    '.ci/run',
+  ])('skips a change to %s alone', file => {
+    expect(passesPaths(paths, file)).toBe(false);
+  });
+
+  it.each([
+    'src/page/screen.ts',
+    'android/app/build.gradle',
+    'e2e/flows/offline.yaml',
+    'preview/demo/pages/form.html',
+    'preview/demo/site.ts',
+    'scripts/release-checks.js',
+    'package-lock.json',
+    'patches/react-native-webview+17.1.0.patch',
+    '.github/workflows/android.yml',
+    '.nvmrc',
+  ])('runs for a change to %s', file => {
+    expect(passesPaths(paths, file)).toBe(true);
+  });
+
+  it.each([
+    [
+      "the demo site's folder",
+      () => edit('.github/workflows/android.yml', /\n {6}- 'preview\/demo\/\*\*'/g, ''),
+      /on\.push\.paths leaves out preview\/demo\/site\.ts, which the Android build or its flows read/,
+    ],
+    [
+      'a folder of the app',
+      () =>
+        edit(
+          '.github/workflows/android.yml',
+          /\n {6}- '!\*\*\/\*\.test\.tsx'/g,
+          "\n      - '!**/*.test.tsx'\n      - '!src/native/**'",
+        ),
+      /on\.pull_request\.paths leaves out src\/native\/webview\.tsx/,
+    ],
+    [
+      'the release checks Gradle runs',
+      () => edit('.github/workflows/android.yml', /\n {6}- 'scripts\/release-checks\.js'/g, ''),
+      /leaves out scripts\/release-checks\.js/,
+    ],
+  ])('fails when it leaves out %s', (_fault, seed, message) => {
+    seed();
+
+    expect(checkPathFilters(root).join('\n')).toMatch(message);
+  });
+
+  it('fails when pushes and pull requests are filtered differently', () => {
+    edit('.github/workflows/android.yml', "      - '!**/*.test.tsx'\n  pull_request:", '  pull_request:');
+
+    expect(checkPathFilters(root)).toContain(
+      '.github/workflows/android.yml: on.push.paths and on.pull_request.paths differ',
+    );
+  });
+});
+
+describe("the emulator jobs' waits", () => {
+  const android = YAML.parse(readFileSync(join(repo, '.github/workflows/android.yml'), 'utf8'));
+  const runScript = readFileSync(join(repo, 'e2e/run.sh'), 'utf8');
+  const shellDefault = (name: string) => Number(new RegExp(`\\$\\{${name}:-(\\d+)\\}`).exec(runScript)![1]);
+  const shellValue = (name: string) => Number(new RegExp(`^${name}=(\\d+)$`, 'm').exec(runScript)![1]);
+  /** Minutes for what a job does outside its steps with a time limit (checkout, setup, npm ci, uploads). */
+  const untimedSteps = 10;
+  /** Minutes the emulator action takes before it boots: SDK packages, the system image, the AVD. */
+  const emulatorSetup = 8;
+
+  it.each(
+    Object.keys(android.jobs).filter(job => android.jobs[job].steps.some((step: { uses?: string }) => step.uses)),
+  )('fit in the time limit of the job %s', job => {
+    const steps: { 'timeout-minutes'?: number }[] = android.jobs[job].steps;
+    const timed = steps.reduce((sum, step) => sum + (step['timeout-minutes'] ?? 0), 0);
+
+    expect(timed + untimedSteps).toBeLessThanOrEqual(android.jobs[job]['timeout-minutes']);
+  });
+
+  it.each(['emulator', 'push'])("fit in the time limit of the %s job's emulator step", job => {
+    const step = android.jobs[job].steps.find((candidate: { uses?: string }) =>
+      candidate.uses?.startsWith('reactivecircus/android-emulator-runner@'),
+    );
+    const boot = Number(step.with['emulator-boot-timeout']) / 60;
+    const runBoot = Number(step.env.CAROVEL_BOOT_TIMEOUT ?? shellDefault('CAROVEL_BOOT_TIMEOUT')) / 60;
+    const flows = Number(step.env.CAROVEL_FLOWS_TIMEOUT ?? shellDefault('CAROVEL_FLOWS_TIMEOUT'));
+    const servers = ((step.env.CAROVEL_PUSH_SENDER === '1' ? 2 : 1) * shellValue('server_timeout')) / 60;
+    const install = shellValue('install_timeout') / 60;
+
+    expect(step.with['emulator-options']).toContain('-no-snapshot');
+    expect(emulatorSetup + boot + runBoot + servers + install + flows).toBeLessThanOrEqual(step['timeout-minutes']);
+  });
+
+  it('leave Maestro time for its driver on a slow emulator, and its output where the failure upload takes it', () => {
+    expect(shellDefault('MAESTRO_DRIVER_STARTUP_TIMEOUT')).toBeGreaterThanOrEqual(60_000);
+    expect(runScript).toMatch(/^out=\$PWD\/build\/e2e$/m);
+    expect(runScript).toContain('--test-output-dir "$out/maestro"');
+    expect(android.jobs.emulator.steps.at(-1).with.path).toBe('build/e2e/');
+  });
 });
