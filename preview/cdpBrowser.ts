@@ -27,6 +27,7 @@ import { closeChromium, connectChromium, launchPreviewChromium, navyStartPage, p
 import { tabConsole } from './cdp/consoleGate';
 import type { TabConsole } from './cdp/consoleGate';
 import { ExecutionContexts } from './cdp/contexts';
+import { ChromiumHandoffs } from './cdp/externalSchemes';
 import { CrashRecovery } from './cdp/crashRecovery';
 import { isGoneError } from './cdp/errors';
 import {
@@ -63,6 +64,7 @@ export class CdpBrowser {
   private readonly navigation: NavigationQuestions;
   private readonly scripts: ScriptChannel;
   private readonly recovery: CrashRecovery;
+  private readonly handoffs: ChromiumHandoffs;
   private readonly settling = new NavigationSettling();
   /** The core's bridge of the view; there once it is opened. */
   private bridge: PageBridge | null = null;
@@ -154,6 +156,7 @@ export class CdpBrowser {
         pipe === null ? session.send('Runtime.evaluate', params) : pipe.call(sessionId, 'Runtime.evaluate', params),
     });
     this.recovery = new CrashRecovery({ ...tab, page: () => this.page });
+    this.handoffs = new ChromiumHandoffs({ session, mainFrameId, observer, page: () => this.page, run: operation => this.run(operation) });
   }
 
   /** Starts Chromium with the profile and prepares its tab; nothing is loaded yet. */
@@ -326,10 +329,16 @@ export class CdpBrowser {
       await fitWindow(session);
     }
     this.watchSession(session);
-    session.on('Page.frameStartedNavigating', event => loads.frameStartedNavigating(event));
+    session.on('Page.frameStartedNavigating', event => {
+      loads.frameStartedNavigating(event);
+      this.handoffs.frameStartedNavigating(event);
+    });
     session.on('Page.frameNavigated', event => loads.frameNavigated(event));
     session.on('Page.lifecycleEvent', event => loads.lifecycleEvent(event));
-    session.on('Page.frameStoppedLoading', event => loads.frameStoppedLoading(event));
+    session.on('Page.frameStoppedLoading', event => {
+      loads.frameStoppedLoading(event);
+      this.handoffs.frameStoppedLoading(event);
+    });
     session.on('Page.frameRequestedNavigation', event => this.navigation.frameRequestedNavigation(event));
     session.on('Network.requestWillBeSent', event => loads.requestWillBeSent(event));
     session.on('Network.loadingFinished', event => loads.loadingFinished(event));
@@ -379,6 +388,8 @@ export class CdpBrowser {
     this.contexts.watch(session);
     if (session !== this.session) {
       this.console?.watch(session);
+      session.on('Page.frameStartedNavigating', event => this.handoffs.frameStartedNavigating(event));
+      session.on('Page.frameStoppedLoading', event => this.handoffs.frameStoppedLoading(event));
     }
     session.on('Runtime.bindingCalled', event => this.onBindingCalled(session, event));
     session.on('Fetch.requestPaused', event => this.run(() => this.navigation.requestPaused(session, event)));

@@ -10,6 +10,7 @@ import { ignoreGone } from './errors';
 import { appBinding, appWorld, appWorldScript } from './appWorld';
 import { bridgeBinding } from './pageChannel';
 import { unknownSchemeHost } from './navigation';
+import { frameLinksScript } from './externalSchemes';
 
 /** The call object is the top document's alone: frames in targets of their own never get it. */
 export async function prepareFrameScripts(session: CDPSession): Promise<void> {
@@ -18,6 +19,11 @@ export async function prepareFrameScripts(session: CDPSession): Promise<void> {
     session.send('Runtime.addBinding', { name: appBinding, executionContextName: appWorld }),
     session.send('Page.addScriptToEvaluateOnNewDocument', {
       source: appWorldScript(),
+      worldName: appWorld,
+    }),
+    // In the same world, after it: a frame's links that target the top document.
+    session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: frameLinksScript(),
       worldName: appWorld,
     }),
   ]);
