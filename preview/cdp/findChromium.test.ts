@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import {
@@ -154,10 +154,10 @@ describe('when none is found, for npm start', () => {
     const lines: string[] = [];
     const download = jest.fn(async (cacheDir: string, starting: () => void) => {
       starting();
-      return join(cacheDir, 'chrome');
+      return { executable: program('cache/chrome/linux-1.0.0.0/chrome-linux64/chrome'), folder: join(cacheDir, 'chrome', 'linux-1.0.0.0') };
     });
     const found = await findOrDownloadChromium({ ...machine(), log: line => lines.push(line), download });
-    expect(found).toBe(join(root, 'cache', 'chrome'));
+    expect(found).toBe(join(root, 'cache', 'chrome', 'linux-1.0.0.0', 'chrome-linux64', 'chrome'));
     expect(download).toHaveBeenCalledWith(join(root, 'cache'), expect.any(Function));
     expect(lines).toEqual([
       `[preview] no Chrome, Chromium or Edge found: downloading Chrome for Testing into ${join(root, 'cache')}`,
@@ -181,7 +181,7 @@ describe('when none is found, for npm start', () => {
     ['in CI', { CI: 'true' }],
     ['with a wrong CHROME_PATH', { CHROME_PATH: '/no/such/chrome' }],
   ])('downloads nothing %s', async (_name, env) => {
-    const download = jest.fn(async () => '/downloaded/chrome');
+    const download = jest.fn(async () => ({ executable: '/downloaded/chrome', folder: '/downloaded' }));
     const found = findOrDownloadChromium({ ...machine({ env }), log: () => {}, download });
     await expect(found).rejects.toThrow(ChromiumNotFoundError);
     expect(download).not.toHaveBeenCalled();
@@ -189,8 +189,74 @@ describe('when none is found, for npm start', () => {
 
   it('downloads nothing when one is installed', async () => {
     const onPath = program('bin/chromium');
-    const download = jest.fn(async () => '/downloaded/chrome');
+    const download = jest.fn(async () => ({ executable: '/downloaded/chrome', folder: '/downloaded' }));
     expect(await findOrDownloadChromium({ ...machine({ env: { PATH: join(root, 'bin') } }), log: () => {}, download })).toBe(onPath);
     expect(download).not.toHaveBeenCalled();
+  });
+});
+
+describe("a Chrome for Testing in puppeteer's cache", () => {
+  const cached = 'cache/chrome/linux-148.0.7778.97/chrome-linux64/chrome';
+  /** Some other user's id: the test runs as root, who can give files away. */
+  const otherUser = 65534;
+  const asRoot = process.getuid?.() === 0 ? it.each : it.skip.each;
+
+  it.each([
+    ['the cache folder', () => join(root, 'cache')],
+    ["a folder of the browser's", () => join(root, 'cache/chrome/linux-148.0.7778.97/chrome-linux64')],
+    ['the program itself', () => join(root, cached)],
+    ["a library beside it", () => program('cache/chrome/linux-148.0.7778.97/chrome-linux64/libEGL.so', 0o644)],
+    ['a folder above the cache, not sticky', () => root],
+  ])('is not run when %s can be written by other users, and the line says why', (_name, writable) => {
+    program(cached);
+    const path = writable();
+    chmodSync(path, 0o777);
+
+    const find = () => findChromium(machine());
+
+    expect(find).toThrow(ChromiumNotFoundError);
+    expect(find).toThrow(`Chromium not found (Chrome for Testing in ${join(root, 'cache')} is not run: ${path} can be written by other users): install it with`);
+  });
+
+  asRoot([
+    ['the cache folder', () => join(root, 'cache')],
+    ['the program', () => join(root, cached)],
+  ])("is not run when %s is another user's", (_name, theirs) => {
+    program(cached);
+    const path = theirs();
+    chownSync(path, otherUser, otherUser);
+
+    expect(() => findChromium(machine())).toThrow(`is not run: ${path} belongs to another user (uid ${otherUser})`);
+  });
+
+  it('runs from a folder of the user\'s own under a sticky one everyone may write in (as /tmp)', () => {
+    const shared = join(root, 'shared');
+    mkdirSync(shared);
+    chmodSync(shared, 0o1777);
+    const found = program(`shared/${cached}`);
+
+    expect(findChromium(machine({ env: { PUPPETEER_CACHE_DIR: join(shared, 'cache') } }))).toBe(found);
+  });
+
+  it('is neither run nor downloaded into, when the cache can be written by others', async () => {
+    mkdirSync(join(root, 'cache'), { mode: 0o777 });
+    chmodSync(join(root, 'cache'), 0o777);
+    const download = jest.fn(async () => ({ executable: '/downloaded/chrome', folder: '/downloaded' }));
+
+    const found = findOrDownloadChromium({ ...machine(), log: () => {}, download });
+
+    await expect(found).rejects.toThrow(`(Chrome for Testing is not downloaded into ${join(root, 'cache')}: ${join(root, 'cache')} can be written by other users)`);
+    expect(download).not.toHaveBeenCalled();
+  });
+
+  it('is not run when what was downloaded can be written by others', async () => {
+    const download = jest.fn(async () => {
+      const executable = program(cached, 0o777);
+      return { executable, folder: join(root, 'cache/chrome/linux-148.0.7778.97') };
+    });
+
+    const found = findOrDownloadChromium({ ...machine(), log: () => {}, download });
+
+    await expect(found).rejects.toThrow(`downloaded into ${join(root, 'cache')} is not run: ${join(root, cached)} can be written by other users`);
   });
 });

@@ -4,15 +4,25 @@
  * else one on PATH; else Chrome for Testing in puppeteer's cache, where
  * `npm start` downloads it when there is none. Tests and CI never download.
  */
-import { accessSync, constants, readFileSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, lstatSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import type { Stats } from 'node:fs';
 import { homedir } from 'node:os';
-import { delimiter, join, win32 } from 'node:path';
+import { delimiter, dirname, join, relative, resolve, sep, win32 } from 'node:path';
 import type { BrowserPlatform } from '@puppeteer/browsers';
 import { findOnPath } from '../path';
+import { makeFolder } from '../profileFolder';
 
 /** No Chromium, or a CHROME_PATH that is no program: one line for the user, no stack. */
 export class ChromiumNotFoundError extends Error {
   override name = 'ChromiumNotFoundError';
+
+  constructor(
+    message: string,
+    /** Why the browser in puppeteer's cache was not run, when that is why there is none. */
+    readonly untrustedCache: string | null = null,
+  ) {
+    super(message);
+  }
 }
 
 export interface FindOptions {
@@ -125,24 +135,120 @@ function compareBuilds(a: string, b: string): number {
   return 0;
 }
 
-/** The newest Chrome for Testing in the cache, for this system. */
-function cachedChrome(env: NodeJS.ProcessEnv, platform: BrowserPlatform | null, runnable: (file: string) => boolean): string | null {
+/** The newest Chrome for Testing in the cache for this system, or why the one there is not run. */
+function cachedChrome(
+  env: NodeJS.ProcessEnv,
+  platform: BrowserPlatform | null,
+  runnable: (file: string) => boolean,
+): { readonly path: string } | { readonly refused: string } | null {
   if (platform === null) {
     return null;
   }
   const browsers = browsersPackage();
+  const cacheDir = downloadCacheDir(env);
   let installed: import('@puppeteer/browsers').InstalledBrowser[];
   try {
-    installed = new browsers.Cache(downloadCacheDir(env)).getInstalledBrowsers();
+    installed = new browsers.Cache(cacheDir).getInstalledBrowsers();
   } catch {
     return null;
   }
   const found = installed
     .filter(entry => entry.browser === browsers.Browser.CHROME && entry.platform === platform)
     .sort((a, b) => compareBuilds(b.buildId, a.buildId))
-    .map(entry => entry.executablePath)
-    .find(runnable);
-  return found ?? null;
+    .find(entry => runnable(entry.executablePath));
+  if (found === undefined) {
+    return null;
+  }
+  const refused = whyNotTrusted(cacheDir, found.path, found.executablePath);
+  return refused === null ? { path: found.executablePath } : { refused };
+}
+
+/**
+ * Why a browser in puppeteer's cache may not run; null when it may. Whoever
+ * can write in a folder on its path can put another program, or library,
+ * in its place. So, as ssh's StrictModes has it for a key's path: the cache
+ * folder, and everything in the browser's own folder (`browserDir`: the
+ * program, its libraries and resources), must be the user's own and
+ * writable by nobody else; every folder above the cache must be the user's
+ * or root's, and writable by nobody else unless it is sticky (as /tmp is),
+ * where nobody can rename or remove what is not theirs. Not checked where
+ * the system has no user ids (Windows).
+ */
+export function whyNotTrusted(cacheDir: string, browserDir?: string, executable?: string): string | null {
+  const uid = process.getuid?.();
+  if (uid === undefined) {
+    return null;
+  }
+  const writableByOthers = (info: Stats) => (info.mode & 0o022) !== 0; // eslint-disable-line no-bitwise -- mode bits
+  const own = (path: string, info: Stats): string | null => {
+    if (info.uid !== uid) {
+      return `${path} belongs to another user (uid ${info.uid})`;
+    }
+    return !info.isSymbolicLink() && writableByOthers(info) ? `${path} can be written by other users` : null;
+  };
+  const cache = resolve(cacheDir);
+  // The folders above the cache, from the root down.
+  for (let at = dirname(cache), above: string[] = []; ; at = dirname(at)) {
+    above.unshift(at);
+    if (dirname(at) === at) {
+      for (const folder of above) {
+        const info = lstatOrNull(folder);
+        if (info === null) {
+          continue;
+        }
+        if (info.uid !== uid && info.uid !== 0) {
+          return `${folder} belongs to another user (uid ${info.uid})`;
+        }
+        // eslint-disable-next-line no-bitwise -- mode bits: sticky
+        if (!info.isSymbolicLink() && writableByOthers(info) && (info.mode & 0o1000) === 0) {
+          return `${folder} can be written by other users`;
+        }
+      }
+      break;
+    }
+  }
+  const cacheInfo = lstatOrNull(cache);
+  if (cacheInfo !== null) {
+    const refused = own(cache, cacheInfo);
+    if (refused !== null) {
+      return refused;
+    }
+  }
+  if (browserDir === undefined) {
+    return null;
+  }
+  // From the cache down to the browser's folder, then all of that folder.
+  const inside = relative(cache, resolve(browserDir)).split(sep).filter(Boolean);
+  for (let depth = 1; depth <= inside.length; depth++) {
+    const folder = join(cache, ...inside.slice(0, depth));
+    const info = lstatOrNull(folder);
+    const refused = info === null ? `${folder} is not there` : own(folder, info);
+    if (refused !== null) {
+      return refused;
+    }
+  }
+  const pending = [resolve(browserDir)];
+  for (let folder = pending.pop(); folder !== undefined; folder = pending.pop()) {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      const path = join(folder, entry.name);
+      const refused = own(path, lstatSync(path));
+      if (refused !== null) {
+        return refused;
+      }
+      if (entry.isDirectory()) {
+        pending.push(path);
+      }
+    }
+  }
+  return executable === undefined || existsSync(executable) ? null : `${executable} is not there`;
+}
+
+function lstatOrNull(path: string): Stats | null {
+  try {
+    return lstatSync(path);
+  } catch {
+    return null;
+  }
 }
 
 /** What CHROME_PATH names, when it is not a program to run. */
@@ -231,26 +337,38 @@ export function findChromium(options: FindOptions = {}): string {
   const found =
     (options.systemChrome ?? installedChrome)(browserPlatform) ??
     chromiumAndEdgePlaces(platform, env).find(runnable) ??
-    findOnPath(pathNames(platform), env, platform === 'win32' ? ';' : delimiter) ??
-    cachedChrome(env, browserPlatform, runnable);
+    findOnPath(pathNames(platform), env, platform === 'win32' ? ';' : delimiter);
   if (found !== undefined && found !== null) {
     return found;
   }
-  throw new ChromiumNotFoundError(notFoundText(platform));
+  const cached = cachedChrome(env, browserPlatform, runnable);
+  if (cached !== null && 'path' in cached) {
+    return cached.path;
+  }
+  throw new ChromiumNotFoundError(
+    notFoundText(platform, cached === null ? '' : ` (Chrome for Testing in ${downloadCacheDir(env)} is not run: ${cached.refused})`),
+    cached === null ? null : cached.refused,
+  );
 }
 
 export interface DownloadOptions extends FindOptions {
   /** One line of progress or news, for the terminal. */
   readonly log: (line: string) => void;
   /**
-   * Downloads Chrome for Testing into the cache and gives its program;
-   * `starting` is called once the download begins. Default: @puppeteer/browsers.
+   * Downloads Chrome for Testing into the cache and gives its program and
+   * its folder; `starting` is called once the download begins. Default:
+   * @puppeteer/browsers, whose only check of what it downloads is HTTPS.
    */
-  readonly download?: (cacheDir: string, starting: () => void) => Promise<string>;
+  readonly download?: (cacheDir: string, starting: () => void) => Promise<{ readonly executable: string; readonly folder: string }>;
 }
 
-/** Chrome for Testing, stable channel, into `cacheDir`, with puppeteer's progress bar on a terminal. */
-async function downloadChrome(cacheDir: string, starting: () => void): Promise<string> {
+/**
+ * Chrome for Testing, stable channel, into `cacheDir`, with puppeteer's
+ * progress bar on a terminal. @puppeteer/browsers checks no checksum or
+ * signature (Chrome for Testing publishes none): HTTPS from Google's storage
+ * is all it checks, and all there is. The cache is made owner-only.
+ */
+async function downloadChrome(cacheDir: string, starting: () => void): Promise<{ readonly executable: string; readonly folder: string }> {
   const browsers = browsersPackage();
   const platform = browsers.detectBrowserPlatform();
   if (platform === undefined) {
@@ -258,6 +376,7 @@ async function downloadChrome(cacheDir: string, starting: () => void): Promise<s
   }
   const buildId = await browsers.resolveBuildId(browsers.Browser.CHROME, platform, browsers.ChromeReleaseChannel.STABLE);
   starting();
+  makeFolder(cacheDir, 0o700);
   const installed = await browsers.install({
     browser: browsers.Browser.CHROME,
     buildId,
@@ -265,7 +384,7 @@ async function downloadChrome(cacheDir: string, starting: () => void): Promise<s
     platform,
     downloadProgressCallback: 'default',
   });
-  return installed.executablePath;
+  return { executable: installed.executablePath, folder: installed.path };
 }
 
 /**
@@ -275,26 +394,37 @@ async function downloadChrome(cacheDir: string, starting: () => void): Promise<s
  */
 export async function findOrDownloadChromium(options: DownloadOptions): Promise<string> {
   const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
   try {
     return findChromium(options);
   } catch (error) {
-    if (!(error instanceof ChromiumNotFoundError) || env.CHROME_PATH || env.CI) {
+    // A cache of the wrong kind is no place to download into either.
+    if (!(error instanceof ChromiumNotFoundError) || env.CHROME_PATH || env.CI || error.untrustedCache !== null) {
       throw error;
     }
   }
   const cacheDir = downloadCacheDir(env);
+  const untrusted = whyNotTrusted(cacheDir);
+  if (untrusted !== null) {
+    throw new ChromiumNotFoundError(notFoundText(platform, ` (Chrome for Testing is not downloaded into ${cacheDir}: ${untrusted})`), untrusted);
+  }
   // Said once the download can begin: offline, the one line below is all.
   const starting = () =>
     options.log(`[preview] no Chrome, Chromium or Edge found: downloading Chrome for Testing into ${cacheDir}`);
+  let downloaded: { readonly executable: string; readonly folder: string };
   try {
-    return await (options.download ?? downloadChrome)(cacheDir, starting);
+    downloaded = await (options.download ?? downloadChrome)(cacheDir, starting);
   } catch (error) {
     const failure = error as Error & { code?: string; cause?: { code?: string } };
     const why = failure.code ?? failure.cause?.code ?? failure.message.split('\n')[0];
-    throw new ChromiumNotFoundError(
-      notFoundText(options.platform ?? process.platform, `, and Chrome for Testing could not be downloaded (${why})`),
-    );
+    throw new ChromiumNotFoundError(notFoundText(platform, `, and Chrome for Testing could not be downloaded (${why})`));
   }
+  // As a cached one is checked before it runs (an unpacked archive keeps the modes it carries).
+  const refused = whyNotTrusted(cacheDir, downloaded.folder, downloaded.executable);
+  if (refused !== null) {
+    throw new ChromiumNotFoundError(notFoundText(platform, ` (Chrome for Testing downloaded into ${cacheDir} is not run: ${refused})`), refused);
+  }
+  return downloaded.executable;
 }
 
 /** `npm test`'s first step: nothing when there is a Chromium to test in; else its one line, and 1. */
