@@ -5,7 +5,7 @@
 import type { PushMessage } from '../src/platform/push';
 import { FolderInUseError, lockFolder } from './folderLock';
 import type { Preview } from './preview';
-import { ChromiumEndedError, hasDisplay, launchPreviewChromium } from './cdp/chromium';
+import { ChromiumEndedError, ChromiumNotReadyError, hasDisplay, launchPreviewChromium } from './cdp/chromium';
 import type { ChromiumProcess } from './cdp/chromium';
 import type { BridgeStart } from './cdp/options';
 import { findOrDownloadChromium } from './cdp/findChromium';
@@ -232,7 +232,9 @@ export async function runPreviewCli(argv: readonly string[]): Promise<number> {
     const display = process.env.WAYLAND_DISPLAY ? `Wayland display ${process.env.WAYLAND_DISPLAY}` : `display ${process.env.DISPLAY}`;
     const why = !headless && error instanceof ChromiumEndedError && process.platform === 'linux'
       ? `; a window needs the ${display}, which Chromium may not reach (--headless needs none)`
-      : '';
+      : error instanceof ChromiumNotReadyError && process.env.CHROME_PATH
+        ? '; is CHROME_PATH a Chrome, Chromium or Edge?'
+        : '';
     printError(`[preview] could not start: ${(error as Error).message}${why}`);
     return 1;
   }

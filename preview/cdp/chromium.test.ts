@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { waitFor } from '../../src/testing/waitFor';
 import { isAlive } from '../testing/cliProcess';
-import { chromiumArgs, hasDisplay, launchChromium, previewChromiumFlags, startChromium } from './chromium';
+import { ChromiumNotReadyError, chromiumArgs, connectChromium, hasDisplay, launchChromium, previewChromiumFlags, startChromium } from './chromium';
 
 it.each([
   ['macOS, with no display variable', 'darwin', {}, true],
@@ -62,4 +62,14 @@ it('dying while it starts, is named by how it ended, also when its pipe closed b
   await expect(startChromium({ executablePath: fake.executable, handleSignals: false })).rejects.toThrow(
     /^Chromium \(.+\) ended before it was ready \(exit code 3\)$/,
   );
+});
+
+it('not ready within its time (a program that never speaks on the pipe), is ended with one line naming it', async () => {
+  const fake = fakeChromium('exec sleep 60');
+  const chromium = launchChromium({ executablePath: fake.executable, handleSignals: false });
+
+  await expect(connectChromium(chromium, { readyTimeoutMs: 300 })).rejects.toThrow(
+    new ChromiumNotReadyError(`${fake.executable} was not ready within 0.3 s: it did not answer on the DevTools pipe`),
+  );
+  await expect(chromium.exited).resolves.toEqual({ code: null, signal: 'SIGKILL' });
 });

@@ -345,7 +345,12 @@ export function launchPreviewChromium(options: {
 export interface StartOptions extends LaunchOptions {
   /** Aborted: Chromium is closed, and a start still running rejects. */
   readonly signal?: AbortSignal;
+  /** How long Chromium may take to answer on its pipe with its first tab; default chromiumReadyMs. */
+  readonly readyTimeoutMs?: number;
 }
+
+/** As puppeteer's launch waits for a browser (its `timeout`): a program that takes longer is no Chromium that works. */
+export const chromiumReadyMs = 30_000;
 
 const processes = new WeakMap<Browser, ChromiumProcess>();
 
@@ -353,6 +358,9 @@ const processes = new WeakMap<Browser, ChromiumProcess>();
 export function protocolPipeOf(browser: Browser): ProtocolPipe | null {
   return processes.get(browser)?.pipe ?? null;
 }
+
+/** The program started, and did not speak the DevTools protocol on its pipe in time. */
+export class ChromiumNotReadyError extends Error {}
 
 /** Chromium ended by itself before it was ready: the process's own end, not a protocol error. */
 export class ChromiumEndedError extends Error {
@@ -374,12 +382,23 @@ export function startChromium(options: StartOptions = {}): Promise<Browser> {
  */
 export async function connectChromium(
   chromium: ChromiumProcess,
-  options: Pick<StartOptions, 'signal'> = {},
+  options: Pick<StartOptions, 'signal' | 'readyTimeoutMs'> = {},
 ): Promise<Browser> {
   const { signal } = options;
+  const readyMs = options.readyTimeoutMs ?? chromiumReadyMs;
   const abort = () => {
     chromium.kill();
   };
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () =>
+        reject(
+          new ChromiumNotReadyError(`${chromium.executable} was not ready within ${readyMs / 1000} s: it did not answer on the DevTools pipe`),
+        ),
+      readyMs,
+    );
+  });
   const endedError = (end: ChromiumExit) =>
     signal?.aborted
       ? new Error('The start of Chromium was stopped')
@@ -395,8 +414,8 @@ export async function connectChromium(
     // Loaded here, not at the top: launching must not wait for it.
     const { default: puppeteer } = require('puppeteer-core') as typeof import('puppeteer-core');
     // No viewport of puppeteer's: the preview's tab gets the phone's through the protocol, other tabs keep Chromium's.
-    const connected = await Promise.race([puppeteer.connect({ transport: chromium.pipe, defaultViewport: null }), ended]);
-    await Promise.race([connected.waitForTarget(target => target.type() === 'page'), ended]);
+    const connected = await Promise.race([puppeteer.connect({ transport: chromium.pipe, defaultViewport: null }), ended, late]);
+    await Promise.race([connected.waitForTarget(target => target.type() === 'page'), ended, late]);
     processes.set(connected, chromium);
     // As close() does for a browser puppeteer launched itself: settled once the process has ended.
     const close = connected.close.bind(connected);
@@ -406,12 +425,17 @@ export async function connectChromium(
     };
     return connected;
   } catch (error) {
+    if (error instanceof ChromiumNotReadyError) {
+      chromium.kill();
+      throw error;
+    }
     // A Chromium that dies while it starts closes the pipe first, and puppeteer's
     // error then says only "Target closed": how the process ended says why.
     const end = await chromium.endedWithin(1_000);
     chromium.kill();
     throw end === null ? error : endedError(end);
   } finally {
+    clearTimeout(timer);
     signal?.removeEventListener('abort', abort);
   }
 }
