@@ -18,10 +18,14 @@ import { terminalLines } from './terminalText';
 
 export { UsageError };
 
-/** Errors may carry a page's text: printed with control characters escaped. */
+/** Errors may carry a page's text, or a path's: printed with control characters escaped. */
 function printError(text: string): void {
+  printLines(text, line => console.error(line));
+}
+
+function printLines(text: string, print: (line: string) => void): void {
   for (const line of terminalLines(text)) {
-    console.error(line);
+    print(line);
   }
 }
 
@@ -146,7 +150,7 @@ export async function runPreviewCli(argv: readonly string[]): Promise<number> {
           'stop it first, or start this one from another folder',
       );
     } else {
-      console.error(`[preview] could not lock the folder's ${stateDir}/: ${(error as Error).message}`);
+      printError(`[preview] could not lock the folder's ${stateDir}/: ${(error as Error).message}`);
     }
     return 1;
   }
@@ -199,7 +203,7 @@ export async function runPreviewCli(argv: readonly string[]): Promise<number> {
   let launched: ChromiumProcess;
   try {
     prepareProfile(profileDir);
-    const executablePath = await findOrDownloadChromium({ log: line => console.log(line) });
+    const executablePath = await findOrDownloadChromium({ log: line => printLines(line, text => console.log(text)) });
     if (starting.signal.aborted) {
       console.log('[preview] stopped before it was up');
       return 0;

@@ -17,6 +17,7 @@
  * console flood) are dropped by their first and last bytes, unread.
  */
 import type { Readable, Writable } from 'node:stream';
+import { terminalLines } from '../terminalText';
 
 /** The shape puppeteer's connect({ transport }) takes. */
 interface ProtocolTransport {
@@ -72,7 +73,7 @@ export class ProtocolPipe implements ProtocolTransport {
   onmessage?: (message: string) => void;
   onclose?: () => void;
   /** Told, in a sentence, of each message dropped for its length. */
-  onDropped: (sentence: string) => void = sentence => process.stderr.write(`[browser] ${sentence}\n`);
+  onDropped: (sentence: string) => void = sentence => process.stderr.write(`${terminalLines(`[browser] ${sentence}`).join('\n')}\n`);
   /** Events to look at before they are read; null: every message is read. */
   eventFilter: EventFilter | null = null;
 
