@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { parseProcStat, parsePsLine, processReader, starterOf, watchStarter } from './parentWatch';
+import { linuxProcessName, parseProcStat, parsePsLine, processReader, starterOf, watchStarter } from './parentWatch';
 import type { ProcessInfo } from './parentWatch';
 
 /** A process table: pid → parent and name. */
@@ -34,6 +34,16 @@ it.each([
   ['nonsense', 'no fields here', null],
 ])('reads %s', (_name, line, expected) => {
   expect(parseProcStat(line)).toEqual(expected);
+});
+
+it.each([
+  ['a shell', 'sh', 'sh\0-c\0node x\0', 'sh'],
+  ['Node 20', 'node', '/usr/bin/node\0x.js\0', 'node'],
+  ['Node 24 and later, whose main thread is MainThread', 'MainThread', '/opt/node/bin/node\0x.js\0', 'node'],
+  ['npm on Node 24, after it set its title', 'MainThread', 'npm start\0\0\0', 'npm start'],
+  ['a MainThread whose arguments are gone', 'MainThread', '', 'MainThread'],
+])('names %s as its program', (_name, statName, cmdline, expected) => {
+  expect(linuxProcessName(statName, cmdline)).toBe(expected);
 });
 
 it.each([

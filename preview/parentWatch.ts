@@ -78,12 +78,30 @@ export function parsePsLine(line: string): ProcessInfo | null {
   return match === null ? null : { parent: Number(match[1]), name: match[2].split('/').pop() as string };
 }
 
+/**
+ * Linux: the process's name. Node 24 and later name their main thread
+ * MainThread, which /proc shows as the name of the whole process; the
+ * program is then its first argument, which process.title rewrites (npm's
+ * `npm start`).
+ */
+export function linuxProcessName(statName: string, cmdline: string): string {
+  if (statName !== 'MainThread') {
+    return statName;
+  }
+  const program = cmdline.split('\0')[0];
+  return program === '' ? statName : (program.split('/').pop() as string);
+}
+
 /** This system's way to read a process; on Windows none (npm's cmd.exe shell is not looked through). */
 export function processReader(platform: NodeJS.Platform = process.platform): ReadProcess {
   if (platform === 'linux') {
     return pid => {
       try {
-        return parseProcStat(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+        const info = parseProcStat(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+        if (info === null || info.name !== 'MainThread') {
+          return info;
+        }
+        return { ...info, name: linuxProcessName(info.name, readFileSync(`/proc/${pid}/cmdline`, 'utf8')) };
       } catch {
         return null;
       }
