@@ -41,6 +41,7 @@ it.each([
   ['Node 20', 'node', '/usr/bin/node\0x.js\0', 'node'],
   ['Node 24 and later, whose main thread is MainThread', 'MainThread', '/opt/node/bin/node\0x.js\0', 'node'],
   ['npm on Node 24, after it set its title', 'MainThread', 'npm start\0\0\0', 'npm start'],
+  ['Node 26, whose main thread is node-MainThread', 'node-MainThread', '/opt/node/bin/node\0x.js\0', 'node'],
   ['a MainThread whose arguments are gone', 'MainThread', '', 'MainThread'],
 ])('names %s as its program', (_name, statName, cmdline, expected) => {
   expect(linuxProcessName(statName, cmdline)).toBe(expected);

@@ -78,14 +78,16 @@ export function parsePsLine(line: string): ProcessInfo | null {
   return match === null ? null : { parent: Number(match[1]), name: match[2].split('/').pop() as string };
 }
 
+const mainThread = /^(node-)?MainThread$/;
+
 /**
  * Linux: the process's name. Node 24 and later name their main thread
- * MainThread, which /proc shows as the name of the whole process; the
+ * (MainThread, node-MainThread), which /proc shows as the name of the whole process; the
  * program is then its first argument, which process.title rewrites (npm's
  * `npm start`).
  */
 export function linuxProcessName(statName: string, cmdline: string): string {
-  if (statName !== 'MainThread') {
+  if (!mainThread.test(statName)) {
     return statName;
   }
   const program = cmdline.split('\0')[0];
@@ -98,7 +100,7 @@ export function processReader(platform: NodeJS.Platform = process.platform): Rea
     return pid => {
       try {
         const info = parseProcStat(readFileSync(`/proc/${pid}/stat`, 'utf8'));
-        if (info === null || info.name !== 'MainThread') {
+        if (info === null || !mainThread.test(info.name)) {
           return info;
         }
         return { ...info, name: linuxProcessName(info.name, readFileSync(`/proc/${pid}/cmdline`, 'utf8')) };
