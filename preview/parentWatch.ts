@@ -26,7 +26,7 @@ export interface ProcessInfo {
 export type ReadProcess = (pid: number) => ProcessInfo | null;
 
 /** How often a process has woken from its sleep so far; null where that cannot be read. */
-export type ReadWakings = (pid: number) => number | null;
+type ReadWakings = (pid: number) => number | null;
 
 const shells = new Set(['sh', 'dash', 'bash', 'zsh', 'ash', 'ksh', 'mksh', 'fish']);
 /** npm and its kin as the process table names them (npm names itself `npm start`, `npm run tap`, …). */
@@ -122,7 +122,7 @@ export function processReader(platform: NodeJS.Platform = process.platform): Rea
 }
 
 /** Linux: the voluntary context switches of /proc/PID/status, each a wake from sleep. */
-export function wakingsReader(platform: NodeJS.Platform = process.platform): ReadWakings {
+function wakingsReader(platform: NodeJS.Platform = process.platform): ReadWakings {
   if (platform !== 'linux') {
     return () => null;
   }

@@ -350,7 +350,7 @@ export interface StartOptions extends LaunchOptions {
 }
 
 /** As puppeteer's launch waits for a browser (its `timeout`): a program that takes longer is no Chromium that works. */
-export const chromiumReadyMs = 30_000;
+const chromiumReadyMs = 30_000;
 
 const processes = new WeakMap<Browser, ChromiumProcess>();
 

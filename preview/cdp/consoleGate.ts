@@ -15,7 +15,7 @@ const consoleCalled = 'Runtime.consoleAPICalled';
 const exceptionThrown = 'Runtime.exceptionThrown';
 const consoleMethods: ReadonlySet<string> = new Set([consoleCalled, exceptionThrown]);
 
-export interface ConsoleLimits {
+interface ConsoleLimits {
   /** Console messages and uncaught errors read a second, on average. */
   readonly perSecond: number;
   /** How many may come at once before the average holds them back. */
@@ -29,7 +29,7 @@ export interface ConsoleLimits {
 
 const mib = 1024 * 1024;
 
-export const consoleLimits: ConsoleLimits = {
+const consoleLimits: ConsoleLimits = {
   perSecond: 100,
   burst: 200,
   bytesPerSecond: 8 * mib,

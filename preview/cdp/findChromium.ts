@@ -174,7 +174,7 @@ function cachedChrome(
  * where nobody can rename or remove what is not theirs. Not checked where
  * the system has no user ids (Windows).
  */
-export function whyNotTrusted(cacheDir: string, browserDir?: string, executable?: string): string | null {
+function whyNotTrusted(cacheDir: string, browserDir?: string, executable?: string): string | null {
   const uid = process.getuid?.();
   if (uid === undefined) {
     return null;

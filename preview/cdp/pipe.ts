@@ -50,7 +50,7 @@ export interface PipeOptions {
 }
 
 /** As puppeteer's WebSocket transport allows (ws's maxPayload there); far above any screenshot. */
-export const maxMessageBytes = 256 * 1024 * 1024;
+const maxMessageBytes = 256 * 1024 * 1024;
 
 /** Far above any id puppeteer will reach: an answer with such an id is ours. */
 const firstOwnId = 1_000_000_000;

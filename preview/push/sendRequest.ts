@@ -120,7 +120,7 @@ function parseFailure(error: unknown): string {
  * How deep a body's objects and arrays may nest: protobuf's JSON parser,
  * which reads FCM's requests, stops at a recursion depth of 100.
  */
-export const maxNesting = 100;
+const maxNesting = 100;
 
 type Unreadable = { readonly kind: 'too deep' } | { readonly kind: 'lone surrogate'; readonly path: string };
 

@@ -75,7 +75,7 @@ const maxDiscardBytes = 16 * 1024 * 1024;
  * closed (a whole request gets three times as long): 127.0.0.1 is open to
  * every local user, and connections held open would use up the service's.
  */
-export const idleTimeoutMs = 5_000;
+const idleTimeoutMs = 5_000;
 
 export const sendPath = (project: string) => `/v1/projects/${project}/messages:send`;
 /** Local tools read the current token here (`npm run push`). */
