@@ -113,7 +113,7 @@ describe('the view config, which lists the props that reach the native view', ()
     transformFileSync(join(library, 'src/RNCWebViewNativeComponent.ts'), { cwd: repo, root: repo })!.code!,
   );
 
-  it("names both props as Metro builds it from the spec, and the same props in the library's prebuilt one", () => {
+  it("names both props in the view config Metro builds from the native component's definition, and the same props in the library's prebuilt one", () => {
     expect(fromSpec).toEqual(expect.arrayContaining(['documentStartJavaScript', 'documentStartJavaScriptOrigins']));
     expect(attributes(readFileSync(join(library, 'lib/RNCWebViewNativeComponent.js'), 'utf8')).sort()).toEqual(
       [...fromSpec].sort(),
