@@ -89,7 +89,7 @@ export class CdpBrowser {
 
   get page(): Page {
     if (this.tabPage === null) {
-      throw new Error("The tab's page is not ready yet");
+      throw new Error(this.options.puppeteerPage === false ? "This preview makes no puppeteer page of its tab" : "The tab's page is not ready yet");
     }
     return this.tabPage;
   }
@@ -155,8 +155,8 @@ export class CdpBrowser {
       runtimeEvaluate: params =>
         pipe === null ? session.send('Runtime.evaluate', params) : pipe.call(sessionId, 'Runtime.evaluate', params),
     });
-    this.recovery = new CrashRecovery({ ...tab, page: () => this.page });
-    this.handoffs = new ChromiumHandoffs({ session, mainFrameId, observer, page: () => this.page, run: operation => this.run(operation) });
+    this.recovery = new CrashRecovery(tab);
+    this.handoffs = new ChromiumHandoffs({ session, mainFrameId, observer, run: operation => this.run(operation) });
   }
 
   /** Starts Chromium with the profile and prepares its tab; nothing is loaded yet. */
@@ -182,7 +182,9 @@ export class CdpBrowser {
     try {
       // Our session set up while puppeteer makes its page: neither waits for the other.
       const target = await browser.waitForTarget(candidate => candidate.type() === 'page');
-      const page = target.page();
+      // puppeteer's page enables Runtime on a session of its own, and every console call of the page then
+      // goes through Chromium once more: the command line does without it.
+      const page = options.puppeteerPage === false ? Promise.resolve(undefined) : target.page();
       page.catch(() => undefined); // awaited in prepare()
       const session = await target.createCDPSession();
       const { frameTree } = await session.send('Page.getFrameTree');
@@ -323,7 +325,8 @@ export class CdpBrowser {
 
   // ---- set-up ------------------------------------------------------------
 
-  private async prepare(page: Promise<Page | null>): Promise<void> {
+  /** `page`: puppeteer's page of the tab; undefined where none is made (the command line's preview). */
+  private async prepare(page: Promise<Page | null | undefined>): Promise<void> {
     const { session, loads } = this;
     if (!this.options.headless) {
       await fitWindow(session);
@@ -359,6 +362,8 @@ export class CdpBrowser {
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       session.send('Network.enable'),
       session.send('Runtime.enable'),
+      // No stack captured for each console call: nothing here reads it, and a flood costs the page less.
+      session.send('Runtime.setMaxCallStackSizeToCapture', { size: 0 }),
       paintNavyUnderPage(session),
       this.overlay.install(),
       prepareFrameScripts(session),
@@ -369,7 +374,7 @@ export class CdpBrowser {
     if (ready === null) {
       throw new Error("Chromium's first tab is gone");
     }
-    this.tabPage = ready;
+    this.tabPage = ready ?? null;
   }
 
   /** Whether execution context `id` of the tab's session is the top document's own world. */

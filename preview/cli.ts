@@ -226,6 +226,8 @@ export async function runPreviewCli(argv: readonly string[]): Promise<number> {
       bridge: options.bridge,
       pushPort: options.pushPort,
       pageConsole: options.pageConsole,
+      // Nothing here drives the tab through puppeteer's page.
+      puppeteerPage: false,
       signal: starting.signal,
     });
   } catch (error) {

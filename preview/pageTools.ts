@@ -55,49 +55,83 @@ function stillOn(signal: AbortSignal): void {
   }
 }
 
+/** The world the tools look in: the page's own scripts cannot change what querySelector finds there. */
+const toolsWorld = 'carovel-tools';
+
 /**
- * puppeteer's element.tap() step by step, so that a tap whose time is up
- * stops where it is: a late tap would land wherever the page has put
- * something else by then. A touch already down is cancelled, not lifted,
- * which makes no click.
+ * A finger on the first element `selector` matches, as puppeteer's
+ * element.tap() does it (scrolled into view, touched at the centre of its
+ * first box inside the viewport), with the tab's own session, step by step,
+ * so that a tap whose time is up stops where it is: a late tap would land
+ * wherever the page has put something else by then. A touch already down is
+ * cancelled, not lifted, which makes no click.
  */
 async function tap(browser: CdpBrowser, selector: string, signal: AbortSignal, progress: { lifted: boolean }): Promise<ToolAnswer> {
-  const page = browser.page;
-  let element;
+  const { session, mainFrameId } = browser;
+  let found: Protocol.Runtime.EvaluateResponse;
   try {
-    element = await page.$(selector);
+    const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: mainFrameId, worldName: toolsWorld });
+    found = await session.send('Runtime.evaluate', {
+      contextId: executionContextId,
+      expression: `document.querySelector(${JSON.stringify(selector)})`,
+    });
   } catch (error) {
-    // A selector that does not parse, or a page between documents.
-    return failure(400, 'INVALID_ARGUMENT', `Cannot look for ${selector}: ${(error as Error).message.split('\n')[0]}`);
+    return pageUnavailable(error);
   }
-  if (element === null) {
+  if (found.exceptionDetails !== undefined) {
+    const why = found.exceptionDetails.exception?.description ?? found.exceptionDetails.text;
+    return failure(400, 'INVALID_ARGUMENT', `Cannot look for ${selector}: ${why.split('\n')[0]}`);
+  }
+  const { objectId } = found.result;
+  if (objectId === undefined) {
     return failure(404, 'NOT_FOUND', `No element in the page matches ${selector}`);
   }
   let touching = false;
   try {
     stillOn(signal);
-    await element.scrollIntoView();
+    await session.send('DOM.scrollIntoViewIfNeeded', { objectId });
     stillOn(signal);
-    const { x, y } = await element.clickablePoint();
+    const point = await centreInViewport(browser, objectId);
     stillOn(signal);
     touching = true;
-    await browser.session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
     stillOn(signal);
     touching = false;
     progress.lifted = true;
-    await browser.session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   } catch (error) {
     if (touching) {
-      browser.session.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] }).catch(() => undefined);
+      session.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] }).catch(() => undefined);
     }
     if (error instanceof CalledOff) {
       return failure(504, 'DEADLINE_EXCEEDED', `The tap on ${selector} was called off`);
     }
     return failure(409, 'FAILED_PRECONDITION', `${selector} cannot be tapped: ${(error as Error).message.split('\n')[0]}`);
   } finally {
-    element.dispose().catch(() => undefined);
+    session.send('Runtime.releaseObject', { objectId }).catch(() => undefined);
   }
   return { status: 200, body: { tapped: selector } };
+}
+
+/** The centre of the element's first box that shows in the viewport, in CSS pixels, as puppeteer's clickablePoint finds it. */
+async function centreInViewport(browser: CdpBrowser, objectId: string): Promise<{ x: number; y: number }> {
+  const [{ quads }, metrics] = await Promise.all([
+    browser.session.send('DOM.getContentQuads', { objectId }),
+    browser.session.send('Page.getLayoutMetrics'),
+  ]);
+  const { clientWidth, clientHeight } = metrics.cssLayoutViewport;
+  // A pinch-zoomed page's visual viewport is offset in the layout viewport.
+  const { offsetX, offsetY } = metrics.cssVisualViewport;
+  for (const quad of quads) {
+    const xs = [quad[0], quad[2], quad[4], quad[6]].map(x => Math.min(Math.max(x - offsetX, 0), clientWidth));
+    const ys = [quad[1], quad[3], quad[5], quad[7]].map(y => Math.min(Math.max(y - offsetY, 0), clientHeight));
+    const width = Math.max(...xs) - Math.min(...xs);
+    const height = Math.max(...ys) - Math.min(...ys);
+    if (width > 1 && height > 1) {
+      return { x: (Math.min(...xs) + Math.max(...xs)) / 2, y: (Math.min(...ys) + Math.max(...ys)) / 2 };
+    }
+  }
+  throw new Error('it is not visible, or not an element with a box');
 }
 
 /** Each evaluation's handles are a group of its own, released once its value is read. */

@@ -54,6 +54,12 @@ export interface PreviewOptions {
   serviceInfoDir?: string | null;
   /** Aborted: the start-up stops, what has started is closed, and startPreview rejects. */
   signal?: AbortSignal;
+  /**
+   * Whether puppeteer makes its page of the tab (`Preview.page`), for tests to
+   * drive; default true. The command line makes none: its session would be
+   * one more that each console call of the page goes through.
+   */
+  puppeteerPage?: boolean;
   /** Tests: protocol messages longer than this are dropped unread (default 256 MiB). */
   maxMessageBytes?: number;
   /** How long `npm run tap` and `npm run eval` may take in the page; default 10 s. */
@@ -65,7 +71,7 @@ export interface PreviewOptions {
 }
 
 export interface Preview {
-  /** The booking page's tab. */
+  /** The booking page's tab, as puppeteer drives it; there unless puppeteerPage was false. */
   readonly page: Page;
   readonly push: PushService;
   readonly demo: DemoSite | null;
@@ -149,6 +155,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
       bridge: options.bridge,
       pageConsole: options.pageConsole ?? true,
       maxMessageBytes: options.maxMessageBytes,
+      puppeteerPage: options.puppeteerPage,
     }),
   ]);
   const [demoResult, pushResult, browserResult] = started;
@@ -275,7 +282,9 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   }
 
   return {
-    page: browser.page,
+    get page() {
+      return browser.page;
+    },
     push,
     demo,
     startUrl,

@@ -4,14 +4,14 @@
  * renderer may not have been given. Whether the view then comes back at its
  * start address is the core's bridge's call.
  */
-import type { CDPSession, Page } from 'puppeteer-core';
+import type { CDPSession } from 'puppeteer-core';
 import type { BrowserViewConfig } from '../../src/platform/browser';
 import { navyStartPage } from './chromium';
-import { paintNavyUnderPage } from './frames';
+import { loadInTop, paintNavyUnderPage } from './frames';
 
 export interface RecoveryTab {
-  readonly page: () => Page;
   readonly session: CDPSession;
+  readonly mainFrameId: string;
   config(): BrowserViewConfig | null;
 }
 
@@ -20,8 +20,8 @@ export class CrashRecovery {
 
   /** The navy page in a new renderer, set up as the tab was. */
   async newRenderer(): Promise<void> {
-    await this.tab.page().goto(navyStartPage);
     const { session } = this.tab;
+    await loadInTop(session, this.tab.mainFrameId, navyStartPage);
     // Sending them again costs nothing.
     await Promise.all([
       paintNavyUnderPage(session),

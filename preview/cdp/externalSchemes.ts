@@ -6,8 +6,8 @@
  * world's hook never sees it, and Chromium runs its own external-protocol
  * handler: `mailto:` goes to xdg-open, any other scheme gets Chromium's
  * "Open xdg-open?" dialog. That dialog is tab-modal: until it is answered,
- * Chromium drops every input event to the tab (clicks and keys are acked
- * and never delivered, a touch is never acked, as the protocol shows), and
+ * Chromium drops every input event to the tab (the protocol answers each
+ * mouse move, click, key and touch sent, and the page never gets one), and
  * a reload does not close it; only a navigation of the top document to
  * another site does. Headless, nobody can answer it.
  *
@@ -15,14 +15,14 @@
  * with such an address is caught in the frame's host world and asked about
  * as that frame's request (as a new-window link is); and where Chromium
  * handles one anyway (a frame's script after a tap, a frame's `src`), the
- * terminal says so, and when the tab no longer takes a touch, the top
- * document goes to the navy page and back, which closes the dialog.
+ * terminal says so, and once a mouse move no longer reaches the page, the
+ * top document goes to the navy page and back, which closes the dialog.
  */
-import type { CDPSession, Page, Protocol } from 'puppeteer-core';
-import { inBrowserSchemes } from '../../src/page/navigation';
-import { appBinding, handledByChromium } from './appWorld';
+import type { CDPSession, Protocol } from 'puppeteer-core';
+import { handledByChromium } from './appWorld';
 import { navyStartPage } from './chromium';
 import { ignoreGone } from './errors';
+import { loadInTop } from './frames';
 import type { BrowserObserver } from './observer';
 
 /**
@@ -32,78 +32,8 @@ import type { BrowserObserver } from './observer';
 const launchedAtOnce = new Set(['mailto', 'news', 'snews']);
 const refusedByChromium = new Set(['afp', 'data', 'disk', 'disks', 'file', 'hcp', 'ie.http', 'javascript', 'ms-help', 'nntp', 'res', 'shell', 'vbscript', 'view-source', 'vnd.ms.radio']);
 
-/**
- * For the host world of every frame, after its own script: links (and forms)
- * in a frame whose target is the top document or the frame's parent, to an
- * address Chromium would hand to the system, are posted as the host world
- * posts a new-window link: asked about as the frame's request.
- */
-export function frameLinksScript(): string {
-  // The schemes the host world leaves to Chromium, as it lists them.
-  const chromiumSchemes = [...inBrowserSchemes, 'blob', 'filesystem'];
-  return `(function () {
-  'use strict';
-  if (window === window.top) return;
-  var post = globalThis[${JSON.stringify(appBinding)}];
-  var own = ${JSON.stringify(chromiumSchemes)};
-  function schemeOf(url) {
-    var match = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(url);
-    return match ? match[1].toLowerCase() : '';
-  }
-  function send(url) {
-    var gesture = !!(navigator.userActivation && navigator.userActivation.isActive);
-    try { post(JSON.stringify({ kind: 'navigate', url: url, newWindow: true, gesture: gesture })); } catch (e) {}
-  }
-  function leavesFrame(element) {
-    var target = (element.getAttribute('target') || '').trim().toLowerCase();
-    if (target === '') {
-      var base = document.querySelector('base[target]');
-      target = base ? (base.getAttribute('target') || '').trim().toLowerCase() : '';
-    }
-    return target === '_top' || target === '_parent';
-  }
-  function addressOf(link) {
-    if (typeof link.href === 'string') return link.hasAttribute('href') ? link.href : null;
-    var written = link.href && link.href.baseVal;
-    if (typeof written !== 'string' || written === '') return null;
-    try { return new URL(written, document.baseURI).href; } catch (e) { return null; }
-  }
-  function onActivate(event) {
-    if (event.defaultPrevented || (event.button !== 0 && event.button !== 1)) return;
-    var path = event.composedPath();
-    for (var i = 0; i < path.length; i++) {
-      var node = path[i];
-      if (node && (node.localName === 'a' || node.localName === 'area') && node.hasAttribute) {
-        var url = addressOf(node);
-        if (url === null) continue;
-        if (node.hasAttribute('download') || !leavesFrame(node) || own.indexOf(schemeOf(url)) !== -1) return;
-        event.preventDefault();
-        send(url);
-        return;
-      }
-    }
-  }
-  window.addEventListener('click', onActivate, true);
-  window.addEventListener('auxclick', onActivate, true);
-  window.addEventListener('submit', function (event) {
-    var form = event.target;
-    var submitter = event.submitter;
-    if (event.defaultPrevented || !form || typeof form.action !== 'string') return;
-    var action = submitter && submitter.hasAttribute && submitter.hasAttribute('formaction') ? submitter.formAction : form.action;
-    var leaves = submitter && submitter.hasAttribute && submitter.hasAttribute('formtarget')
-      ? ['_top', '_parent'].indexOf(submitter.getAttribute('formtarget').trim().toLowerCase()) !== -1
-      : leavesFrame(form);
-    if (!leaves || own.indexOf(schemeOf(action)) !== -1) return;
-    event.preventDefault();
-    send(action);
-  }, true);
-})();`;
-}
-
 export interface HandoffTab {
   readonly session: CDPSession;
-  /** puppeteer's page of the tab, whose goto waits out the document swap. */
-  readonly page: () => Page;
   readonly mainFrameId: string;
   readonly observer?: BrowserObserver;
   /** Sends a command on the tab's session, answered or failed. */
@@ -235,11 +165,11 @@ export class ChromiumHandoffs {
 
   /** A tab-modal dialog closes when the top document goes to another site: the navy page, then back where it was. */
   private async awayAndBack(): Promise<void> {
-    const { session } = this.tab;
+    const { session, mainFrameId } = this.tab;
     const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
     const here = entries[currentIndex];
-    // Not a command while the document is swapped: Chromium refuses it then.
-    await this.tab.page().goto(navyStartPage);
+    // Loaded whole before the way back: a command while the document is swapped is refused.
+    await loadInTop(session, mainFrameId, navyStartPage);
     if (here !== undefined) {
       await session.send('Page.navigateToHistoryEntry', { entryId: here.id }).catch(ignoreGone);
     }

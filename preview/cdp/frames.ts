@@ -10,7 +10,7 @@ import { ignoreGone } from './errors';
 import { appBinding, appWorld, appWorldScript } from './appWorld';
 import { bridgeBinding } from './pageChannel';
 import { unknownSchemeHost } from './navigation';
-import { frameLinksScript } from './externalSchemes';
+import { frameLinksScript } from './frameLinks';
 
 /** The call object is the top document's alone: frames in targets of their own never get it. */
 export async function prepareFrameScripts(session: CDPSession): Promise<void> {
@@ -70,6 +70,7 @@ export async function prepareFrameTarget(
     await Promise.all([
       child.send('Page.enable'),
       child.send('Runtime.enable'),
+      child.send('Runtime.setMaxCallStackSizeToCapture', { size: 0 }),
       // The phone's touch screen in the frame too; the top's metrics already cover it.
       child.send('Emulation.setTouchEmulationEnabled', { enabled: phoneViewport.hasTouch ?? false }),
       prepareFrameScripts(child),
@@ -117,4 +118,33 @@ export async function fitWindow(session: CDPSession): Promise<void> {
     windowId,
     bounds: { width: phoneViewport.width + dx, height: phoneViewport.height + dy },
   });
+}
+
+/**
+ * Loads `url` in the top document, as puppeteer's page.goto does, for a
+ * session of our own: resolves once that load has stopped, fails if it
+ * cannot be made or does not stop within `timeoutMs`.
+ */
+export async function loadInTop(session: CDPSession, mainFrameId: string, url: string, timeoutMs = 30_000): Promise<void> {
+  let onStopped: (event: Protocol.Page.FrameStoppedLoadingEvent) => void = () => {};
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stopped = new Promise<void>((resolve, reject) => {
+    onStopped = event => {
+      if (event.frameId === mainFrameId) {
+        resolve();
+      }
+    };
+    timer = setTimeout(() => reject(new Error(`${url} did not load within ${timeoutMs / 1000} s`)), timeoutMs);
+  });
+  session.on('Page.frameStoppedLoading', onStopped);
+  try {
+    const { errorText } = await session.send('Page.navigate', { url, frameId: mainFrameId });
+    if (errorText !== undefined) {
+      throw new Error(`${url} did not load: ${errorText}`);
+    }
+    await stopped;
+  } finally {
+    session.off('Page.frameStoppedLoading', onStopped);
+    clearTimeout(timer);
+  }
 }

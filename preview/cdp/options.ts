@@ -26,6 +26,12 @@ export interface CdpBrowserOptions {
   readonly signal?: AbortSignal;
   /** Default 'first', as where the WebView has document-start scripts. */
   readonly bridge?: BridgeStart;
+  /**
+   * Whether puppeteer makes its page of the tab (`page`), which tests drive;
+   * default true. Its session has Runtime on, so each console call of the
+   * page is one more message through Chromium: the command line makes none.
+   */
+  readonly puppeteerPage?: boolean;
   /** Protocol messages longer than this are dropped unread; tests lower it. */
   readonly maxMessageBytes?: number;
   /** Whether the tab's console is read, to be printed (--no-page-console: false); default true. */

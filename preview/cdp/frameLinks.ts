@@ -1,0 +1,78 @@
+/**
+ * A frame's links and forms that target the top document or the frame's
+ * parent with an address Chromium would hand to the system. Such a
+ * navigation fires no navigate event where it lands when another site's
+ * frame starts it, so the host world's hook never sees it; caught here, in
+ * the frame's host world, it is asked about as the frame's request (see
+ * externalSchemes.ts for what Chromium does otherwise).
+ */
+import { inBrowserSchemes } from '../../src/page/navigation';
+import { appBinding } from './appWorld';
+
+/**
+ * For the host world of every frame, after its own script: links (and forms)
+ * in a frame whose target is the top document or the frame's parent, to an
+ * address Chromium would hand to the system, are posted as the host world
+ * posts a new-window link: asked about as the frame's request.
+ */
+export function frameLinksScript(): string {
+  // The schemes the host world leaves to Chromium, as it lists them.
+  const chromiumSchemes = [...inBrowserSchemes, 'blob', 'filesystem'];
+  return `(function () {
+  'use strict';
+  if (window === window.top) return;
+  var post = globalThis[${JSON.stringify(appBinding)}];
+  var own = ${JSON.stringify(chromiumSchemes)};
+  function schemeOf(url) {
+    var match = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(url);
+    return match ? match[1].toLowerCase() : '';
+  }
+  function send(url) {
+    var gesture = !!(navigator.userActivation && navigator.userActivation.isActive);
+    try { post(JSON.stringify({ kind: 'navigate', url: url, newWindow: true, gesture: gesture })); } catch (e) {}
+  }
+  function leavesFrame(element) {
+    var target = (element.getAttribute('target') || '').trim().toLowerCase();
+    if (target === '') {
+      var base = document.querySelector('base[target]');
+      target = base ? (base.getAttribute('target') || '').trim().toLowerCase() : '';
+    }
+    return target === '_top' || target === '_parent';
+  }
+  function addressOf(link) {
+    if (typeof link.href === 'string') return link.hasAttribute('href') ? link.href : null;
+    var written = link.href && link.href.baseVal;
+    if (typeof written !== 'string' || written === '') return null;
+    try { return new URL(written, document.baseURI).href; } catch (e) { return null; }
+  }
+  function onActivate(event) {
+    if (event.defaultPrevented || (event.button !== 0 && event.button !== 1)) return;
+    var path = event.composedPath();
+    for (var i = 0; i < path.length; i++) {
+      var node = path[i];
+      if (node && (node.localName === 'a' || node.localName === 'area') && node.hasAttribute) {
+        var url = addressOf(node);
+        if (url === null) continue;
+        if (node.hasAttribute('download') || !leavesFrame(node) || own.indexOf(schemeOf(url)) !== -1) return;
+        event.preventDefault();
+        send(url);
+        return;
+      }
+    }
+  }
+  window.addEventListener('click', onActivate, true);
+  window.addEventListener('auxclick', onActivate, true);
+  window.addEventListener('submit', function (event) {
+    var form = event.target;
+    var submitter = event.submitter;
+    if (event.defaultPrevented || !form || typeof form.action !== 'string') return;
+    var action = submitter && submitter.hasAttribute && submitter.hasAttribute('formaction') ? submitter.formAction : form.action;
+    var leaves = submitter && submitter.hasAttribute && submitter.hasAttribute('formtarget')
+      ? ['_top', '_parent'].indexOf(submitter.getAttribute('formtarget').trim().toLowerCase()) !== -1
+      : leavesFrame(form);
+    if (!leaves || own.indexOf(schemeOf(action)) !== -1) return;
+    event.preventDefault();
+    send(action);
+  }, true);
+})();`;
+}
