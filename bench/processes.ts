@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { readServiceInfo, tokenPath } from '../preview/push/service';
 import type { ServiceInfo } from '../preview/push/service';
 import { waitFor } from '../src/testing/waitFor';
+import { nodeNow } from './recorder';
 
 const root = join(__dirname, '..');
 
@@ -47,13 +48,30 @@ function until<T>(what: string, read: () => T | null, child: ChildProcess, timeo
  * terminal written to dir/terminal.log. CAROVEL_BENCH_PREVIEW_NODE_ARGS adds
  * flags for its node, such as `--cpu-prof --cpu-prof-dir=DIR` for a profile.
  */
-export async function startPreviewProcess(dir: string, url: string): Promise<Running & { info: ServiceInfo }> {
+export async function startPreviewProcess(
+  dir: string,
+  url: string,
+  /** Each line of its standard output as it comes, with when (Node's clock); standard error still goes to the file. */
+  onLine?: (line: string, at: number) => void,
+): Promise<Running & { info: ServiceInfo }> {
   const out = openSync(join(dir, 'terminal.log'), 'a');
   const nodeArgs = (process.env.CAROVEL_BENCH_PREVIEW_NODE_ARGS ?? '').split(' ').filter(arg => arg !== '');
   const child = spawn(process.execPath, [...nodeArgs, join(root, 'scripts/preview.js'), 'start', '--headless', '--url', url], {
     cwd: dir,
-    stdio: ['ignore', out, out],
+    stdio: ['ignore', onLine === undefined ? out : 'pipe', out],
   });
+  if (onLine !== undefined) {
+    let rest = '';
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => {
+      const at = nodeNow();
+      const lines = (rest + chunk).split('\n');
+      rest = lines.pop() ?? '';
+      for (const line of lines) {
+        onLine(line, at);
+      }
+    });
+  }
   const process_ = running(child);
   try {
     const info = await until('the preview\'s service file', () => readServiceInfo(join(dir, '.preview')), child);

@@ -40,6 +40,8 @@ const recorderPage = `<!doctype html>
   var tab = new URLSearchParams(location.search).get('tab');
   var records = [];
   var notifyEvery = 1;
+  var flood = null;
+  var logged = 0;
   var now = function () { return performance.timeOrigin + performance.now(); };
   var post = function (kind, body) {
     return fetch('/tabs/' + tab + '/' + kind, { method: 'POST', body: JSON.stringify(body) });
@@ -75,6 +77,15 @@ const recorderPage = `<!doctype html>
       calibrate(command.samples).then(function (offset) { post('answer', { id: command.id, value: offset }); });
     } else if (command.kind === 'records') {
       post('answer', { id: command.id, value: { isolated: self.crossOriginIsolated === true, records: records } });
+    } else if (command.kind === 'flood') {
+      // Console lines, perTask of them every everyMs, between which deliveries get their turn.
+      flood = setInterval(function () {
+        for (var i = 0; i < command.perTask; i++) console.log('flood ' + (logged++));
+      }, command.everyMs);
+      post('answer', { id: command.id, value: true });
+    } else if (command.kind === 'stopFlood') {
+      clearInterval(flood);
+      post('answer', { id: command.id, value: logged });
     }
   };
 })();
@@ -178,6 +189,16 @@ export class RecorderTab {
     const offset = (await this.ask({ kind: 'calibrate', samples })) as ClockOffset;
     this.offset ??= offset;
     return offset;
+  }
+
+  /** The page logs to its console, `perTask` lines every `everyMs`, until stopFlood. */
+  async flood(perTask: number, everyMs: number): Promise<void> {
+    await this.ask({ kind: 'flood', perTask, everyMs });
+  }
+
+  /** Stops the flood; resolves with the lines the page logged since the first flood began. */
+  async stopFlood(): Promise<number> {
+    return (await this.ask({ kind: 'stopFlood' })) as number;
   }
 
   /** What was recorded since the reset, on Node's clock (by the first calibration). */

@@ -1,5 +1,5 @@
 /**
- * `npm run bench`: the bytecode, start-up and delivery benchmarks, one after
+ * `npm run bench`: the bytecode, start-up, delivery and flood benchmarks, one after
  * the other (never side by side: each would slow the other), with their
  * figures, then one table: each figure, its floor measured in the same run,
  * their ratio and its goal. A goal not met is a figure, not a failure; the
@@ -11,6 +11,8 @@ import { join } from 'node:path';
 import { runDeliveryBench } from './delivery';
 import type { DeliveryResult } from './delivery';
 import { burstsDelivered, deliveryGoals, formatDeliveryResult } from './deliveryReport';
+import { floodRatios, formatFloodResult, runFloodBench } from './flood';
+import type { FloodResult } from './flood';
 import { formatStartupResult, runStartupBench } from './startup';
 import type { StartupResult } from './startup';
 import { ms } from './stats';
@@ -45,7 +47,7 @@ interface Row {
 
 export const startupGoal = 1.6;
 
-function rowsOf(bytecode: Bytecode | null, startup: StartupResult | null, delivery: DeliveryResult | null): Row[] {
+function rowsOf(bytecode: Bytecode | null, startup: StartupResult | null, delivery: DeliveryResult | null, flood: FloodResult | null): Row[] {
   const rows: Row[] = [];
   const bytes = (n: number) => `${n.toLocaleString('en-US')} B`;
   if (bytecode !== null) {
@@ -83,6 +85,9 @@ function rowsOf(bytecode: Bytecode | null, startup: StartupResult | null, delive
         goal: deliveryGoals.burstP99,
       },
     );
+  }
+  if (flood !== null) {
+    rows.push(...floodRatios(flood));
   }
   if (startup !== null) {
     rows.push({
@@ -146,8 +151,18 @@ async function run(): Promise<number> {
     console.error(`delivery bench failed: ${(error as Error).message}`);
     failed += 1;
   }
+  let flood: FloodResult | null = null;
+  try {
+    flood = await runFloodBench();
+    for (const line of formatFloodResult(flood)) {
+      console.log(line);
+    }
+  } catch (error) {
+    console.error(`flood bench failed: ${(error as Error).message}`);
+    failed += 1;
+  }
   console.log('');
-  for (const line of formatTable(rowsOf(bytecode, startup, delivery))) {
+  for (const line of formatTable(rowsOf(bytecode, startup, delivery, flood))) {
     console.log(line);
   }
   return failed === 0 ? 0 : 1;
