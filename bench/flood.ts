@@ -59,7 +59,7 @@ export interface FloodResult {
  * must not notice it; a push does, as much as the page's own thread is
  * busy with its console (what the page pays, not the preview).
  */
-export const floodGoals = { toPageP50: 10, terminalLagP99: 3, chromiumRss: 1.5, previewRss: 1.5 } as const;
+const floodGoals = { toPageP50: 10, terminalLagP99: 3, chromiumRss: 1.5, previewRss: 1.5 } as const;
 
 /** Resident memory of a process, from /proc; 0 where it cannot be read. */
 function rssOf(pid: number): number {
