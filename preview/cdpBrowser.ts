@@ -320,6 +320,7 @@ export class CdpBrowser {
     this.session.off('Inspector.targetCrashed', this.onTargetCrashed);
     this.stopWatchingWindows?.();
     this.console?.close();
+    this.handoffs.close();
     await this.endChromium().catch(() => undefined);
   }
 

@@ -64,6 +64,14 @@ export class ChromiumHandoffs {
 
   constructor(private readonly tab: HandoffTab) {}
 
+  /** The tab is closing: nothing more is looked at. */
+  close(): void {
+    for (const { timer } of this.handedOver.values()) {
+      clearTimeout(timer);
+    }
+    this.handedOver.clear();
+  }
+
   /** Page.frameStoppedLoading of the tab's session or a frame's: the handler has had the address by now. */
   frameStoppedLoading(event: Protocol.Page.FrameStoppedLoadingEvent): void {
     const handed = this.handedOver.get(event.frameId);
