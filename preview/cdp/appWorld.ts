@@ -54,6 +54,18 @@ export function parseAppWorldMessage(payload: string): AppWorldMessage | null {
 }
 
 /** The host world's script; see the top of this file. */
+/**
+ * In-page source: a link's address, or null; an SVG link's href is an
+ * SVGAnimatedString, resolved as Chromium follows it. The host world and
+ * the frame-link catch read links the same way.
+ */
+export const linkAddressFunction = `function addressOf(link) {
+    if (typeof link.href === 'string') return link.hasAttribute('href') ? link.href : null;
+    var written = link.href && link.href.baseVal;
+    if (typeof written !== 'string' || written === '') return null;
+    try { return new URL(written, document.baseURI).href; } catch (e) { return null; }
+  }`;
+
 export function appWorldScript(): string {
   return `(function () {
   'use strict';
@@ -83,13 +95,7 @@ export function appWorldScript(): string {
     }
     return target !== '' && target !== '_self' && target !== '_top' && target !== '_parent';
   }
-  // A link's address: an SVG link's href is an SVGAnimatedString, resolved as Chromium follows it.
-  function addressOf(link) {
-    if (typeof link.href === 'string') return link.hasAttribute('href') ? link.href : null;
-    var written = link.href && link.href.baseVal;
-    if (typeof written !== 'string' || written === '') return null;
-    try { return new URL(written, document.baseURI).href; } catch (e) { return null; }
-  }
+  ${linkAddressFunction}
   function onActivate(event) {
     if (event.defaultPrevented || (event.button !== 0 && event.button !== 1)) return;
     var path = event.composedPath();

@@ -7,7 +7,7 @@
  * externalSchemes.ts for what Chromium does otherwise).
  */
 import { inBrowserSchemes } from '../../src/page/navigation';
-import { appBinding } from './appWorld';
+import { appBinding, linkAddressFunction } from './appWorld';
 
 /**
  * For the host world of every frame, after its own script: links (and forms)
@@ -39,12 +39,7 @@ export function frameLinksScript(): string {
     }
     return target === '_top' || target === '_parent';
   }
-  function addressOf(link) {
-    if (typeof link.href === 'string') return link.hasAttribute('href') ? link.href : null;
-    var written = link.href && link.href.baseVal;
-    if (typeof written !== 'string' || written === '') return null;
-    try { return new URL(written, document.baseURI).href; } catch (e) { return null; }
-  }
+  ${linkAddressFunction}
   function onActivate(event) {
     if (event.defaultPrevented || (event.button !== 0 && event.button !== 1)) return;
     var path = event.composedPath();
