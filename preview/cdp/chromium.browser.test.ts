@@ -29,10 +29,17 @@ it.each([
       const found = crashHandlersOf(chromium.crashDir);
       return found.length > 0 && found;
     }, 'its crash handlers');
-    // Held, as one left behind is: it will not go by itself.
-    for (const pid of handlers) {
-      process.kill(pid, 'SIGSTOP');
-    }
+    // Held, as one left behind is: it will not go by itself. One that went
+    // between the listing and now (Chromium starts and ends helpers) is not held.
+    handlers = handlers.filter(pid => {
+      try {
+        process.kill(pid, 'SIGSTOP');
+        return true;
+      } catch {
+        return false;
+      }
+    });
+    expect(handlers.length).toBeGreaterThan(0);
     end(chromium);
     await chromium.exited;
     // Killed by then; a held one left to itself would never go.
