@@ -126,6 +126,8 @@ describe('accepted sends', () => {
     ['a UTF-8 byte order mark before the JSON', () => `\uFEFF${JSON.stringify({ message: { token, data: { k: 'v' } } })}`, { k: 'v' }],
     ['an empty data key', () => JSON.stringify({ message: { token, data: { '': 'v', k: 'w' } } }), { '': 'v', k: 'w' }],
     ['a surrogate pair written as escapes', () => `{"message":{"token":"${token}","data":{"k":"\\ud83d\\ude00"}}}`, { k: '😀' }],
+    // Only keys that start with a reserved name are FCM's.
+    ['data keys with a reserved name inside', () => JSON.stringify({ message: { token, data: { mygoogle: 'v', x_gcm: 'w' } } }), { mygoogle: 'v', x_gcm: 'w' }],
   ])('takes %s', async (_name, body, data) => {
     const answer = await send(body());
 
@@ -179,11 +181,15 @@ describe('refused sends', () => {
     ['a notification that is text', withToken({ notification: 'hi' }), 400, 'INVALID_ARGUMENT', "'message.notification'"],
     ['a numeric title', withToken({ notification: { title: 1 } }), 400, 'INVALID_ARGUMENT', "'message.notification.title' (TYPE_STRING)"],
     ['an object body', withToken({ notification: { body: {} } }), 400, 'INVALID_ARGUMENT', "'message.notification.body' (TYPE_STRING)"],
+    ['a numeric image', withToken({ notification: { image: 7 } }), 400, 'INVALID_ARGUMENT', "'message.notification.image' (TYPE_STRING)"],
     ['data as an array', withToken({ data: ['a'] }), 400, 'INVALID_ARGUMENT', "'message.data'"],
     ['a number in data', withToken({ data: { a: 'x', n: 12 } }), 400, 'INVALID_ARGUMENT', "'message.data[1].value' (TYPE_STRING)"],
     ['a boolean in data', withToken({ data: { ok: true } }), 400, 'INVALID_ARGUMENT', "'message.data[0].value'"],
     ['null in data', withToken({ data: { a: null } }), 400, 'INVALID_ARGUMENT', "'message.data[0].value'"],
     ['a reserved data key', withToken({ data: { from: 'x' } }), 400, 'INVALID_ARGUMENT', 'reserved'],
+    ['the reserved data key gcm', withToken({ data: { k: 'v', gcm: 'x' } }), 400, 'INVALID_ARGUMENT', "'message.data[1].key'"],
+    ['a data key in google\'s own space', withToken({ data: { 'google.c.a.e': '1' } }), 400, 'INVALID_ARGUMENT', 'reserved'],
+    ['a data key that starts with google', withToken({ data: { googlemaps: 'x' } }), 400, 'INVALID_ARGUMENT', 'reserved'],
     ['data above FCM\'s 4 KB', withToken({ data: { big: 'x'.repeat(5000) } }), 400, 'INVALID_ARGUMENT', 'too big'],
     ['an unknown token', JSON.stringify({ message: { token: 'abc:APA91bxyz' } }), 404, 'NOT_FOUND', 'not the preview\'s token'],
   ])('refuses %s', async (_name, body, httpStatus, status, text) => {
@@ -435,8 +441,14 @@ describe('refused sends', () => {
     ['a GET on the send path', { method: 'GET', body: undefined }, 405, 'use POST'],
     ['a PUT of the token', { method: 'PUT', path: tokenPath }, 405, 'use GET'],
     ['another host name', { headers: { Host: 'evil.example:80' } }, 403, 'Host not accepted'],
+    // A page that rebinds its own name to 127.0.0.1 reaches the service's port under that name.
+    ['another host name on the service\'s port', { headers: { Host: 'evil.example:%PORT%' } }, 403, 'Host not accepted'],
+    ['its own host name on another port', { headers: { Host: '127.0.0.1:1' } }, 403, 'Host not accepted'],
   ])('refuses %s', async (_name, options, httpStatus, text) => {
-    const answer = await exchange({ body: JSON.stringify({ message: { token } }), ...options });
+    const { port } = new URL(service.url);
+    const given: Record<string, string> = 'headers' in options ? options.headers : {};
+    const headers = Object.fromEntries(Object.entries(given).map(([name, value]) => [name, value.replace('%PORT%', port)]));
+    const answer = await exchange({ body: JSON.stringify({ message: { token } }), ...options, headers });
 
     expect(answer.status).toBe(httpStatus);
     expect(answer.json.error.code).toBe(httpStatus);
