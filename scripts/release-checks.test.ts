@@ -121,8 +121,13 @@ it('names every reason at once', () => {
   expect(run.stderr.split('\n').filter(line => line.startsWith('- '))).toHaveLength(3);
 });
 
-it('lets the emulator-test build through with the debug key, no Firebase config and no build number', () => {
-  expect(check('--upload-settings=', '--google-services=missing', '--e2e', '--task=assembleRelease')).toEqual({
+// e2e/build-apk.sh signs it with a key it makes, passed as the upload key.
+it.each([
+  ['the debug key', ['--upload-settings=']],
+  ['the upload key', uploadKey],
+  ["Android Studio's key", ['--upload-settings=', '--studio-signing']],
+])('lets the emulator-test build through signed with %s, with no Firebase config and no build number', (_key, signing) => {
+  expect(check(...signing, '--google-services=missing', '--e2e', '--task=assembleRelease')).toEqual({
     status: 0,
     stdout: '',
     stderr: '',
