@@ -84,6 +84,14 @@ describe('an intent address, read as Android reads it', () => {
       'intent://x#Intent;scheme=app;S.browser_fallback_url=https%3A%2F%2Fcarovel.app%2F%FF%25%zz;end',
       intent({ data: 'app://x', fallbackUrl: 'https://carovel.app/\ufffd%%zz' }),
     ],
+    // An overlong '/' (two, three and four bytes) is no '/': the fallback's path stays one segment.
+    [
+      'intent://x#Intent;scheme=app;S.browser_fallback_url=https%3A%2F%2Fcarovel.app%2F..%C0%AF..%E0%80%AF..%F0%80%80%AFadmin;end',
+      intent({
+        data: 'app://x',
+        fallbackUrl: 'https://carovel.app/..\ufffd\ufffd..\ufffd\ufffd\ufffd..\ufffd\ufffd\ufffd\ufffdadmin',
+      }),
+    ],
     // Items stop at the first "end": the scheme after it is not read.
     ['intent://x#Intent;end;scheme=whatsapp;end', intent({ data: '//x' })],
     ['intent:#Intent;action=android.intent.action.DIAL;end', intent({ action: 'android.intent.action.DIAL' })],
@@ -134,6 +142,8 @@ describe('UTF-8 of percent escapes', () => {
     [[0xe2, 0x82], '\ufffd'],
     [[0xe2, 0x82, 0x41], '\ufffdA'],
     [[0xc0, 0xaf], '\ufffd\ufffd'],
+    [[0xe0, 0x80, 0xaf], '\ufffd\ufffd\ufffd'],
+    [[0xf0, 0x80, 0x80, 0xaf], '\ufffd\ufffd\ufffd\ufffd'],
     [[0xed, 0xa0, 0x80], '\ufffd\ufffd\ufffd'],
     [[0xf0, 0x9f, 0x97, 0x93], '🗓'],
     [[0xf4, 0x90, 0x80, 0x80], '\ufffd\ufffd\ufffd\ufffd'],
