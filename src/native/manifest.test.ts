@@ -10,6 +10,8 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { pageOrigins } from '../page/browserConfig';
+import { attachFakes } from '../testing/fakes';
 
 const androidNs = 'http://schemas.android.com/apk/res/android';
 const manifestPath = path.join(__dirname, '../../android/app/src/main/AndroidManifest.xml');
@@ -121,6 +123,93 @@ function linkWithFramework(tool: string) {
   }
 }
 
+const parse = (text: string) =>
+  new DOMParser({ onError: onWarningStopParsing }).parseFromString(text, 'text/xml').documentElement!;
+
+const view = 'android.intent.action.VIEW';
+const linkCategories = ['android.intent.category.BROWSABLE', 'android.intent.category.DEFAULT'];
+/** Data attributes that narrow a filter below scheme and host: a trusted origin is trusted whole. */
+const narrowing = [
+  'port',
+  'path',
+  'pathPrefix',
+  'pathPattern',
+  'pathAdvancedPattern',
+  'pathSuffix',
+  'mimeType',
+  'ssp',
+  'sspPrefix',
+  'sspPattern',
+];
+
+/**
+ * What keeps a manifest's web links from being exactly the App Links of the
+ * trusted https origins: every intent filter of any activity that takes an
+ * http or https VIEW must be a verified filter of MainActivity, https only,
+ * for trusted hosts only, on the whole host, in the one form Android 12
+ * verifies; every trusted host must have one; and MainActivity must be
+ * singleTask, so that a link reaches the running app. One line a problem.
+ */
+function appLinkProblems(text: string, origins: readonly string[]): string[] {
+  const root = parse(text);
+  const problems: string[] = [];
+  const trusted = origins.map(origin => new URL(origin)).filter(url => url.protocol === 'https:');
+  const trustedHosts = new Set(trusted.map(url => url.hostname));
+  const verified = new Set<string>();
+  for (const url of trusted.filter(each => each.port !== '')) {
+    problems.push(`${url.origin} has a port: Android verifies a host over https on port 443 only`);
+  }
+  const application = children(root, 'application')[0];
+  for (const component of [...children(application, 'activity'), ...children(application, 'activity-alias')]) {
+    const name = android(component, 'name');
+    for (const filter of children(component, 'intent-filter')) {
+      const actions = children(filter, 'action').map(action => android(action, 'name'));
+      const data = children(filter, 'data');
+      // Android joins a filter's <data> elements: every scheme goes with every host.
+      const schemes = data.map(each => android(each, 'scheme')).filter(scheme => scheme !== null);
+      const hosts = data.map(each => android(each, 'host')).filter(host => host !== null);
+      if (!actions.includes(view) || !schemes.some(scheme => scheme === 'http' || scheme === 'https')) continue;
+      const where = `${name}'s filter for ${schemes.join('+')}://${hosts.join('+') || '*'}`;
+      if (name !== '.MainActivity') problems.push(`${where}: web links go to .MainActivity alone`);
+      if (android(filter, 'autoVerify') !== 'true') {
+        problems.push(
+          `${where}: not android:autoVerify="true", so Android never verifies it and asks which app opens the link`,
+        );
+      }
+      const categories = children(filter, 'category').map(category => android(category, 'name'));
+      if (actions.length !== 1 || [...categories].sort().join() !== linkCategories.join()) {
+        problems.push(`${where}: Android 12 verifies only VIEW with DEFAULT and BROWSABLE, and nothing else`);
+      }
+      for (const scheme of schemes.filter(each => each !== 'https')) {
+        problems.push(`${where}: takes ${scheme} links, which the app does not load; they stay with the browser`);
+      }
+      if (hosts.length === 0) problems.push(`${where}: no host, so it takes every web address`);
+      for (const host of hosts.filter(each => !trustedHosts.has(each))) {
+        problems.push(`${where}: ${host} is no trusted origin's host`);
+      }
+      for (const attribute of narrowing) {
+        if (data.some(each => each.hasAttributeNS(androidNs, attribute))) {
+          problems.push(`${where}: android:${attribute} narrows it, and a trusted origin is trusted whole`);
+        }
+      }
+      if (name === '.MainActivity' && android(filter, 'autoVerify') === 'true') {
+        for (const host of hosts) verified.add(host);
+      }
+    }
+  }
+  for (const host of [...trustedHosts].filter(each => !verified.has(each))) {
+    problems.push(`${host} is a trusted origin's host, and no verified https filter takes its links`);
+  }
+  const main = children(application, 'activity').find(each => android(each, 'name') === '.MainActivity');
+  const launchMode = main && android(main, 'launchMode');
+  if (launchMode !== 'singleTask') {
+    problems.push(
+      `.MainActivity's launchMode is ${launchMode ?? 'standard'}, not singleTask: a link while the app runs would start a second activity, and Linking's 'url' event would never come`,
+    );
+  }
+  return problems;
+}
+
 describe('the Android manifest', () => {
   it('keeps the activity through font size, bold text, language, display size, SIM and keyboard changes', () => {
     expect(changes).toEqual(expect.arrayContaining(keptThrough.map(([change]) => change)));
@@ -161,5 +250,89 @@ describe('the Android manifest', () => {
     ['a phone number', 'android.intent.action.VIEW', ['tel']],
   ])('sees the apps for %s', (_label, action, schemes) => {
     expect(queriedIntents).toContainEqual({ action, schemes });
+  });
+
+  describe('App Links', () => {
+    // The compiled-in ones: no host points the page elsewhere.
+    const trustedOrigins = () => {
+      attachFakes();
+      return pageOrigins().trustedOrigins;
+    };
+
+    it("has a verified https filter for each trusted origin's host, and no other web link", () => {
+      expect(trustedOrigins().length).toBeGreaterThan(0);
+      expect(appLinkProblems(manifestText, trustedOrigins())).toEqual([]);
+    });
+
+    const filter = /\s*<intent-filter android:autoVerify="true">[\s\S]*?<\/intent-filter>/;
+    const linkData = '<data android:scheme="https" android:host="carovel.app" />';
+    const faults: [
+      fault: string,
+      from: string | RegExp,
+      to: string,
+      origins: readonly string[] | null,
+      found: RegExp,
+    ][] = [
+      ['no filter', filter, '', null, /^carovel\.app is a trusted origin's host, and no verified https filter/],
+      ['a filter left unverified', 'android:autoVerify="true"', '', null, /not android:autoVerify="true"/],
+      [
+        'another host',
+        'android:host="carovel.app"',
+        'android:host="www.carovel.app"',
+        null,
+        /www\.carovel\.app is no trusted origin's host/,
+      ],
+      ['any host', linkData, '<data android:scheme="https" />', null, /no host, so it takes every web address/],
+      [
+        'a wildcard host',
+        'android:host="carovel.app"',
+        'android:host="*.carovel.app"',
+        null,
+        /\*\.carovel\.app is no trusted origin's host/,
+      ],
+      ['http beside https', linkData, `${linkData}<data android:scheme="http" />`, null, /takes http links/],
+      [
+        'a path',
+        linkData,
+        linkData.replace(' />', ' android:pathPrefix="/d/dr-tarvek" />'),
+        null,
+        /android:pathPrefix narrows it/,
+      ],
+      [
+        'no BROWSABLE',
+        '<category android:name="android.intent.category.BROWSABLE" />',
+        '',
+        null,
+        /only VIEW with DEFAULT and BROWSABLE/,
+      ],
+      [
+        'a trusted origin with no filter',
+        '',
+        '',
+        ['https://carovel.app', 'https://book.carovel.app'],
+        /^book\.carovel\.app is a trusted origin's host, and no verified/,
+      ],
+      [
+        'a launch mode that starts a second activity',
+        'android:launchMode="singleTask"',
+        'android:launchMode="standard"',
+        null,
+        /launchMode is standard, not singleTask/,
+      ],
+      [
+        'another activity taking web links',
+        '</application>',
+        `<activity android:name=".Other" android:exported="true"><intent-filter android:autoVerify="true"><action android:name="${view}" /><category android:name="android.intent.category.DEFAULT" /><category android:name="android.intent.category.BROWSABLE" />${linkData}</intent-filter></activity></application>`,
+        null,
+        /\.Other's filter for https:\/\/carovel\.app: web links go to \.MainActivity alone/,
+      ],
+    ];
+
+    it.each(faults)('finds %s', (_fault, from, to, origins, found) => {
+      expect(from === '' || manifestText.search(from) >= 0).toBe(true);
+      const seeded = from === '' ? manifestText : manifestText.replace(from, to);
+
+      expect(appLinkProblems(seeded, origins ?? trustedOrigins()).join('\n')).toMatch(found);
+    });
   });
 });
