@@ -157,6 +157,21 @@ export class BridgeController implements BrowserController {
     return this._later.subscribe(listener);
   }
 
+  load(url: string): void {
+    this._live().load(url);
+  }
+
+  spendActivation(activation: string | null): boolean {
+    if (activation === null || this._spentActivations.includes(activation)) {
+      return false;
+    }
+    this._spentActivations.push(activation);
+    if (this._spentActivations.length > keptGestureWords) {
+      this._spentActivations.shift();
+    }
+    return true;
+  }
+
   async takeGesture(url: string): Promise<GestureAnswer> {
     const wanted = addressText(url);
     const first = this._takeGesture(wanted);
@@ -356,7 +371,7 @@ export class BridgeController implements BrowserController {
    * call with its text. The answer goes to the document that called.
    */
   private async _answer(doc: string, call: Extract<PageItem, { t: 'call' }>): Promise<void> {
-    const outcome = await answerCall(this._handlers.get(call.name), call, this._log);
+    const outcome = await answerCall(this._handlers.get(call.name), doc, call, this._log);
     if (!this._gone) {
       this._transport.inject(answerScript(this.trust, { doc, id: call.id }, outcome));
     }
@@ -412,6 +427,7 @@ export function untrustedLine(origin: string, callName: string | null): string {
 
 async function answerCall(
   handler: PageHandler | undefined,
+  doc: string,
   call: Extract<PageItem, { t: 'call' }>,
   log: (text: string) => void,
 ): Promise<CallOutcome> {
@@ -420,7 +436,8 @@ async function answerCall(
   }
   try {
     const decoded: unknown = JSON.parse(call.args);
-    const answer = await handler(Array.isArray(decoded) ? decoded : [decoded]);
+    const activation = call.n === 0 ? null : `${doc} ${call.n}`;
+    const answer = await handler(Array.isArray(decoded) ? decoded : [decoded], { activation });
     return { ok: true, valueJson: encodeJson(answer) };
   } catch (error) {
     const text = error instanceof Error ? error.message : String(error);

@@ -1,7 +1,8 @@
 import { PageUnavailableError } from '../platform/browser';
 import type { BrowserController, LaterOutcome } from '../platform/browser';
-import type { PushMessage } from '../platform/push';
+import type { NotificationPermissionStatus, PushMessage } from '../platform/push';
 import { platform, unawaited } from '../platform/registry';
+import { openedEventType, permissionEventType } from '../web/pageScripts';
 import type { ScriptOutcome } from '../web/pageScripts';
 import { encodeJson, scriptLiteral } from './json';
 import { documentOf } from './readiness';
@@ -20,6 +21,28 @@ export function tokenScript(token: string): string {
 
 export function messageScript(message: PushMessage): string {
   return messageScriptPrefix + scriptLiteral(_messageToPayload(message)) + scriptSuffix;
+}
+
+/** What the page learns of a message that came from the user's tap on its notification. */
+export interface OpenedDetail {
+  readonly messageId: string | null;
+  /** True for the message whose tap started the app. */
+  readonly launch: boolean;
+  /** The trusted page the tap opened, or null. */
+  readonly link: string | null;
+}
+
+export function openedScript(opened: OpenedDetail): string {
+  const detail = new Map<string, unknown>([
+    ['messageId', opened.messageId],
+    ['launch', opened.launch],
+    ['link', opened.link],
+  ]);
+  return `window.dispatchEvent(new CustomEvent(${encodeJson(openedEventType)}, { detail: ${scriptLiteral(detail)} }));`;
+}
+
+export function permissionScript(status: NotificationPermissionStatus): string {
+  return `window.dispatchEvent(new CustomEvent(${encodeJson(permissionEventType)}, { detail: { status: ${encodeJson(status)} } }));`;
 }
 
 /** The newest this many messages wait for the page, as FCM keeps for an offline device. */
@@ -41,7 +64,14 @@ const maxDeliveryTries = 3;
  */
 export interface HeldMessage {
   readonly message: PushMessage;
+  /** Set for the opened event that follows a tapped message, in place of the message's own event. */
+  readonly opened: OpenedDetail | null;
   readonly key: string;
+  /**
+   * A document this never goes to: the one shown when the tap sent the
+   * browser to the message's link, so that the page at the link gets it.
+   */
+  readonly notDoc: string | null;
   state: 'waiting' | 'sending' | 'kept';
   /** The document it is being sent to, or is kept by. */
   doc: string | null;
@@ -58,6 +88,11 @@ function messageKey(message: PushMessage): string {
   }
   runtimeKey ??= secureRandomHex(6);
   return `r:${runtimeKey}-${++heldMessageCount}`;
+}
+
+// The opened event's key follows its message's: heard once by the origin, as the message is.
+function openedKey(ofMessage: string): string {
+  return `o:${ofMessage}`;
 }
 
 // The token's key names it without carrying it: keys travel in the page's answers.
@@ -107,27 +142,79 @@ export async function _sendTokenToWeb(state: BridgeState, token: string): Promis
   platform().host.log(deliveryLine('token', outcome));
 }
 
+/** A message that came from the user's tap on its notification. */
+export interface Tap {
+  readonly launch: boolean;
+  readonly link: string | null;
+  /** The document shown when the tap sent the browser to the link; null when it sent it nowhere. */
+  readonly notDoc: string | null;
+}
+
 /**
  * Queues the message and delivers every queued one that is waiting, in
- * arrival order, while a document of the site is ready.
+ * arrival order, while a document of the site is ready. A tapped message's
+ * opened event is queued right behind it.
  */
-export async function _sendMessageToWeb(state: BridgeState, message: PushMessage): Promise<void> {
-  const queue = state._pendingMessages;
-  // Only a message that is waiting makes room: one on its way or kept may
-  // still come back, and must not be lost meanwhile.
-  const waiting = queue.filter(held => held.state === 'waiting');
-  if (waiting.length >= maxHeldMessages) {
-    queue.splice(queue.indexOf(waiting[0]), 1);
-    platform().host.log(`The oldest held push message was dropped: ${maxHeldMessages} are held at most`);
-  }
-  queue.push({ message, key: messageKey(message), state: 'waiting', doc: null, failures: 0 });
+export async function _sendMessageToWeb(state: BridgeState, message: PushMessage, tap: Tap | null = null): Promise<void> {
+  queueMessage(state, message, tap);
+  await deliverWaitingMessages(state);
+}
+
+/** The opened event alone, for a message already on its way (a tap on the app's banner). */
+export function queueOpenedEvent(state: BridgeState, message: PushMessage, tap: Tap): void {
+  state._pendingMessages.push({
+    message,
+    opened: { messageId: message.messageId, launch: tap.launch, link: tap.link },
+    key: openedKey(messageKey(message)),
+    notDoc: tap.notDoc,
+    state: 'waiting',
+    doc: null,
+    failures: 0,
+  });
+  unawaited(deliverWaitingMessages(state));
+}
+
+/** Delivers the waiting messages when a document of the site is ready. */
+export async function deliverWaitingMessages(state: BridgeState): Promise<void> {
   if (state._webViewController?.readiness.readyDocument() == null) {
-    if (queue.length === 1) {
-      platform().host.log(heldLine('messages', state._webViewController));
-    }
     return;
   }
   await deliverHeldMessages(state);
+}
+
+/** Puts the message (and a tapped one's opened event) in the queue; answers the message's entry. */
+export function queueMessage(state: BridgeState, message: PushMessage, tap: Tap | null): HeldMessage {
+  const queue = state._pendingMessages;
+  const key = messageKey(message);
+  const entries: HeldMessage[] = [
+    { message, opened: null, key, notDoc: tap?.notDoc ?? null, state: 'waiting', doc: null, failures: 0 },
+  ];
+  if (tap !== null) {
+    entries.push({
+      message,
+      opened: { messageId: message.messageId, launch: tap.launch, link: tap.link },
+      key: openedKey(key),
+      notDoc: tap.notDoc,
+      state: 'waiting',
+      doc: null,
+      failures: 0,
+    });
+  }
+  const wasEmpty = queue.length === 0;
+  for (const entry of entries) {
+    // Only an entry that is waiting makes room: one on its way or kept may
+    // still come back, and must not be lost meanwhile.
+    const waiting = queue.filter(held => held.state === 'waiting');
+    if (waiting.length >= maxHeldMessages) {
+      queue.splice(queue.indexOf(waiting[0]), 1);
+      platform().host.log(`The oldest held push message was dropped: ${maxHeldMessages} are held at most`);
+    }
+    queue.push(entry);
+  }
+  if (wasEmpty && state._webViewController?.readiness.readyDocument() == null) {
+    platform().host.log(heldLine('messages', state._webViewController));
+  }
+  return entries[0];
 }
 
 /** Why a delivery waits: the site is not loaded yet, or the page shown is another origin's. */
@@ -149,7 +236,7 @@ async function deliverHeldMessages(state: BridgeState): Promise<void> {
     return;
   }
   const deliveries = state._pendingMessages
-    .filter(held => held.state === 'waiting')
+    .filter(held => held.state === 'waiting' && held.notDoc !== doc)
     .map(held => deliverOne(state, controller, doc, held));
   // Every script is handed over before any outcome is looked at.
   const outcomes = await Promise.allSettled(deliveries);
@@ -169,7 +256,8 @@ async function deliverOne(
   held.doc = doc;
   let outcome: ScriptOutcome;
   try {
-    outcome = await controller.evaluate(messageScript(held.message), { once: held.key, remember: true });
+    const script = held.opened === null ? messageScript(held.message) : openedScript(held.opened);
+    outcome = await controller.evaluate(script, { once: held.key, remember: true });
   } catch (error) {
     if (held.state === 'sending' && held.doc === doc) {
       held.state = 'waiting';
@@ -210,7 +298,7 @@ function settled(
   } else {
     remove(state, held);
   }
-  platform().host.log(deliveryLine('message', outcome));
+  platform().host.log(deliveryLine(held.opened === null ? 'message' : 'opened event', outcome));
 }
 
 function remove(state: BridgeState, held: HeldMessage): void {
@@ -221,7 +309,7 @@ function remove(state: BridgeState, held: HeldMessage): void {
 }
 
 /** What the debug log says of a delivery: whether a listener heard it, never what it carried. */
-export function deliveryLine(kind: 'token' | 'message', outcome: ScriptOutcome): string {
+export function deliveryLine(kind: 'token' | 'message' | 'opened event' | 'permission', outcome: ScriptOutcome): string {
   return `Push ${kind} ${outcomeText(outcome)}`;
 }
 
@@ -263,7 +351,7 @@ export function watchDeliveries(state: BridgeState, controller: BrowserControlle
 }
 
 function laterOutcome(state: BridgeState, later: LaterOutcome): void {
-  if (later.once === null || later.once.startsWith('t:')) {
+  if (later.once === null || later.once.startsWith('t:') || later.once.startsWith('p:')) {
     if (later.outcome === 'heard') {
       platform().host.log("Push token kept earlier reached the page's listener");
     }
@@ -329,4 +417,38 @@ export function flushPendingDeliveries(state: BridgeState): void {
     unawaited(_sendTokenToWeb(state, token));
   }
   unawaited(deliverHeldMessages(state));
+  if (state._pendingPermission !== null) {
+    unawaited(sendPermissionToWeb(state, state._pendingPermission));
+  }
+}
+
+let permissionSerial = 0;
+
+/**
+ * The permission's new status, to the ready document of the site, or held
+ * (the newest only) for the next one.
+ */
+export async function sendPermissionToWeb(
+  state: BridgeState,
+  status: NotificationPermissionStatus,
+): Promise<void> {
+  state._pendingPermission = status;
+  const controller = state._webViewController;
+  if (controller === null || controller.readiness.readyDocument() === null) {
+    return;
+  }
+  const once = `p:${++permissionSerial}`;
+  let outcome: ScriptOutcome;
+  try {
+    outcome = await controller.evaluate(permissionScript(status), { once });
+  } catch (error) {
+    if (error instanceof PageUnavailableError || state._webViewController !== controller) {
+      return;
+    }
+    throw error;
+  }
+  if (state._pendingPermission === status) {
+    state._pendingPermission = null;
+  }
+  platform().host.log(deliveryLine('permission', outcome));
 }

@@ -16,7 +16,7 @@ const inactive = "the booking page's own script asked for it while no tap or key
 type Step = { readonly at: number; readonly doc?: string; readonly n: number; readonly url: string } | { readonly at: number; readonly ask: string };
 
 function controller(): BridgeController {
-  return new BridgeController({ inject: () => {}, reload: () => {}, goBack: () => {}, canGoBack: () => false }, trust, undefined, 10_000, () => {});
+  return new BridgeController({ inject: () => {}, reload: () => {}, goBack: () => {}, load: () => {}, canGoBack: () => false }, trust, undefined, 10_000, () => {});
 }
 
 function say(c: BridgeController, doc: string, items: readonly object[], secret = trust.secret, origin = 'https://carovel.app'): void {

@@ -1,6 +1,7 @@
 export * from './delivery';
 export * from './handlers';
 export * from './json';
+export * from './permission';
 export * from './registration';
-export type { BridgeState } from './state';
+export type { Banner, BridgeState } from './state';
 export { heldForPage } from './state';

@@ -1,7 +1,13 @@
 import { attachFakes, pushMessage, settle } from '../testing/fakes';
 import type { Fakes } from '../testing/fakes';
 import { startPage } from '../testing/page';
-import { messageScript, tokenScript } from './delivery';
+import { messageScript, openedScript, tokenScript } from './delivery';
+import type { PushMessage } from '../platform/push';
+
+/** What a document runs for a message the user tapped: its event, then the opened event. */
+function tappedScripts(message: PushMessage, launch: boolean, link: string | null = null): string[] {
+  return [messageScript(message), openedScript({ messageId: message.messageId, launch, link })];
+}
 
 let fakes: Fakes;
 beforeEach(() => {
@@ -89,14 +95,19 @@ describe('push registration', () => {
 });
 
 describe('message intake', () => {
-  it.each(['onMessage', 'onNotificationOpenedApp'] as const)(
-    'delivers a message from %s once, in the payload form',
-    stream => {
+  it.each([
+    ['onMessage', false],
+    ['onNotificationOpenedApp', true],
+  ] as const)(
+    'delivers a message from %s once, in the payload form (a tapped one followed by its opened event: %s)',
+    (stream, tapped) => {
       const page = startPage(true);
       const controller = page.open();
       const message = pushMessage({ messageId: stream, notification: { title: 'T', body: 'B' } });
       fakes.push[stream].emit(message);
-      expect(controller.evaluations.map(e => e.source)).toEqual([messageScript(message)]);
+      expect(controller.evaluations.map(e => e.source)).toEqual(
+        tapped ? tappedScripts(message, false) : [messageScript(message)],
+      );
     },
   );
 
@@ -105,12 +116,12 @@ describe('message intake', () => {
     const launch = pushMessage({ messageId: 'tapped' });
     messaging().initialMessage.resolve(launch);
     await settle();
-    expect(page.state._pendingMessages.map(held => held.message)).toEqual([launch]);
+    expect(page.state._pendingMessages.map(held => held.message)).toEqual([launch, launch]);
     const controller = page.create();
     expect(controller.evaluations).toEqual([]);
     controller.showDocument();
     page.screen().browser.onLoad(controller, 'https://carovel.app/d/dr-tarvek/book');
-    expect(controller.evaluations.map(e => e.source)).toEqual([messageScript(launch)]);
+    expect(controller.evaluations.map(e => e.source)).toEqual(tappedScripts(launch, true));
   });
 
   it('hands one message on once, wherever it came from: the launch message, the opened-app stream, the foreground stream', async () => {
@@ -122,7 +133,7 @@ describe('message intake', () => {
     fakes.push.onMessage.emit(message);
     messaging().initialMessage.resolve(message);
     await settle();
-    expect(controller.evaluations.map(e => e.source)).toEqual([messageScript(message)]);
+    expect(controller.evaluations.map(e => e.source)).toEqual(tappedScripts(message, false));
     expect(fakes.host.lines.filter(line => line.includes('same message id'))).toHaveLength(2);
   });
 
@@ -171,7 +182,7 @@ describe('message intake', () => {
     const after = second.open();
     messaging().initialMessage.resolve(opened);
     await settle();
-    expect(before.evaluations.map(e => e.source)).toEqual([messageScript(opened)]);
+    expect(before.evaluations.map(e => e.source)).toEqual(tappedScripts(opened, false));
     expect(after.evaluations).toEqual([]);
   });
 

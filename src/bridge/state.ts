@@ -1,5 +1,5 @@
 import type { BrowserController } from '../platform/browser';
-import type { Messaging, Unsubscribe } from '../platform/push';
+import type { Messaging, NotificationPermissionStatus, Unsubscribe } from '../platform/push';
 import type { HeldMessage } from './delivery';
 
 /** The fields of the page state that the notification bridge reads and writes. */
@@ -16,6 +16,29 @@ export interface BridgeState {
   _foregroundMessageSubscription: Unsubscribe | null;
   _openedAppMessageSubscription: Unsubscribe | null;
   _messaging: Messaging | null;
+  /** The origins whose pages the app itself may open (a notification's link). */
+  readonly _trustedOrigins: readonly string[];
+  /** The permission as last read; null before the first reading. */
+  _permissionStatus: NotificationPermissionStatus | null;
+  /** A changed permission not yet told to a document. */
+  _pendingPermission: NotificationPermissionStatus | null;
+  /**
+   * Sends the browser to a trusted page: the first page of all while the
+   * start is being decided, else a navigation. Answers the document that was
+   * shown, which the tap's deliveries then skip; null when none was.
+   */
+  _openLink(url: string): { readonly notDoc: string | null };
+  /** Shows the app's own banner for a message no listener heard; null takes it away. */
+  _showBanner(banner: Banner | null): void;
+}
+
+/** A foreground message no listener of the page heard, shown by the app itself. */
+export interface Banner {
+  readonly title: string | null;
+  readonly body: string | null;
+  /** The trusted page a tap on it opens, or null. */
+  readonly link: string | null;
+  readonly message: HeldMessage;
 }
 
 /**

@@ -84,17 +84,22 @@ describe('teardown', () => {
 });
 
 describe('screen', () => {
-  it('hands the browser the start request, the settings and the refresh controller', () => {
+  it('hands the browser the start request, the settings and the refresh controller', async () => {
     const page = startPage(false);
+    // Made only when it is known that no link started the app.
+    expect(page.screen().browser.source).toBeNull();
+    await settle();
     const { browser } = page.screen();
     expect(browser.source).toEqual({ uri: startUrl });
     expect(browser.settings).toEqual(browserSettings());
     expect(browser.pullToRefresh).toBe(page.state._refreshController);
   });
 
-  it('starts at the host-given address when one is attached', () => {
+  it('starts at the host-given address when one is attached', async () => {
     attachFakes('http://127.0.0.1:4000/');
-    expect(startPage(false).screen().browser.source.uri).toBe('http://127.0.0.1:4000/');
+    const page = startPage(false);
+    await settle();
+    expect(page.screen().browser.source?.uri).toBe('http://127.0.0.1:4000/');
   });
 
   it.each([
@@ -162,7 +167,14 @@ describe('load events', () => {
     const controller = page.create();
     expect(page.state._webViewController).toBe(controller);
     expect(page.changes()).toBe(0);
-    expect(controller.handlerOrder).toEqual(['requestNotificationToken', 'enableNotifications']);
+    expect(controller.handlerOrder).toEqual([
+      'requestNotificationToken',
+      'enableNotifications',
+      'notificationPermission',
+      'requestNotificationPermission',
+      'openNotificationSettings',
+      'deleteNotificationToken',
+    ]);
     const after = page.screen();
     expect(after.progressBar).toEqual(before.progressBar);
     expect(after.offlinePanel).toEqual(before.offlinePanel);

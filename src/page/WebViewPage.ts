@@ -1,13 +1,17 @@
 import {
   _configureForegroundNotificationPresentation,
   _listenForNotificationMessages,
+  _readLaunchMessage,
   _requestNotificationPermissionAndToken,
   flushPendingDeliveries,
   heldForPage,
+  queueOpenedEvent,
   registerPageHandlers,
   watchDeliveries,
+  watchPermission,
 } from '../bridge';
-import type { BridgeState, HeldMessage } from '../bridge';
+import type { Banner, BridgeState, HeldMessage } from '../bridge';
+import { documentOf } from '../bridge/readiness';
 import type {
   BrowserController,
   NavigationDecision,
@@ -15,14 +19,15 @@ import type {
   PullToRefresh,
 } from '../platform/browser';
 import type { Store } from '../platform/host';
-import type { Messaging, Unsubscribe } from '../platform/push';
+import type { Messaging, NotificationPermissionStatus, Unsubscribe } from '../platform/push';
 import { platform, unawaited } from '../platform/registry';
 import { gold, navy } from './brand';
 import { browserSettings, pageOrigins } from './browserConfig';
 import { Listeners } from './listeners';
 import { HandOffLimit, decideNavigation, handleBackPress } from './navigation';
+import { readTrustedLink } from '../web/url';
 import { offlineMessage, retryLabel } from './screen';
-import type { PageScreen } from './screen';
+import type { BannerView, PageScreen } from './screen';
 
 /** The application's one page: the booking site in the embedded browser. */
 export class WebViewPage {
@@ -37,6 +42,16 @@ export class WebViewPage {
 }
 
 const pullToRefreshOptions = Object.freeze({ enabled: true, colors: Object.freeze([gold]) });
+
+/**
+ * How long the first page waits to learn whether a link or a notification
+ * started the app. Both answers are local to the device and come in a few
+ * milliseconds; this only bounds a client that never answers.
+ */
+export const startDecisionMs = 500;
+
+/** How long the app's own banner stays when nobody swipes it away. */
+export const bannerShownMs = 6_000;
 
 /**
  * Everything that lives while the page is shown. The host reads it as an
@@ -55,6 +70,20 @@ export class _WebViewPageState implements BridgeState, Store<PageScreen> {
   _foregroundMessageSubscription: Unsubscribe | null = null;
   _openedAppMessageSubscription: Unsubscribe | null = null;
   _messaging: Messaging | null = null;
+  _permissionStatus: NotificationPermissionStatus | null = null;
+  _pendingPermission: NotificationPermissionStatus | null = null;
+
+  /** What the browser loads first: decided once, when the launch link and message are known. */
+  private _source: string | null = null;
+  /** Links that started the app, while the first page is being decided: an App Link beats a notification's. */
+  private readonly _launchLinks: { app: string | null; notification: string | null } = { app: null, notification: null };
+  private _startTimer: ReturnType<typeof setTimeout> | null = null;
+  /** A page asked for before the browser existed. */
+  private _loadOnCreate: string | null = null;
+  private _banner: Banner | null = null;
+  private _bannerTimer: ReturnType<typeof setTimeout> | null = null;
+  private _appStateSubscription: Unsubscribe | null = null;
+  private _linkSubscription: Unsubscribe | null = null;
 
   private readonly _handOffs = new HandOffLimit();
   private readonly _listeners = new Listeners();
@@ -64,6 +93,8 @@ export class _WebViewPageState implements BridgeState, Store<PageScreen> {
     readonly progress: number;
     readonly hasError: boolean;
     readonly refresh: PullToRefresh | null;
+    readonly source: string | null;
+    readonly banner: Banner | null;
   } | null = null;
   private _shown = false;
 
@@ -78,11 +109,39 @@ export class _WebViewPageState implements BridgeState, Store<PageScreen> {
     heldForPage.token = token;
   }
 
+  get _trustedOrigins(): readonly string[] {
+    return pageOrigins().trustedOrigins;
+  }
+
   start(): void {
     this._shown = true;
     this._refreshController = platform().browser.createPullToRefresh(
       pullToRefreshOptions,
       this._reloadCurrentPage,
+    );
+    const { launcher } = platform();
+    let unanswered = this.page.firebaseEnabled ? 2 : 1;
+    const answered = (): void => {
+      unanswered -= 1;
+      if (unanswered === 0) {
+        this._decideStart();
+      }
+    };
+    this._startTimer = setTimeout(() => this._decideStart(), startDecisionMs);
+    this._linkSubscription = launcher.onURL(url => this._openedByLink(url));
+    unawaited(
+      launcher.getInitialURL().then(
+        url => {
+          if (url !== null) {
+            this._openedByLink(url);
+          }
+          answered();
+        },
+        (error: unknown) => {
+          answered();
+          throw error;
+        },
+      ),
     );
     if (!this.page.firebaseEnabled) {
       return;
@@ -92,20 +151,98 @@ export class _WebViewPageState implements BridgeState, Store<PageScreen> {
     unawaited(_configureForegroundNotificationPresentation(this));
     unawaited(_requestNotificationPermissionAndToken(this));
     _listenForNotificationMessages(this);
+    _readLaunchMessage(this, answered);
+    this._appStateSubscription = watchPermission(this);
   }
 
   stop(): void {
     this._shown = false;
     this._listeners.clear();
+    for (const timer of [this._startTimer, this._bannerTimer]) {
+      if (timer !== null) {
+        clearTimeout(timer);
+      }
+    }
     const subscriptions = [
       this._tokenRefreshSubscription,
       this._foregroundMessageSubscription,
       this._openedAppMessageSubscription,
+      this._appStateSubscription,
+      this._linkSubscription,
     ];
     for (const unsubscribe of subscriptions) {
       unsubscribe?.();
     }
   }
+
+  /** The first page: an App Link's, else a tapped notification's, else the start address. */
+  private _decideStart(): void {
+    if (this._source !== null) {
+      return;
+    }
+    if (this._startTimer !== null) {
+      clearTimeout(this._startTimer);
+      this._startTimer = null;
+    }
+    const links = this._launchLinks;
+    this._setScreenState(() => {
+      this._source = links.app ?? links.notification ?? pageOrigins().startUrl;
+    });
+  }
+
+  /** A link to the site tapped in another app: only https pages of trusted origins are opened. */
+  private _openedByLink(url: string): void {
+    const read = readTrustedLink(url, this._trustedOrigins);
+    if ('refused' in read) {
+      platform().host.log(`A link opened in the app was ignored: ${read.refused}`);
+      return;
+    }
+    if (this._source === null) {
+      this._launchLinks.app = read.url;
+      return;
+    }
+    this._openLink(read.url);
+  }
+
+  _openLink(url: string): { readonly notDoc: string | null } {
+    if (this._source === null) {
+      this._launchLinks.notification ??= url;
+      return { notDoc: null };
+    }
+    const controller = this._webViewController;
+    if (controller === null) {
+      this._loadOnCreate = url;
+      return { notDoc: null };
+    }
+    const notDoc = documentOf(controller.readiness.state);
+    controller.load(url);
+    return { notDoc };
+  }
+
+  _showBanner(banner: Banner | null): void {
+    if (this._bannerTimer !== null) {
+      clearTimeout(this._bannerTimer);
+      this._bannerTimer = null;
+    }
+    if (banner !== null) {
+      this._bannerTimer = setTimeout(() => this._showBanner(null), bannerShownMs);
+    }
+    this._setScreenState(() => {
+      this._banner = banner;
+    });
+  }
+
+  private readonly _onBannerPress = (): void => {
+    const banner = this._banner;
+    this._showBanner(null);
+    if (banner === null || banner.link === null) {
+      return;
+    }
+    const { notDoc } = this._openLink(banner.link);
+    queueOpenedEvent(this, banner.message.message, { launch: false, link: banner.link, notDoc });
+  };
+
+  private readonly _onBannerDismiss = (): void => this._showBanner(null);
 
   readonly subscribe = this._listeners.subscribe;
 
@@ -115,7 +252,9 @@ export class _WebViewPageState implements BridgeState, Store<PageScreen> {
       last !== null &&
       last.progress === this._progress &&
       last.hasError === this._hasError &&
-      last.refresh === this._refreshController
+      last.refresh === this._refreshController &&
+      last.source === this._source &&
+      last.banner === this._banner
     ) {
       return last.screen;
     }
@@ -125,6 +264,8 @@ export class _WebViewPageState implements BridgeState, Store<PageScreen> {
       progress: this._progress,
       hasError: this._hasError,
       refresh: this._refreshController,
+      source: this._source,
+      banner: this._banner,
     };
     return screen;
   };
@@ -148,7 +289,7 @@ export class _WebViewPageState implements BridgeState, Store<PageScreen> {
       backgroundColor: navy,
       safeArea: true,
       browser: {
-        source: { uri: origins.startUrl },
+        source: this._source === null ? null : { uri: this._source },
         trustedOrigins: origins.trustedOrigins,
         settings: browserSettings(),
         pullToRefresh: this._refreshController,
@@ -179,7 +320,25 @@ export class _WebViewPageState implements BridgeState, Store<PageScreen> {
             },
           }
         : null,
+      banner: this._bannerView(),
       onBackPress: this._onBackPress,
+    };
+  }
+
+  private _bannerView(): BannerView | null {
+    const banner = this._banner;
+    if (banner === null) {
+      return null;
+    }
+    return {
+      title: banner.title,
+      body: banner.body,
+      backgroundColor: navy,
+      accentColor: gold,
+      textColor: '#ffffffff',
+      announcement: [banner.title, banner.body].filter(text => text !== null).join('. '),
+      onPress: this._onBannerPress,
+      onDismiss: this._onBannerDismiss,
     };
   }
 
@@ -200,6 +359,11 @@ export class _WebViewPageState implements BridgeState, Store<PageScreen> {
     this._webViewController = controller;
     registerPageHandlers(this, controller);
     watchDeliveries(this, controller);
+    const url = this._loadOnCreate;
+    if (url !== null) {
+      this._loadOnCreate = null;
+      controller.load(url);
+    }
   };
 
   private readonly _onLoadStart = (): void => {

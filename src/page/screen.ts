@@ -14,6 +14,8 @@ export interface PageScreen {
   readonly progressBar: ProgressBar | null;
   /** Shown while a load error is being shown. */
   readonly offlinePanel: OfflinePanel | null;
+  /** The app's own banner over the page, for a message no listener heard. */
+  readonly banner: BannerView | null;
   /** The system back request; the host always consumes it. */
   readonly onBackPress: () => void;
 }
@@ -49,6 +51,23 @@ export interface OfflinePanel {
     readonly labelColor: Color;
     readonly onPress: () => void;
   };
+}
+
+/**
+ * A notification drawn by the app at the top of the page: announced to
+ * screen readers, gone by a swipe (`onDismiss`) or by itself after a few
+ * seconds; a tap opens the page it links to, if any.
+ */
+export interface BannerView {
+  readonly title: string | null;
+  readonly body: string | null;
+  readonly backgroundColor: Color;
+  readonly accentColor: Color;
+  readonly textColor: Color;
+  /** What TalkBack says when it appears. */
+  readonly announcement: string;
+  readonly onPress: () => void;
+  readonly onDismiss: () => void;
 }
 
 export const offlineMessage = 'لا يوجد اتصال بالانترنت';

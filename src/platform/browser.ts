@@ -105,7 +105,13 @@ type JsonValue =
   | { readonly [key: string]: JsonValue };
 
 /** A named handler the page can call; receives the page's arguments. */
-export type PageHandler = (args: readonly unknown[]) => JsonValue | Promise<JsonValue>;
+/** Who made a named call: the user's activation that was live in the calling document, if any. */
+export interface PageCall {
+  /** Names the activation (its document and its number there); null when none was active. */
+  readonly activation: string | null;
+}
+
+export type PageHandler = (args: readonly unknown[], call: PageCall) => JsonValue | Promise<JsonValue>;
 
 /**
  * The page could not take the script: no document on a trusted origin was
@@ -153,6 +159,13 @@ export interface BrowserController {
   evaluate(script: string, options?: EvaluateOptions): Promise<ScriptOutcome>;
   /** The page's `window.carovel.callHandler(name, ...)` reaches `handler`. */
   setHandler(name: string, handler: PageHandler): void;
+  /** Loads `url` in the top document, as a link the user followed would. */
+  load(url: string): void;
+  /**
+   * Uses up the activation a call came with, as a hand-off does: true once
+   * for a live activation that has let nothing go yet.
+   */
+  spendActivation(activation: string | null): boolean;
   /** Whether a document can take a delivery; the page feeds it the browser's load events. */
   readonly readiness: Readiness;
   /** What the page reports later: a kept event heard, or an answer that came after its time limit. */
@@ -176,6 +189,8 @@ export interface PageTransport {
   inject(script: string): void;
   reload(): void;
   goBack(): void;
+  /** Navigates the top document to `url`. */
+  load(url: string): void;
   /** From the latest navigation state. */
   canGoBack(): boolean | Promise<boolean>;
 }
@@ -222,7 +237,11 @@ export enum NavigationDecision {
 
 /** Everything the screen hands the browser when it creates the view. */
 export interface BrowserViewConfig {
-  readonly source: { readonly uri: string };
+  /**
+   * What the view loads first; null until it is known (a link or a
+   * notification may have started the app): the view is made only then.
+   */
+  readonly source: { readonly uri: string } | null;
   /**
    * Origins whose top documents get the page bridge: scripts are run only
    * there, and only their calls are answered.

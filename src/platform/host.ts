@@ -36,6 +36,9 @@ export interface AppRoot<Page = unknown> {
   readonly page: Page;
 }
 
+/** React Native's AppState values. */
+export type AppStateStatus = 'active' | 'background' | 'inactive';
+
 export interface Host {
   /** Hands the app to the host, which shows it. */
   show(root: AppRoot): void;
@@ -45,4 +48,6 @@ export interface Host {
   reportError(error: unknown): void;
   /** Asks the system to close the app's screen. */
   exitApp(): void;
+  /** Each change of the app's state; returns the unsubscribe function. */
+  onAppStateChange(listener: (state: AppStateStatus) => void): () => void;
 }

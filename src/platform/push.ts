@@ -21,8 +21,7 @@ export interface PushMessage {
 
 /**
  * Stops one listener, as React Native Firebase's `onMessage` and its kin
- * return it. Errors of a stream go to the toolkit's unhandled-error
- * reporting.
+ * return it. Errors of a stream go to the host's `reportError`.
  */
 export type Unsubscribe = () => void;
 
@@ -31,6 +30,13 @@ export type AuthorizationStatus = 'authorized' | 'denied' | 'notDetermined';
 export interface NotificationSettings {
   readonly authorizationStatus: AuthorizationStatus;
 }
+
+/**
+ * Whether reminders can reach the phone: "granted" only when the app may
+ * post notifications and they are switched on for it; "prompt" when asking
+ * would show the system's prompt.
+ */
+export type NotificationPermissionStatus = 'granted' | 'denied' | 'prompt';
 
 export interface ForegroundPresentationOptions {
   readonly alert: boolean;
@@ -44,6 +50,12 @@ export interface Messaging {
   /** With the client's default options: alerts, badges and sounds. */
   requestPermission(): Promise<NotificationSettings>;
   getToken(): Promise<string | null>;
+  /** Deletes the current token; the next getToken makes a new one. */
+  deleteToken(): Promise<void>;
+  /** The permission as it stands, without asking the user. */
+  notificationPermission(): Promise<NotificationPermissionStatus>;
+  /** Shows the system's prompt where it can be shown, and answers the status after it. */
+  requestNotificationPermission(): Promise<NotificationPermissionStatus>;
   onTokenRefresh(listener: (token: string) => void): Unsubscribe;
   /** The message whose notification started the application, if any. */
   getInitialNotification(): Promise<PushMessage | null>;

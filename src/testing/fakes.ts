@@ -19,6 +19,7 @@ import type { Launcher } from '../platform/launcher';
 import type {
   ForegroundPresentationOptions,
   Messaging,
+  NotificationPermissionStatus,
   NotificationSettings,
   PushClient,
   PushMessage,
@@ -28,7 +29,7 @@ import type { ScriptOutcome } from '../web/pageScripts';
 import { Listeners } from '../page/listeners';
 import { attachPlatform } from '../platform/registry';
 import { PageUnavailableError } from '../platform/browser';
-import type { AppRoot, Host } from '../platform/host';
+import type { AppRoot, AppStateStatus, Host } from '../platform/host';
 
 export interface Deferred<T> {
   readonly promise: Promise<T>;
@@ -72,6 +73,10 @@ class FakeHost implements Host {
   }
   exitApp(): void {
     this.exits += 1;
+  }
+  readonly appState = fakeEvents<AppStateStatus>();
+  onAppStateChange(listener: (state: AppStateStatus) => void): () => void {
+    return this.appState(listener);
   }
 }
 
@@ -128,6 +133,10 @@ export class FakeBrowserController implements BrowserController {
   private _documents = 0;
   reloads = 0;
   goBacks = 0;
+  /** Every address the page sent the browser to. */
+  readonly loads: string[] = [];
+  /** Activations the page used up. */
+  readonly spent: string[] = [];
   canGoBackAnswers: Deferred<boolean>[] = [];
   /** When set, every evaluation completes at once with it. */
   autoComplete: ScriptOutcome | null = null;
@@ -165,6 +174,16 @@ export class FakeBrowserController implements BrowserController {
     this.goBacks += 1;
     return Promise.resolve();
   }
+  load(url: string): void {
+    this.loads.push(url);
+  }
+  spendActivation(activation: string | null): boolean {
+    if (activation === null || this.spent.includes(activation)) {
+      return false;
+    }
+    this.spent.push(activation);
+    return true;
+  }
   evaluate(source: string, options: EvaluateOptions = {}): Promise<ScriptOutcome> {
     const doc = this.readiness.readyDocument();
     if (doc === null) {
@@ -193,8 +212,12 @@ export class FakeBrowserController implements BrowserController {
   }
   /** What the page would get back from a call by that name: null when none is registered. */
   async call(name: string, ...args: unknown[]): Promise<unknown> {
+    return this.callWith({ activation: null }, name, ...args);
+  }
+  /** A call made with the user's activation named as `call` says. */
+  async callWith(call: { readonly activation: string | null }, name: string, ...args: unknown[]): Promise<unknown> {
     const handler = this.handlers.get(name);
-    return handler === undefined ? null : handler(args);
+    return handler === undefined ? null : handler(args, call);
   }
 }
 
@@ -254,11 +277,30 @@ class FakeMessaging implements Messaging {
   }
   getToken(): Promise<string | null> {
     this.calls.push('getToken');
-    return this.token.promise;
+    const next = this.nextTokens.shift();
+    return next === undefined ? this.token.promise : Promise.resolve(next);
   }
   getInitialNotification(): Promise<PushMessage | null> {
     this.calls.push('getInitialNotification');
     return this.initialMessage.promise;
+  }
+  /** What the device says of the permission; the prompt, when shown, answers `prompted`. */
+  status: NotificationPermissionStatus = 'prompt';
+  prompted: NotificationPermissionStatus = 'granted';
+  /** Tokens getToken answers after a deletion, in order. */
+  readonly nextTokens: string[] = [];
+  deleteToken(): Promise<void> {
+    this.calls.push('deleteToken');
+    return Promise.resolve();
+  }
+  async notificationPermission(): Promise<NotificationPermissionStatus> {
+    this.calls.push('notificationPermission');
+    return this.status;
+  }
+  async requestNotificationPermission(): Promise<NotificationPermissionStatus> {
+    this.calls.push('requestNotificationPermission');
+    this.status = this.prompted;
+    return this.status;
   }
 }
 
@@ -304,6 +346,19 @@ export class FakeLauncher implements Launcher {
   async openURL(url: string): Promise<void> {
     this.opened.push(url);
     return this.launch(url);
+  }
+  /** What getInitialURL answers: null (no link started the app) unless a test says otherwise. */
+  initialURL: Promise<string | null> = Promise.resolve(null);
+  readonly links = fakeEvents<string>();
+  settingsOpened = 0;
+  getInitialURL(): Promise<string | null> {
+    return this.initialURL;
+  }
+  onURL(listener: (url: string) => void): () => void {
+    return this.links(listener);
+  }
+  async openNotificationSettings(): Promise<void> {
+    this.settingsOpened += 1;
   }
 }
 

@@ -35,9 +35,9 @@ export function startPage(firebaseEnabled: boolean): StartedPage {
     open() {
       const controller = this.create();
       const { browser } = state.screen();
-      browser.onLoadStart(controller, browser.source.uri);
+      browser.onLoadStart(controller, browser.source?.uri ?? null);
       controller.showDocument();
-      browser.onLoad(controller, browser.source.uri);
+      browser.onLoad(controller, browser.source?.uri ?? null);
       return controller;
     },
   };

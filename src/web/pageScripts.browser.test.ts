@@ -132,6 +132,9 @@ async function bridged(options: { documentStart?: 'before' | 'none' } = {}): Pro
     },
     reload: () => undefined,
     goBack: () => undefined,
+    load: url => {
+      session.send('Page.navigate', { url }).catch(() => undefined);
+    },
     canGoBack: () => false,
   });
   controller.onLaterOutcome(outcome => later.push(outcome));

@@ -22,6 +22,8 @@ const callObjectName = 'carovel';
 
 const tokenEventType = 'flutter-notification-token';
 const messageEventType = 'flutter-notification-message';
+export const openedEventType = 'carovel-notification-opened';
+export const permissionEventType = 'carovel-notification-permission';
 
 /**
  * The longest text the app reads from the page. A real envelope is a few
@@ -80,7 +82,8 @@ export type PageItem =
     }
   /** A kept event reached a listener the page added later, or was dropped unheard. */
   | { readonly t: 'heard' | 'dropped'; readonly id: string; readonly once: string | null }
-  | { readonly t: 'call'; readonly id: string; readonly name: string; readonly args: string }
+  /** `n`: the user's activation live in the document when it called, by its number there; 0 for none. */
+  | { readonly t: 'call'; readonly id: string; readonly name: string; readonly args: string; readonly n: number }
   /**
    * The top document asked for `url` (another scheme's): a tap on a link to
    * it, or a navigation of its own. `n`: the user's activation then, by its
@@ -146,6 +149,16 @@ export function documentStartScript(options: PageScriptOptions): string {
   var NAME = ${js(callObjectName)};
   var TOKEN = ${js(tokenEventType)};
   var MESSAGE = ${js(messageEventType)};
+  var OPENED = ${js(openedEventType)};
+  var PERMISSION = ${js(permissionEventType)};
+  // The events of ours, and how many of each are kept: the newest one, or every one (up to a bound).
+  var NEWEST = 1;
+  var kinds = item({});
+  kinds[TOKEN] = NEWEST;
+  kinds[MESSAGE] = 0;
+  kinds[OPENED] = 0;
+  kinds[PERMISSION] = NEWEST;
+  function ours(type) { return typeof type === 'string' && kinds[type] !== undefined; }
   var MAX = ${maxEnvelopeLength};
   var defineProperty = O.defineProperty;
   var getPrototypeOf = O.getPrototypeOf;
@@ -259,7 +272,7 @@ export function documentStartScript(options: PageScriptOptions): string {
     return new PromiseOf(function (resolve, reject) {
       var text = stringify(args);
       var id = 'c' + (++calls);
-      var call = stringify(item({ t: 'call', id: id, name: toText(name), args: text }));
+      var call = stringify(item({ t: 'call', id: id, name: toText(name), args: text, n: activated() ? activations : 0 }));
       if (call.length + 200 > MAX) {
         reject(new RangeErrorOf('The call is too long for the app: its arguments take more than ' + MAX + ' characters'));
         return;
@@ -304,14 +317,13 @@ export function documentStartScript(options: PageScriptOptions): string {
   // Every event of ours is kept (the token: the newest) for listeners added later;
   // each listener has heard the kept events up to a number, so none hears one twice.
   var records = item({});
-  records[TOKEN] = [];
-  records[MESSAGE] = [];
   var kept = item({});
-  kept[TOKEN] = [];
-  kept[MESSAGE] = [];
   var reached = item({});
-  reached[TOKEN] = new WeakMapOf();
-  reached[MESSAGE] = new WeakMapOf();
+  for (var kind in kinds) {
+    records[kind] = [];
+    kept[kind] = [];
+    reached[kind] = new WeakMapOf();
+  }
   var events = 0;
   // Keyed deliveries that dispatched no event to keep, newest last: what they came to.
   var ran = [];
@@ -389,14 +401,14 @@ export function documentStartScript(options: PageScriptOptions): string {
   }
   function wrappedAdd(type, listener, options) {
     var target = this === undefined || this === null ? window : this;
-    if (target !== window || (type !== TOKEN && type !== MESSAGE) || listener === null || listener === undefined) {
+    if (target !== window || !ours(type) || listener === null || listener === undefined) {
       return apply(originalAdd, this, arguments);
     }
     return added(target, type, listener, options);
   }
   function wrappedRemove(type, listener, options) {
     var target = this === undefined || this === null ? window : this;
-    if (target === window && (type === TOKEN || type === MESSAGE)) {
+    if (target === window && ours(type)) {
       var list = records[type];
       var at = find(list, listener, captures(options));
       if (at !== -1) {
@@ -427,7 +439,7 @@ export function documentStartScript(options: PageScriptOptions): string {
         var run = active;
         if (run !== null && (run.event === null || run.event === this)) {
           var type = this.type;
-          if (type === TOKEN || type === MESSAGE) { seen(run, this); run.heard = true; }
+          if (ours(type)) { seen(run, this); run.heard = true; }
         }
         return getDetail(this);
       },
@@ -437,8 +449,7 @@ export function documentStartScript(options: PageScriptOptions): string {
   function noteEvent(event) {
     if (active !== null) seen(active, event);
   }
-  apply(originalAdd, window, [TOKEN, noteEvent, true]);
-  apply(originalAdd, window, [MESSAGE, noteEvent, true]);
+  for (var noted in kinds) apply(originalAdd, window, [noted, noteEvent, true]);
 
   function heard(k) {
     if (k.heard) return;
@@ -449,7 +460,7 @@ export function documentStartScript(options: PageScriptOptions): string {
   function keep(run) {
     var list = kept[run.event.type];
     var k = item({ n: run.n, detail: run.detail, id: run.id, once: run.once, remember: run.remember, heard: run.heard });
-    if (run.event.type === TOKEN) splice(list, 0, list.length);
+    if (kinds[run.event.type] === NEWEST) splice(list, 0, list.length);
     push(list, k);
     if (list.length > ${maxKeptMessages}) {
       var dropped = splice(list, 0, 1)[0];
@@ -765,7 +776,7 @@ function pageItem(entry: unknown): PageItem | null {
       return typeof v.id === 'string' && once !== undefined ? { t: v.t, id: v.id, once } : null;
     case 'call':
       return typeof v.id === 'string' && typeof v.name === 'string' && typeof v.args === 'string'
-        ? { t: 'call', id: v.id, name: v.name, args: v.args }
+        ? { t: 'call', id: v.id, name: v.name, args: v.args, n: activationNumber(v.n) }
         : null;
     case 'gesture':
       return typeof v.n === 'number' && Number.isSafeInteger(v.n) && v.n >= 0 && typeof v.url === 'string'
@@ -774,6 +785,10 @@ function pageItem(entry: unknown): PageItem | null {
     default:
       return null;
   }
+}
+
+function activationNumber(n: unknown): number {
+  return typeof n === 'number' && Number.isSafeInteger(n) && n >= 0 ? n : 0;
 }
 
 function parseObject(text: string): Record<string, unknown> | null {

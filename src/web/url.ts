@@ -57,3 +57,32 @@ export function originOf(address: string | null | undefined): string | null {
   const origin = url.origin;
   return origin === 'null' ? null : origin;
 }
+
+/**
+ * A link the app itself may open in its browser (from a notification or a
+ * link tapped in another app): an https address of a trusted origin, with no
+ * user name or password in it. The address as the standard writes it, or why
+ * it is refused.
+ */
+export function readTrustedLink(
+  text: unknown,
+  trustedOrigins: readonly string[],
+): { readonly url: string } | { readonly refused: string } {
+  if (typeof text !== 'string') {
+    return { refused: 'it is not a text' };
+  }
+  const url = StandardURL.parse(text);
+  if (url === null) {
+    return { refused: 'it is not an absolute address' };
+  }
+  if (url.protocol !== 'https:') {
+    return { refused: `its scheme is ${url.protocol.slice(0, -1)}, not https` };
+  }
+  if (url.username !== '' || url.password !== '') {
+    return { refused: 'it carries a user name or password' };
+  }
+  if (!trustedOrigins.includes(url.origin)) {
+    return { refused: `${url.origin} is not a trusted origin` };
+  }
+  return { url: url.href };
+}
