@@ -1,5 +1,6 @@
 package app.carovel
 
+import android.webkit.CookieManager
 import com.facebook.react.ReactActivity
 import com.facebook.react.ReactActivityDelegate
 import com.facebook.react.defaults.DefaultNewArchitectureEntryPoint.fabricEnabled
@@ -19,4 +20,14 @@ class MainActivity : ReactActivity() {
    */
   override fun createReactActivityDelegate(): ReactActivityDelegate =
       DefaultReactActivityDelegate(this, mainComponentName, fabricEnabled)
+
+  /**
+   * Writes the WebView's cookies to disk as the app leaves the screen: WebView itself writes them
+   * some 30 s later, and a patient who signs in and closes the app at once would be signed out.
+   * flush() blocks until they are written.
+   */
+  override fun onPause() {
+    super.onPause()
+    CookieManager.getInstance().flush()
+  }
 }
