@@ -423,6 +423,7 @@ export function flushPendingDeliveries(state: BridgeState): void {
 }
 
 let permissionSerial = 0;
+const permissionSending = new WeakMap<BridgeState, { readonly doc: string; readonly status: NotificationPermissionStatus }>();
 
 /**
  * The permission's new status, to the ready document of the site, or held
@@ -434,9 +435,16 @@ export async function sendPermissionToWeb(
 ): Promise<void> {
   state._pendingPermission = status;
   const controller = state._webViewController;
-  if (controller === null || controller.readiness.readyDocument() === null) {
+  const doc = controller?.readiness.readyDocument() ?? null;
+  if (controller === null || doc === null) {
     return;
   }
+  // The load's flush and the document's readiness may both ask: one event a status and document.
+  const sending = permissionSending.get(state);
+  if (sending !== undefined && sending.doc === doc && sending.status === status) {
+    return;
+  }
+  permissionSending.set(state, { doc, status });
   const once = `p:${++permissionSerial}`;
   let outcome: ScriptOutcome;
   try {
@@ -446,6 +454,10 @@ export async function sendPermissionToWeb(
       return;
     }
     throw error;
+  } finally {
+    if (permissionSending.get(state)?.doc === doc) {
+      permissionSending.delete(state);
+    }
   }
   if (state._pendingPermission === status) {
     state._pendingPermission = null;

@@ -156,7 +156,8 @@ function watchForBanner(state: BridgeState, held: HeldMessage): void {
   if (notification === null || (notification.title === null && notification.body === null)) {
     return;
   }
-  setTimeout(() => {
+  const watch = setTimeout(() => {
+    state._bannerWatches.delete(watch);
     // Heard, dropped or given up on: it has left the queue.
     if (!state._pendingMessages.includes(held)) {
       return;
@@ -168,4 +169,5 @@ function watchForBanner(state: BridgeState, held: HeldMessage): void {
       message: held,
     });
   }, bannerAfterMs);
+  state._bannerWatches.add(watch);
 }

@@ -28,6 +28,8 @@ export interface BridgeState {
    * shown, which the tap's deliveries then skip; null when none was.
    */
   _openLink(url: string): { readonly notDoc: string | null };
+  /** The foreground messages waiting to see whether a listener hears them; cleared when the page goes. */
+  readonly _bannerWatches: Set<ReturnType<typeof setTimeout>>;
   /** Shows the app's own banner for a message no listener heard; null takes it away. */
   _showBanner(banner: Banner | null): void;
 }

@@ -82,6 +82,7 @@ export class _WebViewPageState implements BridgeState, Store<PageScreen> {
   private _loadOnCreate: string | null = null;
   private _banner: Banner | null = null;
   private _bannerTimer: ReturnType<typeof setTimeout> | null = null;
+  readonly _bannerWatches = new Set<ReturnType<typeof setTimeout>>();
   private _appStateSubscription: Unsubscribe | null = null;
   private _linkSubscription: Unsubscribe | null = null;
 
@@ -158,11 +159,12 @@ export class _WebViewPageState implements BridgeState, Store<PageScreen> {
   stop(): void {
     this._shown = false;
     this._listeners.clear();
-    for (const timer of [this._startTimer, this._bannerTimer]) {
+    for (const timer of [this._startTimer, this._bannerTimer, ...this._bannerWatches]) {
       if (timer !== null) {
         clearTimeout(timer);
       }
     }
+    this._bannerWatches.clear();
     const subscriptions = [
       this._tokenRefreshSubscription,
       this._foregroundMessageSubscription,

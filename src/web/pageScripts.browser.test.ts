@@ -7,7 +7,7 @@
 import type { Browser, CDPSession, Frame, Page } from 'puppeteer-core';
 import { startChromium } from '../../preview/cdp/chromium';
 import type { BridgeController } from '../bridge/controller';
-import { messageScript, tokenScript } from '../bridge/delivery';
+import { messageScript, openedScript, permissionScript, tokenScript } from '../bridge/delivery';
 import { PageBridge } from '../bridge/pageBridge';
 import { channelToApp } from '../native/viewEvents';
 import { PageUnavailableError } from '../platform/browser';
@@ -391,6 +391,41 @@ describe('an event no listener heard', () => {
   });
 });
 
+describe("the app's own events", () => {
+  const detailOf = (type: string) =>
+    `window.addEventListener(${JSON.stringify(type)}, function (e) { window.heard.push(JSON.stringify(e.detail)); })`;
+
+  it('keeps every opened event, in order, for a listener added later, and each is heard once', async () => {
+    const t = await bridged();
+    await t.open('/?late');
+    for (const messageId of ['o1', 'o2']) {
+      await expect(
+        t.controller.evaluate(openedScript({ messageId, launch: messageId === 'o1', link: null }), { once: `o:${messageId}`, remember: true }),
+      ).resolves.toBe('kept');
+    }
+    await t.read(detailOf('carovel-notification-opened'));
+    await t.settle();
+    expect(await t.read('window.heard')).toEqual([
+      '{"messageId":"o1","launch":true,"link":null}',
+      '{"messageId":"o2","launch":false,"link":null}',
+    ]);
+    expect(t.later).toEqual([
+      { once: 'o:o1', outcome: 'heard' },
+      { once: 'o:o2', outcome: 'heard' },
+    ]);
+  });
+
+  it('keeps only the newest permission status for a listener added later', async () => {
+    const t = await bridged();
+    await t.open('/?late');
+    await t.controller.evaluate(permissionScript('denied'), { once: 'p:1' });
+    await t.controller.evaluate(permissionScript('granted'), { once: 'p:2' });
+    await t.read(detailOf('carovel-notification-permission'));
+    await t.settle();
+    expect(await t.read('window.heard')).toEqual(['{"status":"granted"}']);
+  });
+});
+
 describe('a page of another origin', () => {
   it('gets nothing from a delivery script, even having defined every global it could look up first', async () => {
     const t = await bridged({ documentStart: 'none' });
@@ -603,6 +638,17 @@ describe("the user's taps and keys, as the page side reports them", () => {
     const said = words(t);
     expect(said.map(([url, n]) => [url, n === 0 ? 'none' : 'one activation'])).toEqual(expected);
     expect(new Set(said.filter(([, n]) => n !== 0).map(([, n]) => n)).size).toBeLessThanOrEqual(1);
+  });
+
+  it("names the user's live activation in a call, and none without a tap", async () => {
+    const t = await gestures();
+    t.controller.setHandler('probe', (_args, call) => call.activation);
+    expect(await t.read(`window.carovel.callHandler('probe')`)).toBeNull();
+    await tap(t, '#field');
+    const during = await t.read(`window.carovel.callHandler('probe')`);
+    expect(during).toMatch(/ 1$/);
+    await tap(t, '#field');
+    expect(await t.read(`window.carovel.callHandler('probe')`)).toMatch(/ 2$/);
   });
 
   it('numbers each activation anew, and one tap asks for one hand-off', async () => {

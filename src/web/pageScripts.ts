@@ -151,14 +151,6 @@ export function documentStartScript(options: PageScriptOptions): string {
   var MESSAGE = ${js(messageEventType)};
   var OPENED = ${js(openedEventType)};
   var PERMISSION = ${js(permissionEventType)};
-  // The events of ours, and how many of each are kept: the newest one, or every one (up to a bound).
-  var NEWEST = 1;
-  var kinds = item({});
-  kinds[TOKEN] = NEWEST;
-  kinds[MESSAGE] = 0;
-  kinds[OPENED] = 0;
-  kinds[PERMISSION] = NEWEST;
-  function ours(type) { return typeof type === 'string' && kinds[type] !== undefined; }
   var MAX = ${maxEnvelopeLength};
   var defineProperty = O.defineProperty;
   var getPrototypeOf = O.getPrototypeOf;
@@ -316,6 +308,14 @@ export function documentStartScript(options: PageScriptOptions): string {
   // ---- the page's listeners of the two events, and the events they may still hear.
   // Every event of ours is kept (the token: the newest) for listeners added later;
   // each listener has heard the kept events up to a number, so none hears one twice.
+  // The events of ours, and how many of each are kept: the newest one, or every one (up to a bound).
+  var NEWEST = 1;
+  var kinds = item({});
+  kinds[TOKEN] = NEWEST;
+  kinds[MESSAGE] = 0;
+  kinds[OPENED] = 0;
+  kinds[PERMISSION] = NEWEST;
+  function ours(type) { return typeof type === 'string' && kinds[type] !== undefined; }
   var records = item({});
   var kept = item({});
   var reached = item({});
