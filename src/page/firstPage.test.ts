@@ -117,6 +117,7 @@ describe('links while the app runs', () => {
   it.each([
     ['another origin', 'https://evil.example/phish'],
     ['a user-info trick', 'https://carovel.app@evil.example/'],
+    // eslint-disable-next-line no-script-url -- a link refused, never run
     ['javascript:', 'javascript:alert(document.cookie)'],
     ['a relative path', '/d/dr-tarvek/book'],
     ['not a text', 7],

@@ -29,6 +29,7 @@ describe('a link the app opens itself', () => {
 
   it.each([
     ['http://carovel.app/d/x', 'its scheme is http, not https'],
+    // eslint-disable-next-line no-script-url -- a link refused, never run
     ['javascript:alert(1)', 'its scheme is javascript, not https'],
     ['intent://carovel.app/#Intent;scheme=https;end', 'its scheme is intent, not https'],
     ['https://carovel.app@evil.example/d/x', 'it carries a user name or password'],
