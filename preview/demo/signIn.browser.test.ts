@@ -31,7 +31,7 @@ afterEach(async () => {
   await page.browserContext().close();
 });
 
-const session = (): Promise<string> => page.evaluate(`document.getElementById('session').textContent`);
+const session = async () => (await page.evaluate(`document.getElementById('session').textContent`)) as string;
 const sessionCookie = async () => (await page.browserContext().cookies()).find(cookie => cookie.name === 'demo_session');
 
 async function openSignIn(): Promise<void> {
