@@ -181,6 +181,35 @@ it('stays out of reach of page scripts and comes back when the page removes or r
   await waitFor(async () => (await hostCount()) === 1, 'the overlay in the new root');
 });
 
+it("makes one overlay in a document whose world it asked for twice: the last document's ask answered in this one", async () => {
+  // The ask made for one document is held until the next has committed and
+  // asked for its own, as when Chromium hands the ask on to the next document.
+  const { session } = browser;
+  const sendOnSession = session.send.bind(session) as (method: string, params?: object) => Promise<unknown>;
+  let hold = true;
+  let release: () => void = () => {};
+  let held: Promise<unknown> | null = null;
+  jest.spyOn(session, 'send').mockImplementation(((method: string, params?: object) => {
+    if (method !== 'Page.createIsolatedWorld' || !hold) {
+      return sendOnSession(method, params);
+    }
+    hold = false;
+    held = new Promise<void>(resolve => (release = resolve)).then(() => sendOnSession(method, params));
+    return held;
+  }) as typeof session.send);
+
+  await browser.controller.reload();
+  await waitFor(() => held !== null, "the first document's ask");
+  await browser.controller.reload();
+  await waitFor(() => stops === 3, 'the second reload');
+  await draw(overlayStateOf(screen(0.5, false), null));
+  release();
+  await held;
+  await draw(overlayStateOf(screen(0.5, true), null));
+
+  expect(await overlayInfo(browser.page)).toMatchObject({ hosts: 1, barShown: true, panelShown: true });
+});
+
 it('draws the latest state again in every new document, Chromium error page included', async () => {
   await draw(overlayStateOf(screen(null, true), null));
   await browser.page.evaluate(`location.href = 'http://127.0.0.1:9/'`);

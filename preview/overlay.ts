@@ -92,8 +92,8 @@ interface OverlayDocument {
 export class Overlay {
   private state: OverlayState = emptyOverlay;
   private document: OverlayDocument | null = null;
-  /** Unique ids of the worlds this overlay made. */
-  private readonly worlds = new Set<string>();
+  /** The worlds this overlay made, by unique id: the install of its script in each. */
+  private readonly worlds = new Map<string, Promise<void>>();
   private stopFollowing: (() => void) | null = null;
   private drawing: Promise<void> | null = null;
   /** Draws asked for that the document does not show yet. */
@@ -249,12 +249,21 @@ export class Overlay {
       return;
     }
     const uniqueId = world.uniqueId;
-    this.worlds.add(uniqueId);
-    await this.evaluate(uniqueId, installScript(), false);
+    // Chromium answers every ask for this world in a document with the same
+    // world, and an ask made at one document's commit may be answered in the
+    // next, which asks too: the script goes into each world once.
+    let installed = this.worlds.get(uniqueId);
+    if (installed === undefined) {
+      installed = this.evaluate(uniqueId, installScript(), false);
+      this.worlds.set(uniqueId, installed);
+    }
+    await installed;
     if (this.crashes !== crashes) {
       return;
     }
-    this.document = { uniqueId, fontSent: false };
+    if (this.document?.uniqueId !== uniqueId) {
+      this.document = { uniqueId, fontSent: false };
+    }
     this.dirty = true;
     await this.flush();
   }
