@@ -26,10 +26,32 @@ interface CarovelMessageEventDetail {
   readonly message: CarovelPushMessage;
 }
 
-/** The answers of the app's two named calls. */
+/** After the message event of a message the user tapped. */
+interface CarovelOpenedEventDetail {
+  readonly messageId: string | null;
+  /** True when the tap started the app. */
+  readonly launch: boolean;
+  /** The trusted page the tap opened, or null. */
+  readonly link: string | null;
+}
+
+/** Whether reminders can reach the phone; "prompt": asking would show Android's prompt. */
+type CarovelPermissionStatus = 'granted' | 'denied' | 'prompt';
+
+interface CarovelPermissionEventDetail {
+  readonly status: CarovelPermissionStatus;
+}
+
+/** The answers of the app's named calls. */
 interface CarovelHandlers {
   requestNotificationToken: { readonly token: string | null };
   enableNotifications: { readonly status: 'granted'; readonly token: string | null };
+  notificationPermission: { readonly status: CarovelPermissionStatus };
+  /** Shows the prompt only during the user's own tap. */
+  requestNotificationPermission: { readonly status: CarovelPermissionStatus };
+  openNotificationSettings: null;
+  /** The new token; null when push is off. */
+  deleteNotificationToken: { readonly token: string | null };
 }
 
 interface CarovelCallObject {
@@ -49,6 +71,8 @@ interface CarovelQueueingStub extends CarovelCallObject {
 interface WindowEventMap {
   'flutter-notification-token': CustomEvent<CarovelTokenEventDetail>;
   'flutter-notification-message': CustomEvent<CarovelMessageEventDetail>;
+  'carovel-notification-opened': CustomEvent<CarovelOpenedEventDetail>;
+  'carovel-notification-permission': CustomEvent<CarovelPermissionEventDetail>;
 }
 
 interface Window {

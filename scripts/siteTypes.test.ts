@@ -58,6 +58,8 @@ it.each([
   ['a misspelt detail', `window.addEventListener('flutter-notification-token', e => { void e.detail.tokn; });`],
   ['a message field that does not exist', `window.addEventListener('flutter-notification-message', e => { void e.detail.message.body; });`],
   ['an answer read wrong', `void window.carovel?.callHandler('requestNotificationToken').then(a => a.status);`],
+  ['a permission status that does not exist', `void window.carovel?.callHandler('notificationPermission').then(a => a && a.status === 'allowed');`],
+  ['the opened event read wrong', `window.addEventListener('carovel-notification-opened', e => { void e.detail.url; });`],
 ])('catches %s', (_label, page) => {
   expect(diagnostics(page)).not.toEqual([]);
 });
