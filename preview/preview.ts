@@ -18,6 +18,7 @@ import { prepareProfile, profileDirOf, stateDir } from './profileFolder';
 import { startDemoSite } from './demo/site';
 import type { DemoSite } from './demo/site';
 import { XdgLauncher } from './launcher';
+import { RecordingSharing } from './sharing';
 import { createPreviewPushClient } from './push/client';
 import { removeServiceInfo, startPushService, writeServiceInfo } from './push/service';
 import type { PushService } from './push/service';
@@ -75,6 +76,8 @@ export interface Preview {
   readonly page: Page;
   readonly push: PushService;
   readonly demo: DemoSite | null;
+  /** What the page shared, as the share sheet would have opened with it. */
+  readonly sharing: RecordingSharing;
   readonly startUrl: string;
   /** Resolves after the first finished load. */
   readonly firstLoad: Promise<void>;
@@ -266,11 +269,13 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   }
   log(`[preview] opening ${startUrl}`);
 
+  const sharing = new RecordingSharing(log);
   attachPlatform({
     host,
     browser: browser.platform,
     push: createPreviewPushClient(push, { launchMessage: options.launchMessage ?? null }),
     launcher: options.launcher ?? new XdgLauncher({ log }),
+    sharing,
     startUrl,
     trustedOrigins: [...new Set([originOf(startUrl) as string, ...(options.trust ?? [])])],
   });
@@ -287,6 +292,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     },
     push,
     demo,
+    sharing,
     startUrl,
     firstLoad,
     closed,

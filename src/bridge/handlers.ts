@@ -1,6 +1,7 @@
 import type { BrowserController } from '../platform/browser';
 import { platform } from '../platform/registry';
 import { readPermission, requestPermission } from './permission';
+import { shareFromPage } from './share';
 import { _handleNewToken } from './registration';
 import type { BridgeState } from './state';
 
@@ -10,6 +11,8 @@ const notificationPermissionHandler = 'notificationPermission';
 const requestNotificationPermissionHandler = 'requestNotificationPermission';
 const openNotificationSettingsHandler = 'openNotificationSettings';
 const deleteNotificationTokenHandler = 'deleteNotificationToken';
+/** What the page's navigator.share asks through. */
+const shareHandler = 'share';
 
 /**
  * The calls the page can make. The first two answer from the state as it is
@@ -37,6 +40,7 @@ export function registerPageHandlers(state: BridgeState, controller: BrowserCont
   controller.setHandler(deleteNotificationTokenHandler, async () => ({
     token: await replaceToken(state),
   }));
+  controller.setHandler(shareHandler, (args, call) => shareFromPage(args[0], controller.spendActivation(call.activation)));
 }
 
 /**

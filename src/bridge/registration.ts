@@ -131,7 +131,7 @@ function tapOf(state: BridgeState, message: PushMessage, launch: boolean): Tap {
 }
 
 /** The `link` entry of a message's data, when it is one the app may open; else null, with one line. */
-export function notificationLink(state: BridgeState, message: PushMessage): string | null {
+function notificationLink(state: BridgeState, message: PushMessage): string | null {
   if (!message.data.has('link')) {
     return null;
   }

@@ -50,13 +50,16 @@ export interface Banner {
  * fall back on. Messages kept or being sent by the old view's documents go
  * back to waiting when that view goes.
  */
-export const heldForPage: { token: string | null; readonly messages: HeldMessage[] } = {
+export const heldForPage: { token: string | null; readonly messages: HeldMessage[]; initialURL: string | null } = {
   token: null,
   messages: [],
+  // React Native keeps answering the link that started the app: a page made again must not reopen it.
+  initialURL: null,
 };
 
 /** A process started anew, as each test starts. */
 export function forgetHeldForPage(): void {
   heldForPage.token = null;
   heldForPage.messages.length = 0;
+  heldForPage.initialURL = null;
 }

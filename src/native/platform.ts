@@ -5,6 +5,7 @@ import type { Platform } from '../platform/registry';
 import { FirebasePushClient } from './firebaseMessaging';
 import { linkingLauncher } from './linking';
 import { NativeHost, createAppComponent } from './host';
+import { nativeSharing } from './sharing';
 import { nativeBrowserPlatform } from './webview';
 
 export interface AttachedNativeHost {
@@ -26,6 +27,7 @@ export function attachNativePlatform(
     browser: nativeBrowserPlatform,
     push: new FirebasePushClient(),
     launcher: linkingLauncher,
+    sharing: nativeSharing,
     ...pointAt,
   });
   return { host, App: createAppComponent(host) };

@@ -174,6 +174,7 @@ describe('load events', () => {
       'requestNotificationPermission',
       'openNotificationSettings',
       'deleteNotificationToken',
+      'share',
     ]);
     const after = page.screen();
     expect(after.progressBar).toEqual(before.progressBar);

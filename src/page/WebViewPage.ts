@@ -133,7 +133,8 @@ export class _WebViewPageState implements BridgeState, Store<PageScreen> {
     unawaited(
       launcher.getInitialURL().then(
         url => {
-          if (url !== null) {
+          if (url !== null && url !== heldForPage.initialURL) {
+            heldForPage.initialURL = url;
             this._openedByLink(url);
           }
           answered();

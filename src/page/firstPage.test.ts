@@ -54,6 +54,16 @@ describe('the first page', () => {
     expect(page.screen().browser.source).toEqual({ uri: appointment });
   });
 
+  it('a page made again over the same runtime does not reopen the link that started the app', async () => {
+    fakes.launcher.initialURL = Promise.resolve(appointment);
+    const first = startPage(false);
+    await settle();
+    first.state.stop();
+    const again = startPage(false);
+    await settle();
+    expect(again.screen().browser.source).toEqual({ uri: startUrl });
+  });
+
   it('without push, waits for the link alone', async () => {
     fakes.launcher.initialURL = Promise.resolve(appointment);
     const page = startPage(false);

@@ -14,7 +14,7 @@ export interface PageScreen {
   readonly progressBar: ProgressBar | null;
   /** Shown while a load error is being shown. */
   readonly offlinePanel: OfflinePanel | null;
-  /** The app's own banner over the page, for a message no listener heard. */
+  /** The banner the app draws over the page, for a message no listener heard. */
   readonly banner: BannerView | null;
   /** The system back request; the host always consumes it. */
   readonly onBackPress: () => void;

@@ -106,7 +106,7 @@ type JsonValue =
 
 /** A named handler the page can call; receives the page's arguments. */
 /** Who made a named call: the user's activation that was live in the calling document, if any. */
-export interface PageCall {
+interface PageCall {
   /** Names the activation (its document and its number there); null when none was active. */
   readonly activation: string | null;
 }

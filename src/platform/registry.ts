@@ -5,12 +5,14 @@ import type { BrowserPlatform } from './browser';
 import type { Host } from './host';
 import type { Launcher } from './launcher';
 import type { PushClient } from './push';
+import type { Sharing } from './sharing';
 
 export interface Platform {
   readonly host: Host;
   readonly browser: BrowserPlatform;
   readonly push: PushClient;
   readonly launcher: Launcher;
+  readonly sharing: Sharing;
   /**
    * Where the booking page starts, when a host points it elsewhere than the
    * compiled-in address (the preview host does, and the app's emulator-test

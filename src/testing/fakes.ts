@@ -16,6 +16,7 @@ import type {
   RefreshControlOptions,
 } from '../platform/browser';
 import type { Launcher } from '../platform/launcher';
+import type { ShareContent, Sharing } from '../platform/sharing';
 import type {
   ForegroundPresentationOptions,
   Messaging,
@@ -362,8 +363,18 @@ export class FakeLauncher implements Launcher {
   }
 }
 
+export class FakeSharing implements Sharing {
+  readonly shared: ShareContent[] = [];
+  answer: 'shared' | 'dismissed' = 'shared';
+  async share(content: ShareContent): Promise<'shared' | 'dismissed'> {
+    this.shared.push(content);
+    return this.answer;
+  }
+}
+
 export interface Fakes {
   readonly host: FakeHost;
+  readonly sharing: FakeSharing;
   readonly browser: FakeBrowserPlatform;
   readonly push: FakePushClient;
   readonly launcher: FakeLauncher;
@@ -377,6 +388,7 @@ export function attachFakes(startUrl?: string, trustedOrigins?: readonly string[
     browser: new FakeBrowserPlatform(),
     push: new FakePushClient(),
     launcher: new FakeLauncher(),
+    sharing: new FakeSharing(),
   };
   attachPlatform({ ...fakes, ...(startUrl ? { startUrl } : {}), ...(trustedOrigins ? { trustedOrigins } : {}) });
   return fakes;

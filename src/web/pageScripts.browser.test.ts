@@ -678,6 +678,85 @@ describe("the user's taps and keys, as the page side reports them", () => {
   });
 });
 
+describe('navigator.share, where the WebView has none', () => {
+  async function sharingPage(answer: string): Promise<{ t: Bridged; asked: unknown[] }> {
+    const t = await bridged();
+    await t.page.setViewport({ width: 412, height: 860, hasTouch: true, isMobile: true });
+    await t.open('/gestures');
+    const asked: unknown[] = [];
+    t.controller.setHandler('share', (args, call) => {
+      asked.push([args[0], call.activation === null ? 'no tap' : 'a tap']);
+      return answer;
+    });
+    return { t, asked };
+  }
+  // What a share settles to in the page, as the error's name or 'shared'.
+  const outcome = (data: string) =>
+    `navigator.share(${data}).then(function () { return 'shared'; }, function (e) { return e.name; })`;
+  const tap = async (t: Bridged) => (await t.page.$('#field'))!.tap();
+
+  it('opens the share sheet for the user\'s tap, with the url resolved against the page', async () => {
+    const { t, asked } = await sharingPage('shared');
+    await tap(t);
+    expect(await t.read(outcome(`{ title: 'Dr Tarvek', text: 'My appointment', url: '/d/dr-tarvek/book' }`))).toBe('shared');
+    expect(asked).toEqual([[{ title: 'Dr Tarvek', text: 'My appointment', url: `${site.origin}/d/dr-tarvek/book` }, 'a tap']]);
+  });
+
+  it.each([
+    ['without a tap', false, `{ text: 'x' }`, 'NotAllowedError', 0],
+    ['with nothing to share', true, `{}`, 'TypeError', 0],
+    ['with files', true, `{ files: [new File(['x'], 'receipt.txt')] }`, 'TypeError', 0],
+    ['with a url that does not parse', true, `{ url: 'https://[' }`, 'TypeError', 0],
+    ['with a javascript: url', true, `{ url: 'javascript:alert(1)' }`, 'TypeError', 0],
+  ])('refuses a share %s', async (_what, tapped, data, name, calls) => {
+    const { t, asked } = await sharingPage('shared');
+    if (tapped) {
+      await tap(t);
+    }
+    expect(await t.read(outcome(data))).toBe(name);
+    expect(asked).toHaveLength(calls);
+  });
+
+  it.each([
+    ['dismissed', 'AbortError'],
+    ['notAllowed', 'NotAllowedError'],
+  ])('rejects as the standard says when the app answers %s', async (answer, name) => {
+    const { t } = await sharingPage(answer);
+    await tap(t);
+    expect(await t.read(outcome(`{ text: 'x' }`))).toBe(name);
+  });
+
+  it('refuses a second share while one is under way', async () => {
+    const { t } = await sharingPage('shared');
+    await tap(t);
+    expect(await t.read(`(function () {
+      navigator.share({ text: 'one' });
+      return ${outcome(`{ text: 'two' }`)};
+    })()`)).toBe('InvalidStateError');
+  });
+
+  it('says what it can share', async () => {
+    const { t } = await sharingPage('shared');
+    expect(await t.read(`[
+      navigator.canShare({ url: '/d/x' }),
+      navigator.canShare({ title: 't' }),
+      navigator.canShare({}),
+      navigator.canShare(),
+      navigator.canShare({ files: [new File(['x'], 'a.txt')] }),
+      navigator.canShare({ url: 'data:text/plain,x' }),
+    ]`)).toEqual([true, true, false, false, false, false]);
+  });
+
+  it('is not given to a page of another origin, nor to a frame', async () => {
+    const t = await bridged();
+    await t.open('/', other.origin, false);
+    expect(await t.read('typeof navigator.share')).toBe('undefined');
+    await t.open('/');
+    const frame = t.page.frames().find(f => f !== t.page.mainFrame())!;
+    expect(await frame.evaluate('typeof navigator.share')).toBe('undefined');
+  });
+});
+
 describe('a delivery whose document is gone', () => {
   it('does not run in the document shown instead, and fails as page-unavailable', async () => {
     const t = await bridged();

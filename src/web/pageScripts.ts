@@ -609,6 +609,64 @@ export function documentStartScript(options: PageScriptOptions): string {
     } catch (e) {}
   }
 
+  // ---- navigator.share, which Android's WebView lacks: the app's share sheet, for the user's own tap.
+  // The Web Share standard's order of checks; files cannot be shared.
+  var navigatorOf = typeof navigator === 'object' && navigator !== null ? navigator : null;
+  var DOMExceptionOf = typeof DOMException === 'function' ? DOMException : null;
+  var TypeErrorOf = TypeError;
+  var unshared = item({ 'about:': 1, 'blob:': 1, 'data:': 1, 'file:': 1, 'javascript:': 1, 'ws:': 1, 'wss:': 1 });
+  var sharing = false;
+  function shareError(name, message) {
+    if (DOMExceptionOf === null) { var error = new ErrorOf(message); error.name = name; return error; }
+    return new DOMExceptionOf(message, name);
+  }
+  // The data as the app takes it, or null where the standard finds it invalid.
+  function shareData(data) {
+    if (data === undefined || data === null) data = item({});
+    if (typeof data !== 'object' && typeof data !== 'function') return null;
+    var files = data.files;
+    if (files !== undefined && files !== null && files.length > 0) return null;
+    var content = item({ title: null, text: null, url: null });
+    var any = false;
+    if (data.title !== undefined) { content.title = toText(data.title); any = true; }
+    if (data.text !== undefined) { content.text = toText(data.text); any = true; }
+    if (data.url !== undefined) {
+      if (URLOf === null) return null;
+      var url;
+      try { url = new URLOf(toText(data.url), document.baseURI); } catch (e) { return null; }
+      if (unshared[url.protocol] === 1) return null;
+      content.url = url.href;
+      any = true;
+    }
+    return any ? content : null;
+  }
+  function share(data) {
+    return new PromiseOf(function (resolve, reject) {
+      if (sharing) { reject(shareError('InvalidStateError', 'A share is already under way')); return; }
+      if (!activated()) { reject(shareError('NotAllowedError', "Sharing needs the user's own tap or key")); return; }
+      var content;
+      try { content = shareData(data); } catch (e) { reject(e); return; }
+      if (content === null) { reject(new TypeErrorOf('Nothing the app can share: give a title, text or url (files are not supported)')); return; }
+      sharing = true;
+      thenOf(callHandler('share', content), function (answer) {
+        sharing = false;
+        if (answer === 'shared') resolve(undefined);
+        else if (answer === 'dismissed') reject(shareError('AbortError', 'The share was dismissed'));
+        else if (answer === 'invalid') reject(new TypeErrorOf('Nothing the app can share'));
+        else reject(shareError('NotAllowedError', "Sharing needs the user's own tap or key"));
+      }, function (error) { sharing = false; reject(error); });
+    });
+  }
+  function canShare(data) {
+    try { return shareData(data) !== null; } catch (e) { return false; }
+  }
+  if (navigatorOf !== null && typeof navigatorOf.share !== 'function') {
+    try {
+      defineProperty(navigatorOf, 'share', { value: share, writable: true, configurable: true, enumerable: true });
+      defineProperty(navigatorOf, 'canShare', { value: canShare, writable: true, configurable: true, enumerable: true });
+    } catch (e) {}
+  }
+
   // ---- the document's life
   tell(item({ t: 'document', path: PATH, stub: stubState }));
   if (document.readyState === 'complete') tell(item({ t: 'loaded' }));
