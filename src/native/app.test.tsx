@@ -9,7 +9,7 @@ import { MyApp } from '../main';
 import { startUrl } from '../page/browserConfig';
 import { offlineMessage, retryLabel } from '../page/screen';
 import { attachPlatform } from '../platform/registry';
-import { FakeLauncher, FakePushClient, settle } from '../testing/fakes';
+import { FakeLauncher, FakeSharing, FakePushClient, settle } from '../testing/fakes';
 import { currentWebView, fakeWebViews, resetFakeWebViews } from './testing/FakeWebView';
 import type { FakeWebViewInstance } from './testing/FakeWebView';
 import { NativeHost, createAppComponent } from './host';
@@ -25,7 +25,7 @@ beforeEach(() => {
   resetFakeWebViews();
   host = new NativeHost();
   push = new FakePushClient();
-  attachPlatform({ host, browser: nativeBrowserPlatform, push, launcher: new FakeLauncher() });
+  attachPlatform({ host, browser: nativeBrowserPlatform, push, launcher: new FakeLauncher(), sharing: new FakeSharing() });
   backPress = null;
   jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_name, handler) => {
     backPress = handler as () => boolean;

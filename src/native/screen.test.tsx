@@ -11,7 +11,7 @@ import type { _WebViewPageState } from '../page/WebViewPage';
 import { startUrl } from '../page/browserConfig';
 import { offlineMessage, retryLabel } from '../page/screen';
 import { attachPlatform } from '../platform/registry';
-import { FakeLauncher, FakePushClient, settle } from '../testing/fakes';
+import { FakeLauncher, FakeSharing, FakePushClient, settle } from '../testing/fakes';
 import { currentWebView, fakeWebViews, resetFakeWebViews } from './testing/FakeWebView';
 import type { FakeWebViewInstance } from './testing/FakeWebView';
 import { hideKeyboard, showKeyboard } from './testing/keyboard';
@@ -36,6 +36,7 @@ beforeEach(() => {
     browser: nativeBrowserPlatform,
     push: new FakePushClient(),
     launcher: new FakeLauncher(),
+    sharing: new FakeSharing(),
   });
   store = new WebViewPage(false).createStore();
   store.start();
