@@ -27,6 +27,20 @@ describe('a link the app opens itself', () => {
     expect(readTrustedLink(link, trusted)).toEqual({ url });
   });
 
+  // The preview's demo site is plain http on 127.0.0.1: loopback, with no network between.
+  const local = ['http://127.0.0.1:8080', 'http://localhost:8080', 'http://[::1]:8080'];
+  it.each([
+    ['http://127.0.0.1:8080/second.html', { url: 'http://127.0.0.1:8080/second.html' }],
+    ['http://localhost:8080/', { url: 'http://localhost:8080/' }],
+    ['http://[::1]:8080/x', { url: 'http://[::1]:8080/x' }],
+    ['http://127.0.0.1:9090/', { refused: 'http://127.0.0.1:9090 is not a trusted origin' }],
+    ['http://127.0.0.1.evil.example:8080/', { refused: 'its scheme is http, not https' }],
+    ['http://localhost.evil.example:8080/', { refused: 'its scheme is http, not https' }],
+    ['http://carovel.app/d/x', { refused: 'its scheme is http, not https' }],
+  ])('reads the loopback link %j as %j', (link, read) => {
+    expect(readTrustedLink(link, [...local, 'http://carovel.app'])).toEqual(read);
+  });
+
   it.each([
     ['http://carovel.app/d/x', 'its scheme is http, not https'],
     // eslint-disable-next-line no-script-url -- a link refused, never run

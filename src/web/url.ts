@@ -61,8 +61,9 @@ export function originOf(address: string | null | undefined): string | null {
 /**
  * A link the app itself may open in its browser (from a notification or a
  * link tapped in another app): an https address of a trusted origin, with no
- * user name or password in it. The address as the standard writes it, or why
- * it is refused.
+ * user name or password in it; plain http only on a loopback host, which no
+ * network stands between (the preview's local sites). The address as the
+ * standard writes it, or why it is refused.
  */
 export function readTrustedLink(
   text: unknown,
@@ -75,7 +76,7 @@ export function readTrustedLink(
   if (url === null) {
     return { refused: 'it is not an absolute address' };
   }
-  if (url.protocol !== 'https:') {
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopback(url.hostname))) {
     return { refused: `its scheme is ${url.protocol.slice(0, -1)}, not https` };
   }
   if (url.username !== '' || url.password !== '') {
@@ -85,4 +86,9 @@ export function readTrustedLink(
     return { refused: `${url.origin} is not a trusted origin` };
   }
   return { url: url.href };
+}
+
+/** The Secure Contexts standard's loopback hosts: 127.0.0.0/8, ::1 and localhost. */
+function isLoopback(hostname: string): boolean {
+  return /^127(?:\.\d{1,3}){3}$/.test(hostname) || hostname === '[::1]' || hostname === 'localhost';
 }
