@@ -16,8 +16,8 @@ afterEach(async () => {
   await service.close();
 });
 
-async function sendToPreview(body: object): Promise<number> {
-  const response = await fetch(`${service.url}/v1/projects/${service.projectId}/messages:send`, {
+async function sendToPreview(body: object, query = ''): Promise<number> {
+  const response = await fetch(`${service.url}/v1/projects/${service.projectId}/messages:send${query}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${service.secret()}` },
     body: JSON.stringify(body),
@@ -75,7 +75,7 @@ describe('preview push client', () => {
     expect(heard).toEqual([first]);
   });
 
-  it('streams accepted sends as foreground messages until unsubscribed', async () => {
+  it('streams accepted sends as foreground messages, and tapped ones as opened, until unsubscribed', async () => {
     const client = createPreviewPushClient(service);
     const token = await client.messaging().getToken();
     const foreground: PushMessage[] = [];
@@ -84,12 +84,46 @@ describe('preview push client', () => {
     client.onNotificationOpenedApp(message => opened.push(message));
 
     expect(await sendToPreview({ message: { token, data: { n: '1' } } })).toBe(200);
+    expect(await sendToPreview({ message: { token, data: { n: 't' } } }, '?opened=true')).toBe(200);
     unsubscribe();
     expect(await sendToPreview({ message: { token, data: { n: '2' } } })).toBe(200);
 
     expect(foreground.map(message => message.data.get('n'))).toEqual(['1']);
-    // The preview is always in the foreground: nothing is ever opened from the background.
-    expect(opened).toEqual([]);
+    expect(opened.map(message => message.data.get('n'))).toEqual(['t']);
+  });
+
+  it.each([
+    ['prompt', 'granted', 'granted', 'the notification prompt showed; the patient answered granted (--prompt-answer)'],
+    ['prompt', 'denied', 'denied', 'the notification prompt showed; the patient answered denied (--prompt-answer)'],
+    ['denied', 'granted', 'denied', 'no notification prompt: the permission is denied already'],
+    ['granted', 'denied', 'granted', 'no notification prompt: the permission is granted already'],
+  ] as const)('starts at %s; asked, with the answer %s, it is %s', async (permission, promptAnswer, after, line) => {
+    const lines: string[] = [];
+    const client = createPreviewPushClient(service, { permission, promptAnswer, log: text => lines.push(text) });
+    const messaging = client.messaging();
+
+    await expect(messaging.notificationPermission()).resolves.toBe(permission);
+    await expect(messaging.requestNotificationPermission()).resolves.toBe(after);
+    await expect(messaging.notificationPermission()).resolves.toBe(after);
+    expect(lines).toEqual([`[push] ${line}`]);
+    // The patient in the settings: the next read says so, and no prompt shows for it.
+    client.setPermission('prompt');
+    await expect(messaging.notificationPermission()).resolves.toBe('prompt');
+  });
+
+  it('deletes the token: sends to it are refused, and the next getToken is a new one', async () => {
+    const lines: string[] = [];
+    const messaging = createPreviewPushClient(service, { log: text => lines.push(text) }).messaging();
+    const old = await messaging.getToken();
+
+    await messaging.deleteToken();
+    const fresh = await messaging.getToken();
+
+    expect(fresh).not.toBe(old);
+    expect(fresh).toBe(service.currentToken());
+    expect(await sendToPreview({ message: { token: old } })).toBe(404);
+    expect(await sendToPreview({ message: { token: fresh } })).toBe(200);
+    expect(lines).toEqual(['[push] the app deleted its token; sends to it now answer 404 UNREGISTERED']);
   });
 
   it('reports a failing listener to the host and answers the send', async () => {

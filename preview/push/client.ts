@@ -1,14 +1,22 @@
 /**
  * The push port for the preview, fed by the local push service.
  *
- * What differs from a phone: there is no operating-system permission, so
- * requestPermission answers 'authorized'; the preview is always in the
- * foreground, so every accepted send arrives on onMessage and
- * onNotificationOpenedApp never fires; the background handler is recorded and
- * never run. A launch message (`--launch-message FILE`) stands for the
- * notification tap that started the app.
+ * What differs from a phone: the notification permission is the preview's
+ * own (`--permission`, changed while running by `npm run permission`), and
+ * the start's requestPermission answers 'authorized' whatever it is; the
+ * preview is always in the foreground, so an accepted send arrives on
+ * onMessage, unless it plays a tap on its notification (`npm run push --
+ * --opened`), which arrives on onNotificationOpenedApp; the background
+ * handler is recorded and never run. A launch message (`--launch-message
+ * FILE`) stands for the notification tap that started the app.
  */
-import type { Messaging, PushClient, PushMessage, Unsubscribe } from '../../src/platform/push';
+import type {
+  Messaging,
+  NotificationPermissionStatus,
+  PushClient,
+  PushMessage,
+  Unsubscribe,
+} from '../../src/platform/push';
 import { platform } from '../../src/platform/registry';
 import { maxBodyBytes, newMessageId } from './service';
 import type { PushService } from './service';
@@ -20,9 +28,22 @@ export interface PreviewPushClientOptions {
   readonly launchMessage?: PushMessage | null;
   /** Makes initializeApp fail with this text, to preview the app with push off. */
   readonly initError?: string | null;
+  /** The notification permission at start; default 'prompt', as on a new install. */
+  readonly permission?: NotificationPermissionStatus;
+  /** What the patient answers when the prompt shows; default 'granted'. */
+  readonly promptAnswer?: PromptAnswer;
+  /** Terminal lines: the prompt, a deleted token. */
+  readonly log?: (line: string) => void;
 }
 
-export type PreviewPushClient = PushClient;
+export type PromptAnswer = Exclude<NotificationPermissionStatus, 'prompt'>;
+
+export interface PreviewPushClient extends PushClient {
+  /** The permission as the system has it now. */
+  permission(): NotificationPermissionStatus;
+  /** The patient changed it in the system's settings. */
+  setPermission(status: NotificationPermissionStatus): void;
+}
 
 /**
  * A listener's failure goes to the host's unhandled-error reporting, as
@@ -50,11 +71,28 @@ export function createPreviewPushClient(
   options: PreviewPushClientOptions = {},
 ): PreviewPushClient {
   let launchMessage = options.launchMessage ?? null;
+  let permission = options.permission ?? 'prompt';
+  const promptAnswer = options.promptAnswer ?? 'granted';
+  const log = options.log ?? (() => {});
 
   const messaging: Messaging = {
     setForegroundPresentationOptions: async () => {},
     requestPermission: async () => ({ authorizationStatus: 'authorized' }),
     getToken: async () => service.register(),
+    deleteToken: async () => {
+      service.deleteToken();
+      log('[push] the app deleted its token; sends to it now answer 404 UNREGISTERED');
+    },
+    notificationPermission: async () => permission,
+    requestNotificationPermission: async () => {
+      if (permission === 'prompt') {
+        permission = promptAnswer;
+        log(`[push] the notification prompt showed; the patient answered ${promptAnswer} (--prompt-answer)`);
+      } else {
+        log(`[push] no notification prompt: the permission is ${permission} already`);
+      }
+      return permission;
+    },
     onTokenRefresh: listener => service.onToken(reported(listener)),
     getInitialNotification: async () => {
       const message = launchMessage;
@@ -71,7 +109,11 @@ export function createPreviewPushClient(
     },
     messaging: () => messaging,
     onMessage: listener => service.onMessage(reported(listener)),
-    onNotificationOpenedApp: (): Unsubscribe => () => {},
+    onNotificationOpenedApp: (listener): Unsubscribe => service.onOpened(reported(listener)),
+    permission: () => permission,
+    setPermission: status => {
+      permission = status;
+    },
   };
 }
 

@@ -144,6 +144,27 @@ describe('accepted sends', () => {
     expect(received).toEqual([]);
   });
 
+  it.each([
+    ['?opened=true', 1, 0],
+    ['?x=1&opened=true', 1, 0],
+    ['?opened=false', 0, 1],
+    ['?opened', 0, 1],
+    ['', 0, 1],
+  ])('hands a send with the query %j to the tap listeners (%i) or the foreground ones (%i)', async (query, taps, foreground) => {
+    const opened: PushMessage[] = [];
+    service.onOpened(message => opened.push(message));
+
+    const answer = await exchange({
+      path: `${sendPathOf(service.projectId)}${query}`,
+      body: JSON.stringify({ message: { token, notification: { title: 'T' }, data: { link: 'https://carovel.app/x' } } }),
+    });
+
+    expect(answer.status).toBe(200);
+    expect(opened).toHaveLength(taps);
+    expect(received).toHaveLength(foreground);
+    expect([...opened, ...received][0].data).toEqual(new Map([['link', 'https://carovel.app/x']]));
+  });
+
   it('gives every message its own id', async () => {
     await send(JSON.stringify({ message: { token } }));
     await send(JSON.stringify({ message: { token } }));
@@ -600,6 +621,31 @@ describe('tokens', () => {
     expect(old.status).toBe(404);
     expect(old.json.error.message).toContain('replaced by a newer one');
     expect((await send(JSON.stringify({ message: { token: service.currentToken() } }))).status).toBe(200);
+    expect(received).toHaveLength(1);
+  });
+
+  it("is deleted: the old token answers FCM's UNREGISTERED, listeners hear nothing, and the next register issues a new one", async () => {
+    const heard: string[] = [];
+    service.onToken(next => heard.push(next));
+
+    service.deleteToken();
+    const before = await send(JSON.stringify({ message: { token } }));
+    const fresh = service.register();
+    const after = await send(JSON.stringify({ message: { token } }));
+
+    for (const old of [before, after]) {
+      expect(old.status).toBe(404);
+      expect(old.json.error).toEqual({
+        code: 404,
+        status: 'NOT_FOUND',
+        message: 'Requested entity was not found: that token was deleted by the app.',
+        details: [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNREGISTERED' }],
+      });
+    }
+    expect(fresh).not.toBe(token);
+    expect(service.currentToken()).toBe(fresh);
+    expect(heard).toEqual([]);
+    expect((await send(JSON.stringify({ message: { token: fresh } }))).status).toBe(200);
     expect(received).toHaveLength(1);
   });
 

@@ -32,10 +32,14 @@ export interface PushService {
   register(): string;
   /** Issues a new token and tells the onToken listeners; the old one stops working. */
   rotate(): string;
+  /** The device deleted its token: sends to it answer UNREGISTERED, and the next register() issues a new one. */
+  deleteToken(): void;
   currentToken(): string | null;
   onToken(listener: (token: string) => void): () => void;
-  /** Accepted sends to the current token. */
+  /** Accepted sends to the current token, as the app in the foreground receives them. */
   onMessage(listener: (message: PushMessage) => void): () => void;
+  /** Accepted sends marked `?opened=true`: the user tapped the message's notification while the app ran. */
+  onOpened(listener: (message: PushMessage) => void): () => void;
   /** Answers local tools' calls on these paths from now on (`npm run tap`, `npm run eval`). */
   serveTools(tools: LocalTools): void;
   close(): Promise<void>;
@@ -80,6 +84,12 @@ const idleTimeoutMs = 5_000;
 export const sendPath = (project: string) => `/v1/projects/${project}/messages:send`;
 /** Local tools read the current token here (`npm run push`). */
 export const tokenPath = '/preview/token';
+/**
+ * The send call's query that plays a tap on the message's notification while
+ * the app runs (`npm run push -- --opened`); FCM has no such thing, and the
+ * body stays FCM's own.
+ */
+export const openedQuery = 'opened=true';
 
 /** 32 random bytes, base64url: 43 characters. */
 function newSecret(): string {
@@ -123,7 +133,9 @@ export async function startPushService(options: PushServiceOptions = {}): Promis
   // One bad listener must neither stop the others nor fail the send.
   const tokenListeners = new Listeners<string>(reportError);
   const messageListeners = new Listeners<PushMessage>(reportError);
-  const retired = new Set<string>();
+  const openedListeners = new Listeners<PushMessage>(reportError);
+  /** Tokens that no longer work, and why. */
+  const retired = new Map<string, 'rotated' | 'deleted'>();
   const secret = newSecret();
   // Compared as digests: equal lengths for timingSafeEqual, whatever is sent.
   const secretDigest = createHash('sha256').update(secret).digest();
@@ -224,7 +236,7 @@ export async function startPushService(options: PushServiceOptions = {}): Promis
     });
   }
 
-  async function send(req: IncomingMessage, res: ServerResponse, project: string): Promise<void> {
+  async function send(req: IncomingMessage, res: ServerResponse, project: string, opened: boolean): Promise<void> {
     const contentType = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
     if (contentType !== 'application/json') {
       // Also keeps web pages out: they cannot send this type without a
@@ -269,12 +281,15 @@ export async function startPushService(options: PushServiceOptions = {}): Promis
     }
     const request = parsed.request;
     if (request.token !== token) {
+      const gone = retired.get(request.token ?? '');
       const why =
-        token === null
-          ? 'the preview has not registered a token yet'
-          : retired.has(request.token ?? '')
+        gone === 'deleted'
+          ? 'that token was deleted by the app'
+          : gone === 'rotated'
             ? 'that token was replaced by a newer one'
-            : 'that is not the preview\'s token';
+            : token === null
+              ? 'the preview has not registered a token yet'
+              : 'that is not the preview\'s token';
       answerError(
         res,
         fcmError(404, 'NOT_FOUND', 'UNREGISTERED', `Requested entity was not found: ${why}.`),
@@ -292,7 +307,7 @@ export async function startPushService(options: PushServiceOptions = {}): Promis
       data: request.data,
       notification: request.notification,
     };
-    messageListeners.notify(message);
+    (opened ? openedListeners : messageListeners).notify(message);
     answer(res, 200, { name: `projects/${projectId}/messages/${messageId}` });
   }
 
@@ -343,7 +358,7 @@ export async function startPushService(options: PushServiceOptions = {}): Promis
       );
       return;
     }
-    const path = (req.url ?? '/').split('?')[0];
+    const [path, query = ''] = (req.url ?? '/').split('?');
     const method = req.method ?? 'GET';
     const match = /^\/v1\/projects\/([^/]+)\/messages:send$/.exec(path);
     const project = match === null ? null : decodedOrNull(match[1]);
@@ -383,7 +398,7 @@ export async function startPushService(options: PushServiceOptions = {}): Promis
       answerError(res, wrongMethod(method, 'POST'), { Allow: 'POST' });
       return;
     }
-    await send(req, res, project);
+    await send(req, res, project, query.split('&').includes(openedQuery));
   }
 
   const idle = options.idleTimeoutMs ?? idleTimeoutMs;
@@ -431,22 +446,30 @@ export async function startPushService(options: PushServiceOptions = {}): Promis
     },
     rotate() {
       if (token !== null) {
-        retired.add(token);
+        retired.set(token, 'rotated');
       }
       const next = newToken();
       token = next;
       tokenListeners.notify(next);
       return next;
     },
+    deleteToken() {
+      if (token !== null) {
+        retired.set(token, 'deleted');
+      }
+      token = null;
+    },
     currentToken: () => token,
     onToken: tokenListeners.subscribe,
     onMessage: messageListeners.subscribe,
+    onOpened: openedListeners.subscribe,
     serveTools(served) {
       tools = served;
     },
     close() {
       tokenListeners.clear();
       messageListeners.clear();
+      openedListeners.clear();
       return new Promise<void>(resolve => {
         server.close(() => resolve());
         server.closeAllConnections();
