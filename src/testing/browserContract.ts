@@ -395,6 +395,36 @@ export function describeBrowserContract(host: ContractHost): void {
     );
   });
 
+  describe('navigator.share', () => {
+    it('is given to the site top document only: not to its frames, nor to a page of another origin', async () => {
+      const view = await host.create();
+      await view.loadSite();
+      expect(await view.read("[typeof navigator.share, typeof navigator.canShare, navigator.canShare({ url: '/d/x' })]")).toEqual([
+        'function',
+        'function',
+        true,
+      ]);
+      expect(await view.readInFrame('site', 'typeof navigator.share')).toBe('undefined');
+      expect(await view.readInFrame('other', 'typeof navigator.share')).toBe('undefined');
+      await view.loadOtherOrigin();
+      expect(await view.read('typeof navigator.share')).toBe('undefined');
+    });
+
+    it("refuses without the user's tap, and no handler runs", async () => {
+      const view = await host.create();
+      await view.loadSite();
+      const calls: unknown[] = [];
+      view.controller.setHandler('share', args => {
+        calls.push(args);
+        return 'shared';
+      });
+      expect(await view.read("navigator.share({ text: 'x' }).then(function () { return 'shared'; }, function (e) { return e.name; })")).toBe(
+        'NotAllowedError',
+      );
+      expect(calls).toEqual([]);
+    });
+  });
+
   const createLate = host.createWithBridgeLate;
   if (createLate !== undefined) {
     describe("where the bridge's script runs after the page's first script", () => {

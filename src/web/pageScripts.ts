@@ -264,7 +264,8 @@ export function documentStartScript(options: PageScriptOptions): string {
     return new PromiseOf(function (resolve, reject) {
       var text = stringify(args);
       var id = 'c' + (++calls);
-      var call = stringify(item({ t: 'call', id: id, name: toText(name), args: text, n: activated() ? activations : 0 }));
+      // A stub's queued calls are answered while this script still runs: no activation is set up yet.
+      var call = stringify(item({ t: 'call', id: id, name: toText(name), args: text, n: activations > 0 && activated() ? activations : 0 }));
       if (call.length + 200 > MAX) {
         reject(new RangeErrorOf('The call is too long for the app: its arguments take more than ' + MAX + ' characters'));
         return;

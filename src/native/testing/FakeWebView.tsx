@@ -599,7 +599,7 @@ export class FakeWebViewInstance {
 
   private _newDocument(url: string, origin: string, parent: FakeDocument | null): FakeDocument {
     const errors: unknown[] = [];
-    const documentObject = { readyState: 'loading' };
+    const documentObject = { readyState: 'loading', baseURI: url };
     let items = storageByOrigin.get(origin);
     if (items === undefined) {
       items = new Map();
@@ -622,6 +622,9 @@ export class FakeWebViewInstance {
       performance: { now: () => Date.now() },
       location,
       document: documentObject,
+      // Android's WebView has neither navigator.share nor canShare.
+      navigator: {},
+      URL,
       localStorage: origin === 'null' ? undefined : new FakeStorage(items),
       queueMicrotask,
       reportError: (error: unknown) => errors.push(error),
