@@ -13,12 +13,13 @@ import type {
   LaterOutcome,
   PageHandler,
   PageTransport,
+  ScriptOutcome,
 } from '../platform/browser';
 import { Listeners } from '../page/listeners';
 import { inBrowserSchemes } from '../page/navigation';
 import { platform, unawaited } from '../platform/registry';
 import { activationLifetimeMs, answerScript, deliveryScript, parseEnvelope, parseUntrustedCall } from '../web/pageScripts';
-import type { CallOutcome, PageItem, PageScriptOptions, ScriptOutcome } from '../web/pageScripts';
+import type { CallOutcome, PageItem, PageScriptOptions } from '../web/pageScripts';
 import { originOf, parseUri, schemeOf } from '../web/url';
 import { encodeJson } from './json';
 import { Readiness } from './readiness';

@@ -1,9 +1,8 @@
 import { PageUnavailableError } from '../platform/browser';
-import type { BrowserController, LaterOutcome } from '../platform/browser';
+import type { BrowserController, LaterOutcome, ScriptOutcome } from '../platform/browser';
 import type { NotificationPermissionStatus, PushMessage } from '../platform/push';
 import { platform, unawaited } from '../platform/registry';
 import { openedEventType, permissionEventType } from '../web/pageScripts';
-import type { ScriptOutcome } from '../web/pageScripts';
 import { encodeJson, scriptLiteral } from './json';
 import { documentOf } from './readiness';
 import { secureRandomHex } from './random';

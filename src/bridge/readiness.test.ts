@@ -1,5 +1,5 @@
 import { Readiness } from './readiness';
-import type { ReadinessChange } from './readiness';
+import type { ReadinessChange } from '../platform/browser';
 
 const site = 'https://carovel.app';
 

@@ -11,33 +11,15 @@
  * start alone changes nothing: a same-document change looks the same.
  */
 import { Listeners } from '../page/listeners';
+import type { DocumentReadiness, ReadinessChange, ReadinessState } from '../platform/browser';
 import { originOf } from '../web/url';
-
-export type ReadinessState =
-  /** Nothing of ours has run in the view yet. */
-  | { readonly kind: 'noDocument' }
-  /** A trusted document has started and its load event has not fired yet. */
-  | { readonly kind: 'loading'; readonly doc: string }
-  /** A trusted document has loaded: deliveries go to it. */
-  | { readonly kind: 'ready'; readonly doc: string }
-  /** The last load failed: the browser's error page is shown. */
-  | { readonly kind: 'error' }
-  /** The document shown is on an origin that gets nothing. */
-  | { readonly kind: 'untrusted'; readonly origin: string | null }
-  | { readonly kind: 'viewGone' };
 
 /** The trusted document a state is about, loading or ready; null for none. */
 export function documentOf(state: ReadinessState): string | null {
   return 'doc' in state ? state.doc : null;
 }
 
-export interface ReadinessChange {
-  readonly state: ReadinessState;
-  /** The document whose deliveries are over: it was replaced, failed, or the view went. */
-  readonly ended: string | null;
-}
-
-export class Readiness {
+export class Readiness implements DocumentReadiness {
   private _state: ReadinessState = { kind: 'noDocument' };
   private readonly _listeners = new Listeners<ReadinessChange>();
 

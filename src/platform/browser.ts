@@ -3,8 +3,6 @@
  * the view's source, settings and event props, its controller, and
  * pull-to-refresh as React Native's RefreshControl has it.
  */
-import type { Readiness } from '../bridge/readiness';
-import type { ScriptOutcome } from '../web/pageScripts';
 import type { Color } from './host';
 
 /**
@@ -147,6 +145,54 @@ export interface LaterOutcome {
  * transport. Evaluation goes only to a document that `readiness` says is
  * ready, and completes with what became of the script there.
  */
+export type ReadinessState =
+  /** Nothing of ours has run in the view yet. */
+  | { readonly kind: 'noDocument' }
+  /** A trusted document has started and its load event has not fired yet. */
+  | { readonly kind: 'loading'; readonly doc: string }
+  /** A trusted document has loaded: deliveries go to it. */
+  | { readonly kind: 'ready'; readonly doc: string }
+  /** The last load failed: the browser's error page is shown. */
+  | { readonly kind: 'error' }
+  /** The document shown is on an origin that gets nothing. */
+  | { readonly kind: 'untrusted'; readonly origin: string | null }
+  | { readonly kind: 'viewGone' };
+
+export interface ReadinessChange {
+  readonly state: ReadinessState;
+  /** The document whose deliveries are over: it was replaced, failed, or the view went. */
+  readonly ended: string | null;
+}
+
+/**
+ * Whether the view shows a document that can take a delivery now: one
+ * machine per view life, fed the browser's load events by the page and the
+ * page-side bridge's word by the controller.
+ */
+export interface DocumentReadiness {
+  readonly state: ReadinessState;
+  /** The document to address, or null while none can take a delivery. */
+  readyDocument(): string | null;
+  /** Returns the function that unsubscribes. */
+  subscribe(listener: (change: ReadinessChange) => void): () => void;
+  documentStarted(doc: string): void;
+  documentLoaded(doc: string): void;
+  /** A finished load at `url`; null for one that never committed. */
+  loadStopped(url: string | null): void;
+  httpError(): void;
+  loadFailed(): void;
+  viewGone(): void;
+}
+
+/** What became of a script the app ran in the page. */
+export type ScriptOutcome =
+  /** It dispatched an event of ours, and a listener of the page's heard it. */
+  | 'heard'
+  /** It dispatched an event of ours that no listener heard: kept for listeners the page adds later. */
+  | 'kept'
+  /** It ran and dispatched no event of ours. */
+  | 'ran';
+
 export interface BrowserController {
   reload(): Promise<void>;
   canGoBack(): Promise<boolean>;
@@ -167,7 +213,7 @@ export interface BrowserController {
    */
   spendActivation(activation: string | null): boolean;
   /** Whether a document can take a delivery; the page feeds it the browser's load events. */
-  readonly readiness: Readiness;
+  readonly readiness: DocumentReadiness;
   /** What the page reports later: a kept event heard, or an answer that came after its time limit. */
   onLaterOutcome(listener: (outcome: LaterOutcome) => void): () => void;
   /**

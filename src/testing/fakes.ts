@@ -14,6 +14,7 @@ import type {
   PageHandler,
   PullToRefresh,
   RefreshControlOptions,
+  ScriptOutcome,
 } from '../platform/browser';
 import type { Launcher } from '../platform/launcher';
 import type { ShareContent, Sharing } from '../platform/sharing';
@@ -26,7 +27,6 @@ import type {
   PushMessage,
   Unsubscribe,
 } from '../platform/push';
-import type { ScriptOutcome } from '../web/pageScripts';
 import { Listeners } from '../page/listeners';
 import { attachPlatform } from '../platform/registry';
 import { PageUnavailableError } from '../platform/browser';

@@ -13,6 +13,7 @@
  *   only in the document it is addressed to, and at most once per key.
  * - An answer script settles a named call in the document that made it.
  */
+import type { ScriptOutcome } from '../platform/browser';
 
 /** Marker of every text the page-side bridge posts to the app. */
 export const envelopeMarker = 'carovel-bridge-2';
@@ -54,15 +55,6 @@ export const maxKeptMessages = 100;
  */
 const maxHeardKeys = 100;
 const heardStorageKey = 'carovel.heard';
-
-/** What became of a script the app ran in the page. */
-export type ScriptOutcome =
-  /** It dispatched an event of ours, and a listener of the page's heard it. */
-  | 'heard'
-  /** It dispatched an event of ours that no listener heard: kept for listeners the page adds later. */
-  | 'kept'
-  /** It ran and dispatched no event of ours. */
-  | 'ran';
 
 /** One thing the page-side bridge tells the app. */
 export type PageItem =
