@@ -8,9 +8,9 @@ import {
   at,
   cancelOtherSchemes,
   click,
-  closedPort,
   openTab,
   origin,
+  refusingOrigin,
   releaseSlowImage,
   slowImageAsked,
 } from './testing/cdpTab';
@@ -50,12 +50,15 @@ it('keeps progress below 100 while a request of the page is outstanding', async 
 it('reports a failed top document once, with one load stop, over Chromium error page', async () => {
   const t = await openTab();
   await click(t, '#failing');
-  await waitFor(() => t.stops() === 2 && t.errors.length === 1, 'the failed load to stop, and its error');
-  const failing = `http://127.0.0.1:${closedPort}/`;
+  await waitFor(
+    () => t.stops() >= 2 && t.errors.length >= 1,
+    () => `the failed load to stop, and its error (so far: ${t.events.join(', ')})`,
+  );
+  const failing = `${refusingOrigin}/`;
   // Chromium may say the frame stopped before the document's failure: both orders are told.
   expect(t.events[3]).toBe(`start ${failing}`);
   expect(t.events.slice(4).sort()).toEqual([`error ${failing}`, `stop ${failing}`]);
-  expect(t.errors[0]).toMatchObject({ url: failing, code: 'net::ERR_CONNECTION_REFUSED' });
+  expect(t.errors).toEqual([expect.objectContaining({ url: failing, code: 'net::ERR_CONNECTION_REFUSED' })]);
   expect(at(t)).toBe('chrome-error://chromewebdata/');
   expect(t.progress[1].at(-1)).toBe(100);
 });

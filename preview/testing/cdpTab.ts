@@ -4,6 +4,8 @@
  * file that imports it gets the site for the file and one tab per test.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer } from 'node:net';
+import type { AddressInfo, Server } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,7 +23,14 @@ process.env.PATH = `${xdg.bin}:${process.env.PATH}`;
 // ---- a small site on two origins ------------------------------------------------
 
 const page = (body: string) => `<!doctype html><meta name="viewport" content="width=device-width">${body}`;
-export let closedPort = 0;
+/**
+ * An origin whose connections are refused: nothing can listen on its port at
+ * 127.0.0.2, since this file holds that port at 127.0.0.1 (which no wildcard
+ * bind may share). A port merely found free was taken meanwhile by another
+ * test file's server on a busy machine, and the failing link then loaded.
+ */
+export let refusingOrigin = '';
+let heldPort: Server | null = null;
 let slowImage: (() => void) | null = null;
 
 /** Whether the slow page's image was asked for; it is answered by `releaseSlowImage`. */
@@ -48,7 +57,7 @@ function routes(req: IncomingMessage, res: ServerResponse, other: string): void 
         <a id="blank-second" target="_blank" href="/second">second in a new window</a>
         <a id="redirect-custom" href="/redirect-custom">redirect to another scheme</a>
         <a id="redirect-second" href="/redirect-second">redirect to second</a>
-        <a id="failing" href="http://127.0.0.1:${closedPort}/">failing</a>
+        <a id="failing" href="${refusingOrigin}/">failing</a>
         <button id="open-window" onclick="window.open('/second')">window.open</button>
         <script>window.__keys = []; addEventListener('keydown', e => __keys.push(e.key));</script>`);
     case '/second':
@@ -59,7 +68,7 @@ function routes(req: IncomingMessage, res: ServerResponse, other: string): void 
     case '/framed':
       return html('<a id="framed-tel" href="tel:+15550102">tel in a frame</a>');
     case '/broken-image':
-      return html(`<h1>image</h1><img src="http://127.0.0.1:${closedPort}/x.png">`);
+      return html(`<h1>image</h1><img src="${refusingOrigin}/x.png">`);
     case '/slow':
       return html('<h1>slow</h1><img src="/slow.png">');
     case '/slow.png':
@@ -87,9 +96,10 @@ export let otherOrigin = '';
 const servers: LocalServer[] = [];
 
 beforeAll(async () => {
-  const probe = await serveLocally();
-  closedPort = probe.port;
-  await probe.close();
+  const held = createServer(socket => socket.destroy());
+  heldPort = held;
+  await new Promise<void>(resolve => held.listen(0, '127.0.0.1', resolve));
+  refusingOrigin = `http://127.0.0.2:${(held.address() as AddressInfo).port}`;
   const [main, second] = await Promise.all([
     serveLocally((req, res) => routes(req, res, otherOrigin)),
     serveLocally((req, res) => routes(req, res, origin)),
@@ -102,6 +112,7 @@ afterAll(async () => {
   for (const server of servers) {
     await server.close();
   }
+  await new Promise(resolve => heldPort?.close(resolve) ?? resolve(undefined));
   // Whatever the tests clicked, Chromium itself never handed an address to the system.
   expect(xdg.calls()).toEqual([]);
   rmSync(xdg.bin, { recursive: true, force: true });
