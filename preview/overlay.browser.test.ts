@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gold as goldColor, navy as navyColor } from '../src/page/brand';
 import { offlineMessage, retryLabel } from '../src/page/screen';
-import type { PageScreen } from '../src/page/screen';
+import type { BannerView, PageScreen } from '../src/page/screen';
 import { CdpBrowser } from './cdpBrowser';
 import { overlayStateOf, overlayWorld } from './overlay';
 import type { OverlayState } from './overlay';
@@ -70,8 +70,13 @@ afterEach(async () => {
   rmSync(profile, { recursive: true, force: true });
 });
 
-/** The screen of the page in its two states that draw something. */
-function screen(progress: number | null, offline: boolean, onRetry: () => void = () => {}): PageScreen {
+/** The screen of the page in its states that draw something. */
+function screen(
+  progress: number | null,
+  offline: boolean,
+  onRetry: () => void = () => {},
+  banner: BannerView | null = null,
+): PageScreen {
   return {
     backgroundColor: navyColor,
     safeArea: true,
@@ -85,8 +90,38 @@ function screen(progress: number | null, offline: boolean, onRetry: () => void =
           retryButton: { label: retryLabel, backgroundColor: goldColor, labelColor: '#000000ff', onPress: onRetry },
         }
       : null,
+    banner,
     onBackPress: () => {},
   };
+}
+
+/** The app's banner as the core describes it, counting its taps and dismissals. */
+function bannerView(title: string | null, body: string | null) {
+  const taps = { pressed: 0, dismissed: 0 };
+  const view: BannerView = {
+    title,
+    body,
+    backgroundColor: navyColor,
+    accentColor: goldColor,
+    textColor: '#ffffffff',
+    announcement: [title, body].filter(part => part !== null).join('. '),
+    onPress: () => (taps.pressed += 1),
+    onDismiss: () => (taps.dismissed += 1),
+  };
+  return { view, taps };
+}
+
+/** Draws the banner with the host's wiring of its taps, and waits until it shows. */
+async function showBanner(title: string | null, body: string | null, offline = false) {
+  const banner = bannerView(title, body);
+  const state = screen(null, offline, () => {}, banner.view);
+  browser.overlay.onBanner(action => (action === 'press' ? state.banner?.onPress() : state.banner?.onDismiss()));
+  await draw(overlayStateOf(state, null));
+  const info = (await overlayInfo(browser.page)).banner;
+  if (info === null) {
+    throw new Error('the banner is not shown');
+  }
+  return { ...banner, info };
 }
 
 const draw = (state: OverlayState) => browser.overlay.draw(state);
@@ -269,4 +304,84 @@ it('sends nothing more into a document whose renderer died while its overlay was
   await browser.controller.reload();
   await drawn;
   expect((await overlayInfo(browser.page)).barShown).toBe(true);
+});
+
+describe("the app's banner", () => {
+  it('shows title and body at the top in the brand colours, named and announced for screen readers, over the offline panel too', async () => {
+    const { info } = await showBanner('موعدك غدًا', 'Tomorrow at 9:00 with Dr. Tarvek', true);
+
+    expect(info).toMatchObject({
+      title: 'موعدك غدًا',
+      body: 'Tomorrow at 9:00 with Dr. Tarvek',
+      label: 'موعدك غدًا. Tomorrow at 9:00 with Dr. Tarvek',
+      closeLabel: 'Dismiss',
+      announcer: { role: 'status', live: 'polite', text: 'موعدك غدًا. Tomorrow at 9:00 with Dr. Tarvek' },
+    });
+    expect(info.centre.y).toBeLessThan(100);
+    // The gold edge on its left, over the navy offline panel; white text on navy.
+    const [edge, inside] = await pixels([[10, Math.round(info.centre.y)], [200, 8]]);
+    expect(near(edge, gold)).toBe(true);
+    expect(near(inside, navy)).toBe(true);
+    // What Chromium gives screen readers: a live status region with the text.
+    const session = await browser.page.createCDPSession();
+    const { nodes } = await session.send('Accessibility.getFullAXTree');
+    await session.detach();
+    const status = nodes.find(node => node.role?.value === 'status');
+    expect(status?.properties?.find(property => property.name === 'live')?.value.value).toBe('polite');
+
+    await draw(overlayStateOf(screen(null, false), null));
+    expect((await overlayInfo(browser.page)).banner).toBeNull();
+  });
+
+  it('leaves out a part the message has not', async () => {
+    const { info } = await showBanner(null, 'Tap to see it');
+    expect(info).toMatchObject({ title: null, body: 'Tap to see it', announcer: { text: 'Tap to see it' } });
+  });
+
+  it.each([
+    ['a tap on it', 'press'],
+    ['its close button', 'close'],
+    ['a swipe to the side', 'side'],
+    ['a swipe upwards', 'up'],
+  ])('takes %s, and the page gets none of the touches', async (_name, how) => {
+    const { info, taps } = await showBanner('Reminder', 'Tomorrow at 9:00');
+    const { touchscreen } = browser.page;
+    if (how === 'press') {
+      await touchscreen.tap(info.centre.x, info.centre.y);
+    } else if (how === 'close') {
+      await touchscreen.tap(info.closeCentre.x, info.closeCentre.y);
+    } else {
+      const { x, y } = info.centre;
+      const touch = await touchscreen.touchStart(x, y);
+      for (let step = 1; step <= 5; step += 1) {
+        await touch.move(how === 'side' ? x + step * 30 : x, how === 'up' ? y - step * 15 : y);
+      }
+      await touch.end();
+    }
+    const expected = how === 'press' ? { pressed: 1, dismissed: 0 } : { pressed: 0, dismissed: 1 };
+    await waitFor(() => taps.pressed + taps.dismissed > 0, 'the banner to take it');
+    // A tap on the page, seen by the page: had the banner's touch reached it, it would be there first; and
+    // a swipe that scrolled would have made Chromium swallow this tap.
+    await touchscreen.tap(200, 600);
+    await waitFor(async () => Number(await browser.page.evaluate('window.__clicks.length')) > 0, 'the page to see its tap');
+    expect(await browser.page.evaluate('window.__clicks')).toEqual([[200, 600]]);
+    expect(taps).toEqual(expected);
+  });
+
+  it("cannot be pressed or dismissed by the page's own scripts", async () => {
+    const { info, taps } = await showBanner('Reminder', null);
+    await browser.page.evaluate(`(() => {
+      const host = document.elementFromPoint(${info.centre.x}, ${info.centre.y});
+      window.__reached = [host === null ? null : host.shadowRoot, host && host.querySelector('button')];
+      for (const type of ['pointerdown', 'pointerup', 'click']) {
+        host.dispatchEvent(new PointerEvent(type, { bubbles: true, composed: true, clientX: ${info.centre.x}, clientY: ${info.centre.y} }));
+      }
+      host.click();
+    })()`);
+    expect(await browser.page.evaluate('window.__reached')).toEqual([null, null]);
+    // A real tap afterwards is the first the banner takes.
+    await browser.page.touchscreen.tap(info.centre.x, info.centre.y);
+    await waitFor(() => taps.pressed > 0, 'the real tap');
+    expect(taps).toEqual({ pressed: 1, dismissed: 0 });
+  });
 });

@@ -1,10 +1,10 @@
 /**
  * The screen's layers over the page: the progress bar, the pull-to-refresh
- * spinner and the offline panel, drawn by the host into the top document
+ * spinner, the offline panel and the app's banner, drawn by the host into the top document
  * from the `PageScreen`. They live in an isolated script world made anew for
  * every document (Chromium's error pages included) under a closed shadow
  * root, so page scripts can neither reach them nor restyle them; only the
- * retry button takes pointer events.
+ * retry button and the banner take pointer events.
  */
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -14,6 +14,7 @@ import type { Color } from '../src/platform/host';
 import type { ContextInfo, ExecutionContexts } from './cdp/contexts';
 import { isGoneError } from './cdp/errors';
 import { installScript, overlayBinding } from './overlayScript';
+import type { OverlayAction } from './overlayScript';
 
 export const overlayWorld = 'carovel-overlay';
 
@@ -35,9 +36,22 @@ export interface OverlayState {
   } | null;
   /** The pull-to-refresh spinner while a refresh runs, in the controller's colour. */
   readonly refreshing: { readonly color: string } | null;
+  /** The app's own banner for a message no listener heard. */
+  readonly banner: {
+    readonly title: string | null;
+    readonly body: string | null;
+    readonly background: string;
+    readonly accent: string;
+    readonly text: string;
+    readonly announcement: string;
+    readonly dismissLabel: string;
+  } | null;
 }
 
-export const emptyOverlay: OverlayState = Object.freeze({ bar: null, panel: null, refreshing: null });
+export const emptyOverlay: OverlayState = Object.freeze({ bar: null, panel: null, refreshing: null, banner: null });
+
+/** What a screen reader says for the banner's close button. */
+export const bannerDismissLabel = 'Dismiss';
 
 const css = (color: Color) => color;
 
@@ -63,6 +77,17 @@ export function overlayStateOf(screen: PageScreen, refreshing: Color | null): Ov
         }
       : null,
     refreshing: refreshing === null ? null : { color: css(refreshing) },
+    banner: screen.banner
+      ? {
+          title: screen.banner.title,
+          body: screen.banner.body,
+          background: css(screen.banner.backgroundColor),
+          accent: css(screen.banner.accentColor),
+          text: css(screen.banner.textColor),
+          announcement: screen.banner.announcement,
+          dismissLabel: bannerDismissLabel,
+        }
+      : null,
   };
 }
 
@@ -100,6 +125,7 @@ export class Overlay {
   private waiting: (() => void)[] = [];
   private dirty = false;
   private retryListener: (() => void) | null = null;
+  private bannerListener: ((action: 'press' | 'dismiss') => void) | null = null;
   private closed = false;
   /** Counts the renderer's crashes: work begun before one sends nothing more into the dead renderer. */
   private crashes = 0;
@@ -125,6 +151,11 @@ export class Overlay {
   /** The retry button's press; the latest listener wins. */
   onRetry(listener: () => void): void {
     this.retryListener = listener;
+  }
+
+  /** A tap on the banner, or the banner dismissed; the latest listener wins. */
+  onBanner(listener: (action: 'press' | 'dismiss') => void): void {
+    this.bannerListener = listener;
   }
 
   /**
@@ -274,8 +305,11 @@ export class Overlay {
     if (event.name !== overlayBinding || world === null || !this.worlds.has(world.uniqueId)) {
       return;
     }
-    if (event.payload === 'retry' && this.state.panel !== null) {
+    const action = event.payload as OverlayAction;
+    if (action === 'retry' && this.state.panel !== null) {
       this.retryListener?.();
+    } else if ((action === 'banner-press' || action === 'banner-dismiss') && this.state.banner !== null) {
+      this.bannerListener?.(action === 'banner-press' ? 'press' : 'dismiss');
     }
   };
 

@@ -3,8 +3,14 @@
  * host element in the top layer under a closed shadow root, and the draw
  * function the host calls with each state.
  */
-/** The binding through which the overlay world reports a tap on retry. */
+/** The binding through which the overlay world reports a tap on retry or on the banner. */
 export const overlayBinding = '__carovelOverlay';
+
+/** What the overlay world posts: the retry button, a tap on the banner, the banner dismissed. */
+export type OverlayAction = 'retry' | 'banner-press' | 'banner-dismiss';
+
+/** How far a finger moves the banner before it counts as swiped away, in CSS pixels. */
+const swipeDistance = 60;
 
 /**
  * Material's wifi-off drawn as strokes on a 24-unit grid: three arcs and the
@@ -63,6 +69,16 @@ button { pointer-events: auto; cursor: pointer; border: 0; margin: 0; border-rad
   min-height: 40px; padding: 0 24px; font-size: 14px; line-height: 20px; direction: rtl;
   box-shadow: 0 1px 2px rgba(0,0,0,.3), 0 1px 3px 1px rgba(0,0,0,.15); }
 button:active { box-shadow: 0 1px 2px rgba(0,0,0,.3), 0 2px 6px 2px rgba(0,0,0,.15); }
+.banner { position: absolute; top: 8px; left: 8px; right: 8px; display: none; align-items: flex-start;
+  border-radius: 12px; border-left: 4px solid; pointer-events: auto; touch-action: none;
+  font-family: Roboto, "Noto Sans", sans-serif; box-shadow: 0 2px 4px rgba(0,0,0,.3), 0 6px 16px 4px rgba(0,0,0,.2); }
+.banner.shown { display: flex; }
+.banner .open { all: unset; flex: 1; min-width: 0; padding: 12px 4px 12px 14px; cursor: pointer; }
+.banner .title { display: block; font-size: 16px; font-weight: 600; line-height: 22px; overflow-wrap: anywhere; }
+.banner .body { display: block; font-size: 14px; line-height: 20px; overflow-wrap: anywhere; }
+.banner .close { all: unset; width: 44px; height: 44px; flex: none; cursor: pointer; text-align: center;
+  font-size: 22px; line-height: 44px; }
+.announcer { position: absolute; width: 1px; height: 1px; overflow: hidden; clip-path: inset(50%); white-space: nowrap; }
 `;
   return `(function () {
   'use strict';
@@ -107,6 +123,69 @@ button:active { box-shadow: 0 1px 2px rgba(0,0,0,.3), 0 2px 6px 2px rgba(0,0,0,.
   var bar = el('div', 'bar', layer);
   var fill = el('div', 'fill', bar);
   var spinner = el('div', 'spinner', layer);
+
+  // The app's banner for a message nobody on the page heard: a tap opens it,
+  // the close button or a swipe dismisses it. Its text goes to a live region
+  // that is always there, which screen readers announce when it changes.
+  var banner = el('div', 'banner', layer);
+  banner.setAttribute('role', 'group');
+  var bannerOpen = el('button', 'open', banner);
+  bannerOpen.type = 'button';
+  var bannerTitle = el('span', 'title', bannerOpen);
+  var bannerBody = el('span', 'body', bannerOpen);
+  bannerTitle.dir = 'auto';
+  bannerBody.dir = 'auto';
+  var bannerClose = el('button', 'close', banner);
+  bannerClose.type = 'button';
+  bannerClose.textContent = '\u00d7';
+  var announcer = el('div', 'announcer', layer);
+  announcer.setAttribute('role', 'status');
+  announcer.setAttribute('aria-live', 'polite');
+  announcer.setAttribute('aria-atomic', 'true');
+  var swipe = null;
+  var swiped = false;
+  bannerOpen.addEventListener('click', function (event) {
+    event.stopPropagation();
+    if (swiped) { swiped = false; return; }
+    post('banner-press');
+  });
+  bannerClose.addEventListener('click', function (event) {
+    event.stopPropagation();
+    if (swiped) { swiped = false; return; }
+    post('banner-dismiss');
+  });
+  banner.addEventListener('pointerdown', function (event) {
+    swipe = { id: event.pointerId, x: event.clientX, y: event.clientY };
+    swiped = false;
+  });
+  banner.addEventListener('pointermove', function (event) {
+    if (!swipe || swipe.id !== event.pointerId) return;
+    var dx = event.clientX - swipe.x;
+    var dy = Math.min(0, event.clientY - swipe.y);
+    banner.style.transform = 'translate(' + dx + 'px, ' + dy + 'px)';
+  });
+  function endSwipe(event) {
+    if (!swipe || swipe.id !== event.pointerId) return;
+    var dx = event.clientX - swipe.x;
+    var dy = event.clientY - swipe.y;
+    swipe = null;
+    banner.style.transform = '';
+    // Sideways or upwards, as a heads-up notification is swiped away.
+    if (event.type === 'pointerup' && (Math.abs(dx) >= ${swipeDistance} || dy <= -${swipeDistance})) {
+      swiped = true;
+      post('banner-dismiss');
+    }
+  }
+  // The swipe moves the banner, never the page under it.
+  banner.addEventListener('touchmove', function (event) { event.preventDefault(); }, { passive: false });
+  banner.addEventListener('pointerup', endSwipe);
+  banner.addEventListener('pointercancel', endSwipe);
+  // No touch on the banner reaches the page under it.
+  ['click', 'dblclick', 'auxclick', 'contextmenu', 'pointerdown', 'pointerup', 'mousedown', 'mouseup',
+    'touchstart', 'touchmove', 'touchend', 'wheel'].forEach(function (type) {
+    banner.addEventListener(type, function (event) { event.stopPropagation(); });
+  });
+  var shownBanner = null;
 
   // In the top layer, over anything the page stacks; if the page removes,
   // restyles or hides the host, it is put back.
@@ -175,6 +254,27 @@ button:active { box-shadow: 0 1px 2px rgba(0,0,0,.3), 0 2px 6px 2px rgba(0,0,0,.
       button.style.background = p.retryColor;
       button.style.color = p.retryLabelColor;
       button.style.fontFamily = family;
+    }
+    banner.classList.toggle('shown', state.banner !== null);
+    var b = state.banner;
+    var key = b ? JSON.stringify(b) : null;
+    if (key !== shownBanner) {
+      shownBanner = key;
+      swiped = false;
+      announcer.textContent = b ? b.announcement : '';
+    }
+    if (b) {
+      banner.style.background = b.background;
+      banner.style.borderLeftColor = b.accent;
+      banner.style.color = b.text;
+      bannerTitle.textContent = b.title === null ? '' : b.title;
+      bannerTitle.style.display = b.title === null ? 'none' : '';
+      bannerBody.textContent = b.body === null ? '' : b.body;
+      bannerBody.style.display = b.body === null ? 'none' : '';
+      bannerOpen.style.color = b.text;
+      bannerClose.style.color = b.accent;
+      bannerClose.setAttribute('aria-label', b.dismissLabel);
+      banner.setAttribute('aria-label', b.announcement);
     }
   };
 })();`;

@@ -21,6 +21,20 @@ export interface OverlayInfo {
   readonly buttonCentre: { x: number; y: number } | null;
   /** How many overlay hosts the document holds. */
   readonly hosts: number;
+  readonly banner: BannerInfo | null;
+}
+
+/** The app's banner as drawn: its texts, what screen readers get, where to touch it. */
+export interface BannerInfo {
+  readonly title: string | null;
+  readonly body: string | null;
+  /** The label of the banner, and of its close button. */
+  readonly label: string | null;
+  readonly closeLabel: string | null;
+  /** The live region's role, politeness and text. */
+  readonly announcer: { readonly role: string | null; readonly live: string | null; readonly text: string };
+  readonly centre: { x: number; y: number };
+  readonly closeCentre: { x: number; y: number };
 }
 
 type DomNode = Protocol.DOM.Node;
@@ -92,6 +106,7 @@ export async function overlayInfo(page: Page): Promise<OverlayInfo> {
         buttonLabel: null,
         buttonCentre: null,
         hosts: 0,
+        banner: null,
       };
     }
     const nodes = [...walk(shadow)];
@@ -101,11 +116,33 @@ export async function overlayInfo(page: Page): Promise<OverlayInfo> {
     const fillStyle = attr(byClass('fill') as DomNode, 'style') ?? '';
     const message = byClass('message');
     const button = nodes.find(node => node.nodeName === 'BUTTON');
+    const centreOf = async (node: DomNode) => {
+      const { model } = await session.send('DOM.getBoxModel', { backendNodeId: node.backendNodeId });
+      const [x1, y1, , , x3, y3] = model.border;
+      return { x: (x1 + x3) / 2, y: (y1 + y3) / 2 };
+    };
     let buttonCentre: { x: number; y: number } | null = null;
     if (button !== undefined && has('panel')) {
-      const { model } = await session.send('DOM.getBoxModel', { backendNodeId: button.backendNodeId });
-      const [x1, y1, , , x3, y3] = model.border;
-      buttonCentre = { x: (x1 + x3) / 2, y: (y1 + y3) / 2 };
+      buttonCentre = await centreOf(button);
+    }
+    let banner: BannerInfo | null = null;
+    const bannerNode = byClass('banner');
+    if (bannerNode !== undefined && has('banner')) {
+      const shownText = (name: string) => {
+        const node = byClass(name) as DomNode;
+        return /display:\s*none/.test(attr(node, 'style') ?? '') ? null : text(node);
+      };
+      const announcer = byClass('announcer') as DomNode;
+      const close = byClass('close') as DomNode;
+      banner = {
+        title: shownText('title'),
+        body: shownText('body'),
+        label: attr(bannerNode, 'aria-label'),
+        closeLabel: attr(close, 'aria-label'),
+        announcer: { role: attr(announcer, 'role'), live: attr(announcer, 'aria-live'), text: text(announcer) },
+        centre: await centreOf(byClass('open') as DomNode),
+        closeCentre: await centreOf(close),
+      };
     }
     return {
       barShown: has('bar'),
@@ -116,6 +153,7 @@ export async function overlayInfo(page: Page): Promise<OverlayInfo> {
       buttonLabel: button ? text(button) : null,
       buttonCentre,
       hosts: ours.length,
+      banner,
     };
   }
 }
