@@ -159,16 +159,19 @@ it.each([
   expect(question?.isRedirect).toBe(url === 'carovel-test://redirected');
 });
 
-it('loads an allowed unknown scheme itself: Chromium error page, one error and one stop', async () => {
+it.each([
+  ['a link', '#tel', 'tel:+15550100'],
+  ['a server redirect', '#redirect-custom', 'carovel-test://redirected'],
+])('never loads %s to another scheme that the policy lets go (no app takes it): the page stays, as on the phone', async (_name, link, url) => {
   const t = await openTab();
-  await click(t, '#tel');
-  await waitFor(() => t.stops() === 2, 'the error page');
-  expect(t.events.slice(3)).toEqual(['start tel:+15550100', 'error tel:+15550100', 'stop tel:+15550100']);
-  expect(t.errors[0]).toMatchObject({ url: 'tel:+15550100', code: 'net::ERR_UNKNOWN_URL_SCHEME' });
-  expect(at(t)).toBe('chrome-error://chromewebdata/');
-  expect(await t.read('document.body.innerText')).toContain('ERR_UNKNOWN_URL_SCHEME');
-  // It is a page of the history like any other.
-  expect(await t.browser.controller.canGoBack()).toBe(true);
+  await click(t, link);
+  await waitFor(() => t.questions.some(q => q.url === url), `the question for ${url}`);
+  // The next load is the checkpoint: a load of the address would have come before it.
+  await click(t, '#second');
+  await waitFor(() => t.events.includes(`stop ${origin}/second`), 'the second page');
+  expect(t.events.filter(event => event.includes(url.split(':')[0] + ':'))).toEqual([]);
+  expect(t.errors).toEqual([]);
+  expect(t.events.slice(-2)).toEqual([`start ${origin}/second`, `stop ${origin}/second`]);
   await t.browser.controller.goBack();
   await waitFor(() => at(t) === `${origin}/`, 'back on the first page');
 });

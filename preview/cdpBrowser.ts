@@ -206,10 +206,13 @@ export class CdpBrowser {
     return CdpBrowser.create({ ...options, headless: true, profileDir: '', chromium: browser });
   }
 
-  /** Creates the view from the first build's description: created, then the start address. */
+  /** Creates the view from the first build whose source is known: created, then that address. */
   open(config: BrowserViewConfig): void {
     if (this.config !== null) {
       throw new Error('The preview has one browser view; it is created once');
+    }
+    if (config.source === null) {
+      throw new Error('The view is made only once its first address is known');
     }
     this.config = config;
     this.trustedOrigins = [...config.trustedOrigins];
@@ -257,6 +260,12 @@ export class CdpBrowser {
       },
       reload: () => this.run(() => this.session.send('Page.reload', {}).then(() => undefined)),
       goBack: () => this.run(() => this.goBack()),
+      // As a link the user followed: asked about like any other, and a page of the history.
+      load: url => {
+        if (this.life === controller) {
+          this.run(() => this.session.send('Page.navigate', { url, transitionType: 'link' }).then(() => undefined));
+        }
+      },
       canGoBack: async () => (await this.session.send('Page.getNavigationHistory')).currentIndex > 0,
     };
     const controller = bridge.open(transport);
@@ -266,7 +275,7 @@ export class CdpBrowser {
 
   /** The view's first load: the start address, not asked about; nothing before it is history. */
   private async loadStartAddress(): Promise<void> {
-    const url = this.config?.source.uri;
+    const url = this.config?.source?.uri;
     if (url === undefined) {
       return;
     }
@@ -483,7 +492,7 @@ export class CdpBrowser {
         await this.loadStartAddress();
       });
     });
-    this.options.observer?.rendererCrashed?.(config.source.uri, broughtBack);
+    this.options.observer?.rendererCrashed?.(config.source?.uri ?? '', broughtBack);
     if (!broughtBack) {
       this.run(async () => {
         await renderer;

@@ -1,7 +1,7 @@
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { XdgLauncher } from './launcher';
+import { PreviewLauncher, XdgLauncher } from './launcher';
 
 let dir = '';
 let lines: string[] = [];
@@ -33,19 +33,19 @@ function launcher(openExit = 0): XdgLauncher {
 }
 
 it.each([
-  ['tel:+15550100', true],
-  ['TEL:+15550100', true],
-  ['carovel-demo://booking/42', false],
-  ['not a uri at all', false],
-])('can launch %s: %s, as the MIME database says', async (url, expected) => {
+  ['tel:+15550100', true, []],
+  ['TEL:+15550100', true, []],
+  ['carovel-demo://booking/42', false, ['[launcher] No app on this computer takes carovel-demo: links (carovel-demo://booking/42); the page stays']],
+  ['not a uri at all', false, ['[launcher] No app on this computer takes that address (not a uri at all); the page stays']],
+])('can launch %s: %s, as the MIME database says, and names the app that is missing', async (url, expected, said) => {
   expect(await launcher().canOpenURL(url)).toBe(expected);
-  expect(lines.some(line => line.startsWith(`[launcher] would open ${url}`))).toBe(!expected);
+  expect(lines).toEqual(said);
 });
 
 it('can launch nothing without xdg-open, and says so', async () => {
   const none = new XdgLauncher({ log: line => lines.push(line), xdgOpen: null, xdgMime: null });
   expect(await none.canOpenURL('tel:+15550100')).toBe(false);
-  expect(lines).toEqual(['[launcher] would open tel:+15550100 (this machine has no xdg-open)']);
+  expect(lines).toEqual(['[launcher] No app on this computer takes tel: links, as it has no xdg-open (tel:+15550100); the page stays']);
   await expect(none.openURL('tel:+15550100')).rejects.toThrow('no xdg-open');
 });
 
@@ -61,4 +61,32 @@ it('hands the address to xdg-open as one argument, with no shell in between', as
 it('fails the launch when xdg-open fails, and says so', async () => {
   await expect(launcher(3).openURL('tel:1')).rejects.toThrow('xdg-open exited with 3');
   expect(lines).toEqual(['[launcher] could not open tel:1: xdg-open exited with 3']);
+});
+
+it('plays links into the app: the one that started it, then each tapped while it runs, to each listener until it leaves', async () => {
+  const opener = launcher();
+  const app = new PreviewLauncher({ opener, log: line => lines.push(line), initialURL: 'https://carovel.app/d/x' });
+  const heard: string[] = [];
+  const stop = app.onURL(url => heard.push(url));
+
+  await expect(app.getInitialURL()).resolves.toBe('https://carovel.app/d/x');
+  app.openLink('https://carovel.app/d/y');
+  stop();
+  app.openLink('https://carovel.app/d/z');
+
+  expect(heard).toEqual(['https://carovel.app/d/y']);
+  expect(lines).toEqual([
+    '[launcher] a link tapped in another app opens the app: https://carovel.app/d/y',
+    '[launcher] a link tapped in another app opens the app: https://carovel.app/d/z',
+  ]);
+  await expect(new PreviewLauncher({ opener, log: () => {} }).getInitialURL()).resolves.toBeNull();
+  await expect(app.canOpenURL('tel:1')).resolves.toBe(true);
+});
+
+it("says where the app's notification settings would open, and counts each", async () => {
+  const app = new PreviewLauncher({ opener: launcher(), log: line => lines.push(line) });
+  await app.openNotificationSettings();
+  await app.openNotificationSettings();
+  expect(app.settingsOpened).toBe(2);
+  expect(lines).toEqual(Array(2).fill("[launcher] the app's notification settings would open here (Android's screen for the app; nothing to open on this computer)"));
 });

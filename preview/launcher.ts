@@ -1,11 +1,60 @@
 /**
  * The URL launcher for the preview: hands other schemes to `xdg-open`, the
- * desktop's own opener, and always says what it would open or opened.
+ * desktop's own opener, and always says what it would open or opened; and
+ * plays what the system hands the app: a link tapped in another app
+ * (`--open-link`, `npm run open-link`), the notification settings screen.
  */
 import { execFile, spawn } from 'node:child_process';
+import { Listeners } from '../src/page/listeners';
 import { schemeOf } from '../src/web/url';
 import type { Launcher } from '../src/platform/launcher';
 import { findOnPath } from './path';
+
+/** What opens another app's address: xdg-open here, a recording stand-in in tests. */
+export type UrlOpener = Pick<Launcher, 'canOpenURL' | 'openURL'>;
+
+export interface PreviewLauncherOptions {
+  readonly opener: UrlOpener;
+  readonly log: (line: string) => void;
+  /** The link that started the app (`--open-link`); default none. */
+  readonly initialURL?: string | null;
+}
+
+/** The app's launcher port: another app's addresses go to the opener; links into the app are played. */
+export class PreviewLauncher implements Launcher {
+  private readonly links = new Listeners<string>();
+  /** How often the app opened its notification settings. */
+  settingsOpened = 0;
+
+  constructor(private readonly options: PreviewLauncherOptions) {}
+
+  canOpenURL(url: string): Promise<boolean> {
+    return this.options.opener.canOpenURL(url);
+  }
+
+  openURL(url: string): Promise<void> {
+    return this.options.opener.openURL(url);
+  }
+
+  async getInitialURL(): Promise<string | null> {
+    return this.options.initialURL ?? null;
+  }
+
+  onURL(listener: (url: string) => void): () => void {
+    return this.links.subscribe(listener);
+  }
+
+  /** A link tapped in another app while the app runs. */
+  openLink(url: string): void {
+    this.options.log(`[launcher] a link tapped in another app opens the app: ${url}`);
+    this.links.notify(url);
+  }
+
+  async openNotificationSettings(): Promise<void> {
+    this.settingsOpened += 1;
+    this.options.log("[launcher] the app's notification settings would open here (Android's screen for the app; nothing to open on this computer)");
+  }
+}
 
 export interface XdgLauncherOptions {
   readonly log: (line: string) => void;
@@ -21,7 +70,7 @@ export interface XdgLauncherOptions {
  * (what `xdg-mime query default` answers), which is where xdg-open looks
  * it up. Answers are kept per scheme for the run.
  */
-export class XdgLauncher implements Launcher {
+export class XdgLauncher implements UrlOpener {
   private readonly xdgOpen: string | null;
   private readonly xdgMime: string | null;
   private readonly handlers = new Map<string, Promise<string | null>>();
@@ -35,8 +84,10 @@ export class XdgLauncher implements Launcher {
     const scheme = schemeOf(url);
     const app = this.xdgOpen === null || scheme === '' ? null : await this.handlerFor(scheme);
     if (app === null) {
-      const why = this.xdgOpen === null ? 'this machine has no xdg-open' : `no app takes ${scheme || 'it'}: here`;
-      this.options.log(`[launcher] would open ${url} (${why})`);
+      // The browser port never loads such an address: the page stays, as on the phone.
+      const what = scheme === '' ? 'that address' : `${scheme}: links`;
+      const why = this.xdgOpen === null ? ', as it has no xdg-open' : '';
+      this.options.log(`[launcher] No app on this computer takes ${what}${why} (${url}); the page stays`);
       return false;
     }
     return true;

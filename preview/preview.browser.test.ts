@@ -4,11 +4,12 @@
  * Other origins, storage, screenshots, redirects and held messages are in
  * previewSite.browser.test.ts.
  */
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { deliveryLine } from '../src/bridge/delivery';
 import type { PushMessage } from '../src/platform/push';
 import { startDemoSite } from './demo/site';
+import { XdgLauncher } from './launcher';
 import type { DemoSite } from './demo/site';
 import { serviceInfoFileName } from './push/service';
 import { runPushCli } from './pushCli';
@@ -206,16 +207,26 @@ it.each([
   expect(app.lines.filter(line => line.startsWith('[page] loading'))).toHaveLength(before + 1);
 });
 
-it('lets the browser load a scheme no app takes: Chromium error page with the offline panel', async () => {
-  const app = await start({}, ['tel']);
-  await app.preview.page.click('#link-custom');
-  await waitFor(async () => (await overlayInfo(app.preview.page)).panelShown, 'the offline panel');
-  expect(app.launcher.asked).toEqual(['carovel-demo://booking/42']);
-  expect(app.launcher.opened).toEqual([]);
-  expect(app.preview.page.url()).toBe('chrome-error://chromewebdata/');
-  expect(await app.read('document.body.innerText')).toContain('ERR_UNKNOWN_URL_SCHEME');
-  expect(app.lines).toContain(
-    '[page] failed carovel-demo://booking/42: net::ERR_UNKNOWN_URL_SCHEME; the offline panel shows',
-  );
+it('keeps the page when no app on this computer takes a link, and says which app is missing', async () => {
+  const said: string[] = [];
+  const bin = temporaryDir('carovel-xdg-');
+  const tool = (name: string, body: string) => {
+    writeFileSync(join(bin, name), `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+    return join(bin, name);
+  };
+  // A desktop whose MIME database knows no app for tel:, and an opener that must not be run.
+  const launcher = new XdgLauncher({ log: line => said.push(line), xdgMime: tool('xdg-mime', 'exit 0'), xdgOpen: tool('xdg-open', 'exit 9') });
+  const app = await start({ launcher });
+  await tokenArrived(app);
+  await app.preview.page.click('#link-tel');
+  await waitFor(() => said.length > 0, 'the launcher to say it');
+  expect(said).toEqual(['[launcher] No app on this computer takes tel: links (tel:+15550100); the page stays']);
+  // The next link loads: a load for tel: would have come before it.
+  await app.preview.page.click('#link-second');
+  await waitFor(async () => (await app.peek('window.__demo.page')) === 'second', 'the second page');
+  expect(app.lines.filter(line => line.startsWith('[page] loading') || line.startsWith('[page] failed'))).toEqual([
+    `[page] loading ${app.preview.startUrl}`,
+    `[page] loading ${new URL('second.html', app.preview.startUrl).href}`,
+  ]);
+  expect((await overlayInfo(app.preview.page)).panelShown).toBe(false);
 });
-

@@ -6,8 +6,7 @@ import { randomInt } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'puppeteer-core';
 import { main } from '../src/main';
-import type { Launcher } from '../src/platform/launcher';
-import type { PushMessage } from '../src/platform/push';
+import type { NotificationPermissionStatus, PushMessage } from '../src/platform/push';
 import { attachPlatform } from '../src/platform/registry';
 import { originOf } from '../src/web/url';
 import { CdpBrowser } from './cdpBrowser';
@@ -17,9 +16,12 @@ import type { BridgeStart } from './cdp/options';
 import { prepareProfile, profileDirOf, stateDir } from './profileFolder';
 import { startDemoSite } from './demo/site';
 import type { DemoSite } from './demo/site';
-import { XdgLauncher } from './launcher';
+import { appTools } from './appTools';
+import { PreviewLauncher, XdgLauncher } from './launcher';
+import type { UrlOpener } from './launcher';
 import { RecordingSharing } from './sharing';
 import { createPreviewPushClient } from './push/client';
+import type { PreviewPushClient, PromptAnswer } from './push/client';
 import { removeServiceInfo, startPushService, writeServiceInfo } from './push/service';
 import type { PushService } from './push/service';
 import { readOwnFile, writeOwnFile } from './ownFiles';
@@ -40,13 +42,19 @@ export interface PreviewOptions {
   /** Default .preview/profile (persistent). */
   profileDir?: string;
   launchMessage?: PushMessage | null;
+  /** A link tapped in another app that started the app (`--open-link`). */
+  openLink?: string | null;
+  /** The notification permission at start (`--permission`); default 'prompt'. */
+  permission?: NotificationPermissionStatus;
+  /** What the patient answers the prompt (`--prompt-answer`); default 'granted'. */
+  promptAnswer?: PromptAnswer;
   pushPort?: number;
   /** When the bridge's script runs in the site's documents (--bridge); default 'first'. */
   bridge?: BridgeStart;
   /** Headless default .preview/screens; null = none. */
   screenshotsDir?: string | null;
-  /** Default: xdg-open where present, always reporting. */
-  launcher?: Launcher;
+  /** What opens other apps' addresses; default: xdg-open where present, always reporting. */
+  launcher?: UrlOpener;
   /** Terminal output, one line per call, control characters escaped; default standard output, a write per event-loop turn. */
   log?: (line: string) => void;
   /** A trusted origin's top document's console messages and uncaught errors as `[page]` lines; default true. */
@@ -85,6 +93,10 @@ export interface Preview {
   readonly closed: Promise<CloseReason>;
   /** Gives the screen back: refresh and back as the keys give them. */
   readonly host: PreviewHost;
+  /** The app's launcher: links into the app, the notification settings. */
+  readonly launcher: PreviewLauncher;
+  /** The app's push client: the notification permission. */
+  readonly pushClient: PreviewPushClient;
   close(): Promise<void>;
 }
 
@@ -247,12 +259,27 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   if (options.pageConsole ?? true) {
     unsubscribe.push(watchPageConsole(browser.session, id => browser.isTrustedTopDocument(id), print));
   }
-  // `npm run tap` and `npm run eval`; what they change shows in the next screenshot.
-  push.serveTools(pageTools(browser, () => screens?.request(), options.toolTimeoutMs));
+  const launcher = new PreviewLauncher({
+    opener: options.launcher ?? new XdgLauncher({ log }),
+    log,
+    initialURL: options.openLink ?? null,
+  });
+  const pushClient = createPreviewPushClient(push, {
+    launchMessage: options.launchMessage ?? null,
+    permission: options.permission,
+    promptAnswer: options.promptAnswer,
+    log,
+  });
+  // `npm run tap`, `eval`, `permission` and `open-link`; what they change shows in the next screenshot.
+  push.serveTools({
+    ...pageTools(browser, () => screens?.request(), options.toolTimeoutMs),
+    ...appTools({ host, push: pushClient, launcher, log }),
+  });
   unsubscribe.push(
     () => browser.browser.off('disconnected', onDisconnected),
     push.onToken(() => log('[push] token rotated; the page gets the new one (not shown)')),
     push.onMessage(message => log(`[push] message accepted: ${describeMessage(message)}`)),
+    push.onOpened(message => log(`[push] message accepted, its notification tapped: ${describeMessage(message)}`)),
   );
   if (serviceInfoDir !== null) {
     try {
@@ -273,8 +300,8 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   attachPlatform({
     host,
     browser: browser.platform,
-    push: createPreviewPushClient(push, { launchMessage: options.launchMessage ?? null }),
-    launcher: options.launcher ?? new XdgLauncher({ log }),
+    push: pushClient,
+    launcher,
     sharing,
     startUrl,
     trustedOrigins: [...new Set([originOf(startUrl) as string, ...(options.trust ?? [])])],
@@ -297,6 +324,8 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
     firstLoad,
     closed,
     host,
+    launcher,
+    pushClient,
     close,
   };
 }

@@ -5,7 +5,8 @@
  */
 import type { WebViewPage, _WebViewPageState } from '../src/page/WebViewPage';
 import type { PageScreen } from '../src/page/screen';
-import type { AppRoot, Host } from '../src/platform/host';
+import { Listeners } from '../src/page/listeners';
+import type { AppRoot, AppStateStatus, Host } from '../src/platform/host';
 import type { CdpBrowser } from './cdpBrowser';
 import type { HostKey } from './cdp/appWorld';
 import { overlayStateOf } from './overlay';
@@ -25,6 +26,11 @@ export class PreviewHost implements Host {
   private screen: PageScreen | null = null;
   private drawQueued = false;
   private readonly unsubscribe: (() => void)[] = [];
+  private readonly appStates = new Listeners<AppStateStatus>();
+  /** Whether the browser view has been made: only once the page knows its first address. */
+  private opened = false;
+  /** What the banner shown says, to tell a new one from a redraw. */
+  private bannerShown: string | null = null;
   private stopped = false;
 
   constructor(private readonly options: PreviewHostOptions) {}
@@ -42,6 +48,9 @@ export class PreviewHost implements Host {
       browser.platform.onRefreshChange(() => this.scheduleDraw()),
     );
     browser.overlay.onRetry(() => this.screen?.offlinePanel?.retryButton.onPress());
+    browser.overlay.onBanner(action =>
+      action === 'press' ? this.screen?.banner?.onPress() : this.screen?.banner?.onDismiss(),
+    );
     store.start();
     this.unsubscribe.push(store.subscribe(() => this.scheduleDraw()));
     this.draw();
@@ -62,6 +71,22 @@ export class PreviewHost implements Host {
 
   exitApp(): void {
     this.options.onExit();
+  }
+
+  onAppStateChange(listener: (state: AppStateStatus) => void): () => void {
+    return this.appStates.subscribe(listener);
+  }
+
+  /**
+   * The app goes to the background, `whileAway` happens (the patient in the
+   * system's settings), and the app comes back to the front. What the app
+   * started when it left has settled before it comes back.
+   */
+  async awayAndBack(whileAway: () => void): Promise<void> {
+    this.appStates.notify('background');
+    await new Promise(resolve => setImmediate(resolve));
+    whileAway();
+    this.appStates.notify('active');
   }
 
   /** The pull-to-refresh gesture: F5, Ctrl+R or the terminal's key. */
@@ -117,14 +142,21 @@ export class PreviewHost implements Host {
     }
     const { browser } = this.options;
     const screen = store.screen();
-    const first = this.screen === null;
     this.screen = screen;
-    if (first) {
-      browser.open(screen.browser);
-    } else {
+    // The view is made once its first address is known (a link or a tapped notification may decide it).
+    if (this.opened) {
       browser.update(screen.browser);
+    } else if (screen.browser.source !== null) {
+      this.opened = true;
+      browser.open(screen.browser);
     }
-    const shown = browser.overlay.draw(overlayStateOf(screen, browser.refreshingColor()));
+    const state = overlayStateOf(screen, browser.refreshingColor());
+    const banner = state.banner === null ? null : JSON.stringify(state.banner);
+    if (banner !== null && banner !== this.bannerShown) {
+      this.options.log("[preview] the app's banner shows a message no listener of the page heard (contents not shown)");
+    }
+    this.bannerShown = banner;
+    const shown = browser.overlay.draw(state);
     this.options.onDrawn?.(screen, shown);
   }
 }

@@ -1,5 +1,4 @@
 /** What the preview's terminal says about the browser and the push service; never a token or a payload. */
-import { NavigationDecision } from '../src/platform/browser';
 import type { PushMessage } from '../src/platform/push';
 import { schemeOf } from '../src/web/url';
 import type { BrowserObserver } from './cdp/observer';
@@ -22,11 +21,9 @@ export function reportingObserver(
     loadFailed: (url, error) =>
       log(`[page] failed ${url ?? '(no address)'}: ${error.description}; the offline panel shows`),
     navigationAnswered: (url, decision) => {
-      // A cancelled one is told by the core (a refusal) or by the launcher (a hand-off).
+      // Otherwise the core (a refusal) or the launcher (a hand-off, or no app for it) tells what became of it.
       if (decision === 'failed') {
         log(`[page] the navigation question for ${url} ended without an answer; not followed`);
-      } else if (decision === NavigationDecision.ALLOW && !isWebAddress(url)) {
-        log(`[page] ${url} is loaded by the browser itself`);
       }
     },
     // What became of it the core's own lines say; the page may show it now.

@@ -9,7 +9,6 @@ import { phoneViewport } from './chromium';
 import { ignoreGone } from './errors';
 import { appBinding, appWorld, appWorldScript } from './appWorld';
 import { bridgeBinding } from './pageChannel';
-import { unknownSchemeHost } from './navigation';
 import { frameLinksScript } from './frameLinks';
 
 /** The call object is the top document's alone: frames in targets of their own never get it. */
@@ -52,9 +51,9 @@ export function attachFrameTargets(session: CDPSession): Promise<unknown> {
 
 /**
  * A frame's own target, held at its start: `watch` hooks its events, then it
- * gets the scripts and runs. Its Fetch pauses only the stand-in address of
- * another scheme: the frame's first request was asked in the parent, and its
- * later web navigations would all be allowed.
+ * gets the scripts and runs. Nothing of it is paused: the frame's first
+ * request was asked in the parent, and its later web navigations would all
+ * be allowed.
  */
 export async function prepareFrameTarget(
   parent: CDPSession,
@@ -74,9 +73,6 @@ export async function prepareFrameTarget(
       // The phone's touch screen in the frame too; the top's metrics already cover it.
       child.send('Emulation.setTouchEmulationEnabled', { enabled: phoneViewport.hasTouch ?? false }),
       prepareFrameScripts(child),
-      child.send('Fetch.enable', {
-        patterns: [{ urlPattern: `http://${unknownSchemeHost}/*`, requestStage: 'Request' }],
-      }),
     ]);
   } finally {
     await child.send('Runtime.runIfWaitingForDebugger').catch(ignoreGone);

@@ -13,15 +13,6 @@ import { handledByChromium } from './appWorld';
 import type { AppWorldMessage } from './appWorld';
 import type { BrowserObserver } from './observer';
 
-/**
- * Where an allowed address of another scheme is "loaded": the request for
- * this host is rewritten to the address itself, which Chromium's network
- * stack cannot fetch, so its own error page shows net::ERR_UNKNOWN_URL_SCHEME
- * as the Android browser does. Loading the address directly would hand it to
- * Chromium's external-protocol handler instead (see docs/preview.md).
- */
-export const unknownSchemeHost = 'unknown-url-scheme.invalid';
-
 interface NavigationFlags {
   /** Whether the top document asked; undefined where the host cannot tell. */
   readonly isTopFrame: boolean | undefined;
@@ -43,9 +34,13 @@ export interface NavigationTab {
   fail(error: unknown): void;
 }
 
+/**
+ * An address of another scheme is never loaded, whatever the policy says:
+ * the policy opens it in another app, or no app takes it, and then the page
+ * stays where it is, as on the phone (loading it would replace the booking
+ * page with an error page).
+ */
 export class NavigationQuestions {
-  /** Stand-in addresses to the address of another scheme they load. */
-  private readonly rewrites = new Map<string, string>();
   private firstLoad: string | null = null;
 
   constructor(private readonly tab: NavigationTab) {}
@@ -62,7 +57,7 @@ export class NavigationQuestions {
       // One window only: what would open another loads in this one.
       return this.navigateTop(message.url, message.gesture, isTopFrame);
     }
-    return this.otherScheme(session, frameId, message.url, { isTopFrame, isRedirect: false, hasGesture: message.gesture });
+    return this.otherScheme(message.url, { isTopFrame, isRedirect: false, hasGesture: message.gesture });
   }
 
   /**
@@ -75,7 +70,7 @@ export class NavigationQuestions {
    * frame's link never uses the top document's tap.
    */
   async navigateTop(url: string, hasGesture: boolean, isTopFrame: boolean | undefined): Promise<void> {
-    const { observer, session, mainFrameId } = this.tab;
+    const { observer, session } = this.tab;
     if (!hasGesture) {
       observer?.notice?.(`a link to ${url} for a new window without a tap was not followed`);
       return;
@@ -88,7 +83,7 @@ export class NavigationQuestions {
       }
       return;
     }
-    await this.otherScheme(session, mainFrameId, url, { isTopFrame, isRedirect: false, hasGesture });
+    await this.otherScheme(url, { isTopFrame, isRedirect: false, hasGesture });
   }
 
   /** A window the page opened anyway is closed and its address loaded in the tab. */
@@ -140,14 +135,6 @@ export class NavigationQuestions {
     const url = event.request.url;
     const isMain = session === this.tab.session && event.frameId === this.tab.mainFrameId;
     const isRedirect = event.redirectedRequestId !== undefined;
-    const rewritten = this.rewrites.get(url);
-    if (rewritten !== undefined) {
-      if (isMain) {
-        this.tab.documentAllowed(event.networkId ?? null, rewritten);
-      }
-      await session.send('Fetch.continueRequest', { requestId, url: rewritten }).catch(ignoreGone);
-      return;
-    }
     if (this.tab.config() === null) {
       await session.send('Fetch.continueRequest', { requestId }).catch(ignoreGone);
       return;
@@ -180,25 +167,13 @@ export class NavigationQuestions {
     }
     // A redirect to another scheme: Chromium would give it to the system.
     const isTopFrame = session === this.tab.session && event.frameId === this.tab.mainFrameId;
-    const decision = await this.ask(target, { isTopFrame, isRedirect: true });
+    await this.ask(target, { isTopFrame, isRedirect: true });
     await session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(ignoreGone);
-    if (decision === NavigationDecision.ALLOW) {
-      await this.loadStandIn(session, event.frameId, target);
-    }
   }
 
   /** An address Chromium would give to the system: the policy decides, and Chromium never gets it. */
-  private async otherScheme(session: CDPSession, frameId: string, url: string, flags: NavigationFlags): Promise<void> {
-    const decision = await this.ask(url, flags);
-    if (decision === NavigationDecision.ALLOW) {
-      await this.loadStandIn(session, frameId, url);
-    }
-  }
-
-  private async loadStandIn(session: CDPSession, frameId: string, url: string): Promise<void> {
-    const standIn = `http://${unknownSchemeHost}/${encodeURIComponent(url)}`;
-    this.rewrites.set(standIn, url);
-    await session.send('Page.navigate', { url: standIn, frameId });
+  private async otherScheme(url: string, flags: NavigationFlags): Promise<void> {
+    await this.ask(url, flags);
   }
 
   /** The policy's answer; a question that ends without one counts as cancel. */

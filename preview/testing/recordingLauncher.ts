@@ -3,9 +3,9 @@
  * says it can open exactly the schemes it was given.
  */
 import { schemeOf } from '../../src/web/url';
-import type { Launcher } from '../../src/platform/launcher';
+import type { UrlOpener } from '../launcher';
 
-export class RecordingLauncher implements Launcher {
+export class RecordingLauncher implements UrlOpener {
   readonly asked: string[] = [];
   readonly opened: string[] = [];
 
