@@ -4,7 +4,10 @@ import { join } from 'node:path';
 import { readCliOptions, UsageError } from './cli';
 
 it.each([
-  [[], { url: undefined, headless: undefined, profileDir: undefined, pushPort: undefined, launchMessage: null, bridge: 'first' }],
+  [[], { url: undefined, headless: undefined, profileDir: undefined, pushPort: undefined, launchMessage: null, bridge: 'first', openLink: null, permission: 'prompt', promptAnswer: 'granted' }],
+  [['--permission', 'denied', '--prompt-answer', 'denied'], { permission: 'denied', promptAnswer: 'denied' }],
+  [['--permission', 'granted'], { permission: 'granted', promptAnswer: 'granted' }],
+  [['--open-link', 'https://carovel.app/d/dr-tarvek/appointments/42'], { openLink: 'https://carovel.app/d/dr-tarvek/appointments/42' }],
   [['--bridge', 'late'], { bridge: 'late' }],
   [['--bridge', 'first'], { bridge: 'first' }],
   [['--headless'], { headless: true }],
@@ -34,6 +37,9 @@ it.each([
   [['--url'], 'argument missing'],
   [['--bridge', 'early'], '--bridge needs first or late, not early'],
   [['--bridge'], 'argument missing'],
+  [['--permission', 'allowed'], '--permission needs granted, denied or prompt, not allowed'],
+  [['--prompt-answer', 'prompt'], '--prompt-answer needs granted or denied, not prompt'],
+  [['--open-link'], 'argument missing'],
   [['--trust', 'https://www.carovel.app/book'], '--trust needs an origin'],
   [['--trust', 'www.carovel.app'], '--trust needs an origin'],
 ])('refuses %j', (argv, text) => {

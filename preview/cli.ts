@@ -2,7 +2,7 @@
  * `npm start`: the app on this machine, in Chromium, against the demo
  * booking site or any other with --url.
  */
-import type { PushMessage } from '../src/platform/push';
+import type { NotificationPermissionStatus, PushMessage } from '../src/platform/push';
 import { FolderInUseError, lockFolder } from './folderLock';
 import type { Preview } from './preview';
 import { ChromiumEndedError, ChromiumNotReadyError, hasDisplay, launchPreviewChromium } from './cdp/chromium';
@@ -37,7 +37,15 @@ Runs Carovel's core in Chromium with a local push service.
   --trust ORIGIN           trust this origin too (repeatable), e.g. the www.
                            host the site redirects to
   --launch-message FILE    start as if the user tapped this notification
-                           (an FCM v1 send body, JSON; the token may be left out)
+                           (an FCM v1 send body, JSON; the token may be left out;
+                           a trusted https "link" in its data is the first page)
+  --open-link URL          start as if a link to the site was tapped in another
+                           app (an App Link): a trusted page is the first page
+  --permission granted|denied|prompt
+                           the notification permission at start (default prompt)
+  --prompt-answer granted|denied
+                           what the patient answers the notification prompt
+                           (default granted)
   --bridge first|late      when the bridge's script runs in the site's pages:
                            before their scripts (default), or after the first
                            one, as on old Android WebViews
@@ -51,14 +59,18 @@ Runs Carovel's core in Chromium with a local push service.
 
 Headless runs write a screenshot to .preview/screens/ (latest.png is the
 newest) once the screen has been quiet for half a second after a change.
-While it runs, npm run push, npm run tap -- SELECTOR and npm run eval -- SCRIPT
-act on its page.
+While it runs, npm run push (--opened: its notification tapped), npm run tap --
+SELECTOR, npm run eval -- SCRIPT, npm run permission -- STATUS (changed in the
+settings, the app away and back) and npm run open-link -- URL act on it.
 ${terminalHelp}`;
 
 interface CliOptions {
   readonly url?: string;
   readonly trust: readonly string[];
   readonly launchMessage: PushMessage | null;
+  readonly openLink: string | null;
+  readonly permission: NotificationPermissionStatus;
+  readonly promptAnswer: 'granted' | 'denied';
   readonly bridge: BridgeStart;
   readonly headless?: boolean;
   readonly profileDir?: string;
@@ -71,6 +83,9 @@ export function readCliOptions(argv: readonly string[]): CliOptions | 'help' {
     url: { type: 'string' },
     trust: { type: 'string', multiple: true },
     'launch-message': { type: 'string' },
+    'open-link': { type: 'string' },
+    permission: { type: 'string' },
+    'prompt-answer': { type: 'string' },
     bridge: { type: 'string' },
     headless: { type: 'boolean' },
     window: { type: 'boolean' },
@@ -96,6 +111,14 @@ export function readCliOptions(argv: readonly string[]): CliOptions | 'help' {
   if (bridge !== 'first' && bridge !== 'late') {
     throw new UsageError(`--bridge needs first or late, not ${bridge}`);
   }
+  const permission = values.permission ?? 'prompt';
+  if (permission !== 'granted' && permission !== 'denied' && permission !== 'prompt') {
+    throw new UsageError(`--permission needs granted, denied or prompt, not ${permission}`);
+  }
+  const promptAnswer = values['prompt-answer'] ?? 'granted';
+  if (promptAnswer !== 'granted' && promptAnswer !== 'denied') {
+    throw new UsageError(`--prompt-answer needs granted or denied, not ${promptAnswer}`);
+  }
   const trust = (values.trust ?? []).map(origin => {
     const read = loadUrlModule().originOf(origin);
     if (read === null || read !== origin.replace(/\/$/, '')) {
@@ -108,6 +131,9 @@ export function readCliOptions(argv: readonly string[]): CliOptions | 'help' {
     url: values.url,
     trust,
     launchMessage: file === undefined ? null : readLaunchMessageFile(file),
+    openLink: values['open-link'] ?? null,
+    permission,
+    promptAnswer,
     bridge,
     headless: values.headless ? true : values.window ? false : undefined,
     profileDir: values.profile,
@@ -223,6 +249,9 @@ export async function runPreviewCli(argv: readonly string[]): Promise<number> {
       profileDir,
       launched,
       launchMessage: options.launchMessage,
+      openLink: options.openLink,
+      permission: options.permission,
+      promptAnswer: options.promptAnswer,
       bridge: options.bridge,
       pushPort: options.pushPort,
       pageConsole: options.pageConsole,

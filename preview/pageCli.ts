@@ -1,10 +1,13 @@
 /**
  * `npm run tap -- SELECTOR` and `npm run eval -- SCRIPT`: act on the running
  * preview's page through its local service, found and let in the way
- * `npm run push` is (the owner-only push-service.json and its secret).
+ * `npm run push` is (the owner-only push-service.json and its secret); and
+ * `npm run permission -- STATUS` and `npm run open-link -- URL`, which play
+ * what the phone's system does to the app.
  */
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { openLinkPath, permissionPath, permissionStatuses } from './appTools';
 import { evalPath, tapPath, toolTimeoutMs } from './pageTools';
 import { readServiceInfo } from './push/serviceInfo';
 import { callService, deadline } from './serviceCall';
@@ -39,6 +42,20 @@ const evalUsage = `Usage: npm run eval -- SCRIPT [--dir DIR]
 
 Runs the script in the running preview's page (the top document's own world,
 as its own scripts run; await may be used) and prints its result as JSON.
+  --dir DIR   where the preview writes its push-service.json (default .preview)`;
+
+const permissionUsage = `Usage: npm run permission -- granted|denied|prompt [--dir DIR]
+
+Plays the patient changing the app's notification permission in the phone's
+settings: the running preview's app goes to the background, the permission
+changes, and the app comes back to the front (its page hears of the change).
+  --dir DIR   where the preview writes its push-service.json (default .preview)`;
+
+const openLinkUsage = `Usage: npm run open-link -- URL [--dir DIR]
+
+Plays a link to the site tapped in another app (an App Link) while the
+running preview's app runs: a trusted page is opened, anything else is
+ignored, as the preview's terminal says.
   --dir DIR   where the preview writes its push-service.json (default .preview)`;
 
 /** The terminal's invisible characters as JSON escapes: the JSON means the same and the terminal obeys none of them. */
@@ -184,6 +201,41 @@ export function runEvalCli(argv: readonly string[], io: PageCliIo = consoleIo): 
     }
     const json = jsonForTerminal(body.value);
     io.out(io.outIsTerminal ? terminalLines(json, '')[0] : json);
+    return 0;
+  });
+}
+
+export function runPermissionCli(argv: readonly string[], io: PageCliIo = consoleIo): Promise<number> {
+  return run(argv, io, permissionUsage, 'permission status', async (status, dir) => {
+    if (!(permissionStatuses as readonly string[]).includes(status)) {
+      io.err(`The permission is granted, denied or prompt, not ${terminalLines(status, '')[0]}\n\n${permissionUsage}`);
+      return 2;
+    }
+    const answer = await callPreview(dir, permissionPath, { status }, io);
+    if (answer === null) {
+      return 1;
+    }
+    const before = bodyOf(answer)?.before;
+    if (answer.status !== 200 || typeof before !== 'string') {
+      printFailure(answer, io);
+      return 1;
+    }
+    io.out(`The notification permission is ${status} (it was ${before}); the app went to the background and came back`);
+    return 0;
+  });
+}
+
+export function runOpenLinkCli(argv: readonly string[], io: PageCliIo = consoleIo): Promise<number> {
+  return run(argv, io, openLinkUsage, 'address', async (url, dir) => {
+    const answer = await callPreview(dir, openLinkPath, { url }, io);
+    if (answer === null) {
+      return 1;
+    }
+    if (answer.status !== 200 || typeof bodyOf(answer)?.opened !== 'string') {
+      printFailure(answer, io);
+      return 1;
+    }
+    printLines(`Handed to the app as a link tapped in another app: ${url} (the preview's terminal says what it opened)`, io.out);
     return 0;
   });
 }

@@ -65,6 +65,21 @@ it('sends one message to the current token and prints its name', async () => {
   expect(Object.fromEntries(received[0].data)).toEqual({ b: '1', 2: 'a=b' });
 });
 
+it('sends with --opened as a tap on its notification: to the tap listeners, not the foreground ones', async () => {
+  service.register();
+  const opened: PushMessage[] = [];
+  service.onOpened(message => opened.push(message));
+
+  const result = await run('--opened', '--title', 'Your appointment', '--data', 'link=https://carovel.app/d/x');
+
+  expect(result.code).toBe(0);
+  expect(result.out).toMatch(/^projects\/carovel-preview\/messages\/0:\d+%[0-9a-f]{16}$/);
+  expect(received).toEqual([]);
+  expect(opened.map(message => [message.notification?.title, [...message.data]])).toEqual([
+    ['Your appointment', [['link', 'https://carovel.app/d/x']]],
+  ]);
+});
+
 it('sends a data-only message when no title or body is given', async () => {
   service.register();
 

@@ -5,15 +5,18 @@
  */
 import { resolve } from 'node:path';
 import { parseFlags, UsageError } from './commandLine';
-import { readServiceInfo, sendPath, tokenPath } from './push/service';
+import { openedQuery, readServiceInfo, sendPath, tokenPath } from './push/service';
 import { NoAnswer, callService, deadline } from './serviceCall';
 import { terminalLines } from './terminalText';
 
-const usage = `Usage: npm run push -- [--title TEXT] [--body TEXT] [--data KEY=VALUE]... [--token TOKEN] [--dir DIR]
+const usage = `Usage: npm run push -- [--title TEXT] [--body TEXT] [--data KEY=VALUE]... [--opened] [--token TOKEN] [--dir DIR]
 
 Sends one Firebase Cloud Messaging (HTTP v1) message to the running preview.
   --title, --body   the notification part (left out: a data-only message)
   --data KEY=VALUE  a data entry; repeat for more, kept in the order given
+                    (--data link=URL: the page a tap on it opens)
+  --opened          the patient taps its notification while the app runs: it
+                    arrives as a tapped message, not as a foreground one
   --token TOKEN     the target token (default: the preview's current one)
   --dir DIR         where the preview writes its push-service.json (default .preview)`;
 
@@ -37,6 +40,7 @@ interface Arguments {
   readonly body?: string;
   readonly data: [string, string][];
   readonly token?: string;
+  readonly opened: boolean;
   readonly dir: string;
 }
 
@@ -46,6 +50,7 @@ function readArguments(argv: readonly string[]): Arguments | 'help' {
     body: { type: 'string' },
     data: { type: 'string', multiple: true },
     token: { type: 'string' },
+    opened: { type: 'boolean' },
     dir: { type: 'string' },
     help: { type: 'boolean', short: 'h' },
   });
@@ -64,6 +69,7 @@ function readArguments(argv: readonly string[]): Arguments | 'help' {
     body: values.body,
     data,
     token: values.token,
+    opened: values.opened === true,
     dir: resolve(values.dir ?? '.preview'),
   };
 }
@@ -136,7 +142,7 @@ export async function runPushCli(argv: readonly string[], io: PushCliIo = consol
     }
     sending = true;
     const answer = await callService(
-      `${info.url}${sendPath(info.projectId)}`,
+      `${info.url}${sendPath(info.projectId)}${args.opened ? `?${openedQuery}` : ''}`,
       { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: authorization }, body: sendBody(args, token) },
       limit,
       notRunning,

@@ -9,7 +9,8 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { repositoryRoot } from './testing/cliProcess';
-import { send, serve, start, temporaryDir } from './testing/previewApp';
+import { permissionPath } from './appTools';
+import { send, serve, start, temporaryDir, tool } from './testing/previewApp';
 import { startPathLine } from '../src/bridge/controller';
 import { waitFor } from '../src/testing/waitFor';
 
@@ -34,17 +35,17 @@ function samples(file = join('docs', 'site-contract.md')): Sample[] {
 }
 
 /** A page of the site that does nothing yet: the samples are its scripts. */
-function emptySite(): Promise<string> {
+function emptySite(body = '<p>booking</p>'): Promise<string> {
   return serve((_req, res) => {
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-    res.end('<!doctype html><meta charset="utf-8"><title>site</title><p>booking</p>');
+    res.end(`<!doctype html><meta charset="utf-8"><title>site</title>${body}`);
   });
 }
 
 it('runs every sample of the site guide as written', async () => {
   const all = samples();
-  expect(all.map(sample => sample.kind)).toEqual(['page', 'page', 'page', 'server']);
-  const [listeners, calls, stub, server] = all;
+  expect(all.map(sample => sample.kind)).toEqual(['page', 'page', 'page', 'page', 'page', 'server']);
+  const [listeners, calls, stub, , , server] = all;
   const app = await start({ url: `${await emptySite()}/` });
   const logged: string[] = [];
   app.preview.page.on('console', message => logged.push(message.text()));
@@ -120,5 +121,33 @@ it("runs the README's page sample as written, its listeners taking a message wit
   }
   await waitFor(() => app.lines.filter(line => line.includes("Push message reached the page's listener")).length >= 2, 'both messages heard');
   expect(thrown).toEqual([]);
+  expect(app.lines.filter(text => text.startsWith('[error]'))).toEqual([]);
+});
+
+it("runs the site guide's sample of a tapped message, the permission and logout as written", async () => {
+  const sample = samples()[3];
+  const app = await start({ url: `${await emptySite('<button id="turn-on">on</button><button id="log-out">out</button>')}/` });
+  const logged: string[] = [];
+  app.preview.page.on('console', message => logged.push(message.text()));
+  await app.preview.page.addScriptTag({ content: sample.code });
+  await waitFor(() => logged.includes('permission prompt'), 'the permission read');
+
+  // The patient's own tap shows the prompt, which the preview answers granted.
+  await app.preview.page.tap('#turn-on');
+  await waitFor(() => app.lines.some(line => line.includes('the notification prompt showed')), 'the prompt');
+  // Tapped while the app runs, without a link.
+  const token = app.preview.push.currentToken() ?? '';
+  expect((await send(app, { token, notification: { title: 'Your appointment' } }, true)).status).toBe(200);
+  await waitFor(() => logged.includes('opened true false no link'), 'the opened event');
+  // Changed in the settings while the app was away.
+  expect((await tool(app, permissionPath, { status: 'denied' })).status).toBe(200);
+  await waitFor(() => logged.includes('permission changed denied'), 'the permission event');
+
+  await app.preview.page.tap('#log-out');
+  await waitFor(() => logged.includes('new token string'), 'the new token');
+  expect(app.preview.push.currentToken()).not.toBe(token);
+  expect((await send(app, { token })).body.error.details).toEqual([
+    { '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNREGISTERED' },
+  ]);
   expect(app.lines.filter(text => text.startsWith('[error]'))).toEqual([]);
 });

@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 /**
- * `npm start`, `npm run push`, `tap` and `eval`: runs the preview's command from a bundle of
+ * `npm start`, `npm run push`, `tap`, `eval`, `permission` and `open-link`: runs the preview's command from a bundle of
  * its TypeScript sources, so no compiler sits in the preview's process. The
  * bundle is made with esbuild when it is missing or any of its sources is
  * newer than it; a fresh clone needs only `npm ci`.
@@ -9,6 +9,8 @@
  *   node scripts/preview.js push [flags]    (npm run push)
  *   node scripts/preview.js tap SELECTOR    (npm run tap)
  *   node scripts/preview.js eval SCRIPT     (npm run eval)
+ *   node scripts/preview.js permission STATUS (npm run permission)
+ *   node scripts/preview.js open-link URL   (npm run open-link)
  *   node scripts/preview.js chromium        (npm test's first step: is there a Chromium?)
  *
  * CAROVEL_PREVIEW_BUILD_DIR puts the bundles in another folder of the checkout
@@ -25,6 +27,8 @@ const commands = {
   push: { entry: 'preview/pushCli.ts', run: 'runPushCli' },
   tap: { entry: 'preview/pageCli.ts', run: 'runTapCli' },
   eval: { entry: 'preview/pageCli.ts', run: 'runEvalCli' },
+  permission: { entry: 'preview/pageCli.ts', run: 'runPermissionCli' },
+  'open-link': { entry: 'preview/pageCli.ts', run: 'runOpenLinkCli' },
   // npm test's first step: its one line is all it says, so no [build] line either.
   chromium: { entry: 'preview/cdp/findChromium.ts', run: 'runChromiumCheck', quiet: true },
 };

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startPreview } from '../preview';
 import type { Preview, PreviewOptions } from '../preview';
-import { sendPath } from '../push/service';
+import { openedQuery, sendPath } from '../push/service';
 import { RecordingLauncher } from './recordingLauncher';
 import { waitFor } from '../../src/testing/waitFor';
 import { serveLocally } from '../../src/testing/localServer';
@@ -85,9 +85,10 @@ export async function tokenArrived(app: Running): Promise<string> {
   return waitFor(async () => (await app.read('window.__demo.tokens'))[0] as string | undefined, 'the token event');
 }
 
-export async function send(app: Running, message: object): Promise<{ status: number; body: any }> {
+/** An FCM v1 send to the preview's push service; `opened`: as a tap on its notification while the app runs. */
+export async function send(app: Running, message: object, opened = false): Promise<{ status: number; body: any }> {
   const { push } = app.preview;
-  const response = await fetch(`${push.url}${sendPath(push.projectId)}`, {
+  const response = await fetch(`${push.url}${sendPath(push.projectId)}${opened ? `?${openedQuery}` : ''}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${push.secret()}` },
     body: JSON.stringify({ message }),
@@ -97,3 +98,14 @@ export async function send(app: Running, message: object): Promise<{ status: num
 
 export const localDateTime = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/;
 
+
+/** A local tool's call, as `npm run permission` and its kin make it. */
+export async function tool(app: Running, path: string, body: object): Promise<{ status: number; body: any }> {
+  const { push } = app.preview;
+  const response = await fetch(`${push.url}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${push.secret()}` },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, body: await response.json() };
+}
