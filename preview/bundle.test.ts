@@ -97,12 +97,12 @@ it.each([
 it('refuses an unknown command', async () => {
   const result = await runHelp('serve');
   expect(result.code).toBe(2);
-  expect(result.err).toContain('start|push|tap|eval|chromium');
+  expect(result.err).toContain('start|push|tap|eval|permission|open-link|chromium');
 });
 
 it('is what the npm scripts run, with no shell of one system in them (cmd.exe has no exec)', () => {
   const { scripts } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { scripts: Record<string, string> };
-  for (const command of ['start', 'push', 'tap', 'eval']) {
+  for (const command of ['start', 'push', 'tap', 'eval', 'permission', 'open-link']) {
     expect(scripts[command]).toBe(`node scripts/preview.js ${command}`);
   }
   expect(scripts.test).toMatch(/^node scripts\/preview\.js chromium && /);

@@ -51,7 +51,7 @@ export interface OverlayState {
 export const emptyOverlay: OverlayState = Object.freeze({ bar: null, panel: null, refreshing: null, banner: null });
 
 /** What a screen reader says for the banner's close button. */
-export const bannerDismissLabel = 'Dismiss';
+const bannerDismissLabel = 'Dismiss';
 
 const css = (color: Color) => color;
 

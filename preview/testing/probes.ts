@@ -25,7 +25,7 @@ export interface OverlayInfo {
 }
 
 /** The app's banner as drawn: its texts, what screen readers get, where to touch it. */
-export interface BannerInfo {
+interface BannerInfo {
   readonly title: string | null;
   readonly body: string | null;
   /** The label of the banner, and of its close button. */

@@ -10,6 +10,11 @@
     tokens: [],
     messages: [],
     answers: [],
+    // Each "carovel-notification-opened" detail, and each permission status the app reported.
+    opened: [],
+    permissions: [],
+    // The message and opened events in the order they came: 'message <id>', 'opened <id>'.
+    heard: [],
     visits: null,
   };
   window.__demo = demo;
@@ -126,6 +131,7 @@
   window.addEventListener('flutter-notification-message', function (event) {
     var message = event.detail ? event.detail.message : undefined;
     demo.messages.push(message);
+    demo.heard.push('message ' + asText(message && message.messageId));
     undrawn.push(message);
     if (undrawn.length > listedMessages) {
       // Frames wait while the page is hidden; what would not be listed need not wait with them.
@@ -135,6 +141,26 @@
       drawPending = true;
       window.requestAnimationFrame(drawMessages);
     }
+  });
+
+  function listItem(id, text) {
+    var list = byId(id);
+    if (list) {
+      list.appendChild(element('li', '', text));
+    }
+  }
+
+  window.addEventListener('carovel-notification-opened', function (event) {
+    var detail = event.detail || {};
+    demo.opened.push(detail);
+    demo.heard.push('opened ' + asText(detail.messageId));
+    listItem('opened', asText(detail.messageId) + (detail.launch ? ' · started the app' : ' · while it ran') + ' · ' + (detail.link === null ? 'no link' : asText(detail.link)));
+  });
+
+  window.addEventListener('carovel-notification-permission', function (event) {
+    var status = event.detail ? event.detail.status : undefined;
+    demo.permissions.push(status);
+    listItem('permissions', asText(status));
   });
 
   function recordAnswer(name, outcome) {
