@@ -38,7 +38,8 @@ Runs Carovel's core in Chromium with a local push service.
                            host the site redirects to
   --launch-message FILE    start as if the user tapped this notification
                            (an FCM v1 send body, JSON; the token may be left out;
-                           a trusted https "link" in its data is the first page)
+                           a "link" in its data to a trusted page, https or http
+                           on 127.0.0.1, is the first page)
   --open-link URL          start as if a link to the site was tapped in another
                            app (an App Link): a trusted page is the first page
   --permission granted|denied|prompt
