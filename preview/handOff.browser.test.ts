@@ -199,9 +199,14 @@ describe('what pages and frames try', () => {
     const app = await start('/gate', launcher);
     await frameTries(app, 1);
     for (let n = 1; n <= 2; n++) {
+      if (n > 1) {
+        // A pace, not a wait for anything: the next app more than the one-a-second limit after the last.
+        await new Promise(resolve => setTimeout(resolve, 1_100));
+      }
       await tapOn(app, '#later');
       await waitFor(() => launcher.opened.length === n, `tap ${n} to open the dialer`);
-      await new Promise(resolve => setTimeout(resolve, 1_100));
+      // The frame asks again while the tap is still live, and is refused.
+      await frameTries(app);
     }
     expect(launcher.opened).toEqual(['tel:+15550101', 'tel:+15550101']);
     expect(launcher.asked.filter(url => !url.startsWith('tel:'))).toEqual([]);

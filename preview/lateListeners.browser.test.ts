@@ -58,13 +58,16 @@ it('gets the launch message once, the token and a later live push once; the term
   await preview.line(`[debug] ${deliveryLine('message', 'heard')}`);
   await preview.line('[page] console.log: heard message live');
 
-  // Nothing comes twice, however long one waits.
-  await new Promise(resolve => setTimeout(resolve, 1_000));
+  // Nothing comes twice: a last push goes the same way after everything
+  // before it, so a second hand-over of any of those would come first.
+  expect(await runPushCli(['--data', 'n=last', '--dir', join(folder, '.preview')], io)).toBe(0);
+  await preview.line('[page] console.log: heard message last');
   const heard = preview.lines.filter(line => line.startsWith('[page] console.log: heard'));
   expect(heard).toEqual([
     '[page] console.log: heard token',
     '[page] console.log: heard message launch',
     '[page] console.log: heard message live',
+    '[page] console.log: heard message last',
   ]);
   expect(preview.lines.filter(line => line.startsWith('[error]'))).toEqual([]);
 });

@@ -2,13 +2,18 @@
  * The page's side in the running preview: `npm run tap` and `npm run eval`
  * act on the page (its console: pageConsole.browser.test.ts).
  */
-import { readdirSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { runEvalCli, runTapCli } from './pageCli';
 import { recordingIo, startOnSite } from './testing/pageSite';
+import { near, pixelsOf } from './testing/probes';
 import { temporaryDir } from './testing/previewApp';
 import { waitFor } from '../src/testing/waitFor';
 
 jest.setTimeout(60_000);
+
+/** What the site's page paints behind its result. */
+const green: [number, number, number] = [0x00, 0xc0, 0x00];
 
 describe('npm run tap', () => {
   it('taps the element as a finger would: a click with the user activation', async () => {
@@ -23,12 +28,20 @@ describe('npm run tap', () => {
   it('takes a screenshot of what the tap drew once the page has been quiet for a while', async () => {
     const screens = temporaryDir('carovel-page-side-screens-');
     const app = await startOnSite({ screenshotsDir: screens });
-    const pictures = () => readdirSync(screens).filter(name => /^\d{4}\.png$/.test(name)).length;
-    await waitFor(() => pictures() > 0, 'the first screenshot');
-    await new Promise(resolve => setTimeout(resolve, 1_000));
-    const before = pictures();
+    const latest = join(screens, 'latest.png');
+    await waitFor(() => existsSync(latest), 'the first screenshot');
     expect(await runTapCli(['#go', '--dir', app.dir], recordingIo())).toBe(0);
-    await waitFor(() => pictures() > before, 'a screenshot after the tap');
+    await waitFor(async () => (await app.read("document.getElementById('out').textContent")) === 'done', 'the result');
+    // The page draws its green result 300 ms after the tap, and that asks for
+    // no picture: only the tap's own, taken once the screen was quiet, shows it.
+    const centre = await app.read(`(() => {
+      const box = document.getElementById('out').getBoundingClientRect();
+      return [box.left + box.width / 2, box.top + box.height / 2, innerWidth];
+    })()`);
+    await waitFor(async () => {
+      const [pixel] = await pixelsOf(app.preview.page, readFileSync(latest), [[centre[0], centre[1]]], centre[2]);
+      return near(pixel, green);
+    }, 'a screenshot that shows the result');
   });
 
   it('calls off a tap whose time ran out: it does not land once the page is free again', async () => {

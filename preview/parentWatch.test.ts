@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -61,7 +62,8 @@ it.each([
 ] as const)('reads a real process as on %s: a child of ours, run through sh', async (_name, platform) => {
   const child = spawn('sh', ['-c', 'sleep 5; true'], { stdio: 'ignore' });
   try {
-    await new Promise(resolve => setTimeout(resolve, 100));
+    // Emitted once the child runs sh: libuv's spawn returns after its exec.
+    await once(child, 'spawn');
     expect(processReader(platform)(child.pid as number)).toEqual({ parent: process.pid, name: 'sh' });
     expect(processReader(platform)(2 ** 22 + 1)).toBeNull();
   } finally {

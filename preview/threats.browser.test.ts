@@ -97,7 +97,8 @@ function routes(req: IncomingMessage, res: ServerResponse): void {
         <script>window.__got = { tokens: [] }; addEventListener('flutter-notification-token', e => __got.tokens.push(e.detail.token));</script>`);
     case '/throws':
       // The page breaks the events it is handed: every message's script throws.
-      return html(`<script>window.CustomEvent = function () { throw new TypeError('no events here'); };</script>`);
+      return html(`<script>window.__tries = 0;
+        window.CustomEvent = function () { window.__tries++; throw new TypeError('no events here'); };</script>`);
     case '/hostile-text':
       // Every delivery into this page throws a text full of terminal controls.
       return html(`<script>
@@ -494,10 +495,15 @@ describe('another app', () => {
     const refused = () => refusals(app, fromFrame).length;
     await waitFor(() => refused() >= 3, 'the frame to try');
     for (let tap = 0; tap < 3; tap++) {
+      if (tap > 0) {
+        // A pace, not a wait for anything: apart by more than the one-a-second limit for a tap that asks twice.
+        await new Promise(resolve => setTimeout(resolve, 1_100));
+      }
       await app.preview.page.click('#call');
       await waitFor(() => launcher.opened.length === tap + 1, `tap ${tap + 1} to open the dialer`);
-      // Apart by more than the one-a-second limit for a tap that asks twice.
-      await new Promise(resolve => setTimeout(resolve, 1_100));
+      // The frame asks twice more while the tap is still live, and is refused.
+      const before = refused();
+      await waitFor(() => refused() >= before + 2, `the frame to try after tap ${tap + 1}`);
     }
     expect(launcher.opened).toEqual(['tel:+15550100', 'tel:+15550100', 'tel:+15550100']);
     expect(launcher.asked.every(url => url.startsWith('tel:'))).toBe(true);
@@ -562,9 +568,11 @@ describe('a page whose events throw', () => {
     const loads = () => app.lines.filter(line => line.startsWith('[page] loaded')).length;
     for (let reload = 0; reload < 5 && dropped() < 10; reload++) {
       const before = loads();
+      const waiting = 10 - dropped();
       await app.preview.page.reload();
       await waitFor(() => loads() > before, 'the reload');
-      await new Promise(resolve => setTimeout(resolve, 300));
+      // The new document has tried every message that waits.
+      await waitFor(async () => (await app.peek('window.__tries')) >= waiting, "the new document's tries");
     }
     await waitFor(() => dropped() === 10, 'every message dropped');
     // Each message reported once, then dropped after its third try; the token is tried once a document.

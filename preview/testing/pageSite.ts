@@ -26,7 +26,11 @@ const page = `<!doctype html><meta charset="utf-8"><body>
   document.getElementById('go').addEventListener('click', () => {
     window.__activated = navigator.userActivation.isActive;
     // Drawn a while after the tap, as a result that waits on the network would be.
-    setTimeout(() => { document.getElementById('out').textContent = 'done'; }, 300);
+    setTimeout(() => {
+      const out = document.getElementById('out');
+      out.textContent = 'done';
+      out.style.background = '#00c000';
+    }, 300);
   });
   setTimeout(() => { throw new Error('boom'); }, 0);
   Promise.reject(new TypeError('nope'));

@@ -526,7 +526,10 @@ describe('the call object', () => {
     await t.controller.evaluate(tokenScript('t1'), { once: 'k1' }).catch(() => undefined);
     await t.read(`try { window.addEventListener('flutter-notification-token', window.record); } catch (e) {}`);
     await t.controller.evaluate(messageScript(pushMessage({ messageId: 'm' })), { once: 'k2' }).catch(() => undefined);
-    await new Promise(resolve => setTimeout(resolve, 100));
+    // The page side defers work to microtasks and zero-delay timers only: a
+    // timer queued now runs after all of it.
+    await t.read(`window.__settled = false; setTimeout(function () { window.__settled = true; }, 0);`);
+    await waitFor(() => t.read('window.__settled'), 'the page side to finish what it queued');
     const seen = (await t.read('window.seenBySpy()')) as string;
     expect(typeof seen).toBe('string');
     expect(seen).not.toContain(secret);
