@@ -151,3 +151,21 @@ it("runs the site guide's sample of a tapped message, the permission and logout 
   ]);
   expect(app.lines.filter(text => text.startsWith('[error]'))).toEqual([]);
 });
+
+it("runs the site guide's Share sample as written: the user's tap shares, a script's call is refused", async () => {
+  const sample = samples()[4];
+  const app = await start({ url: `${await emptySite('<button id="share">share</button>')}/` });
+  const logged: string[] = [];
+  app.preview.page.on('console', message => logged.push(message.text()));
+  await app.preview.page.addScriptTag({ content: sample.code });
+  await app.preview.page.tap('#share');
+  await waitFor(() => app.preview.sharing.shared.length === 1, 'the share sheet');
+  expect(app.preview.sharing.shared).toEqual([
+    { title: 'My appointment', text: 'Dr Tarvek, tomorrow at 9:00', url: app.preview.page.url() },
+  ]);
+  // The page's own script, with no tap of the user's.
+  await app.preview.page.evaluate(() => document.getElementById('share')?.click());
+  await waitFor(() => logged.includes('share NotAllowedError'), 'the refusal');
+  expect(app.preview.sharing.shared).toHaveLength(1);
+  expect(app.lines.filter(text => text.startsWith('[error]'))).toEqual([]);
+});

@@ -76,6 +76,30 @@ describe('the real permission', () => {
     expect(sources.includes(permissionScript(after))).toBe(told);
   });
 
+  it('compares with the reading taken as the app left, even when that answers after the return', async () => {
+    const page = startPage(true);
+    const controller = page.open();
+    controller.autoComplete = 'heard';
+    messaging().status = 'granted';
+    let answerLeaving!: () => void;
+    const slow = new Promise<void>(resolve => {
+      answerLeaving = resolve;
+    });
+    const read = messaging().notificationPermission.bind(messaging());
+    jest.spyOn(messaging(), 'notificationPermission').mockImplementationOnce(async () => {
+      const status = await read();
+      await slow;
+      return status;
+    });
+    fakes.host.appState.emit('background');
+    messaging().status = 'denied';
+    fakes.host.appState.emit('active');
+    await settle();
+    answerLeaving();
+    await settle();
+    expect(controller.evaluations.map(e => e.source)).toContain(permissionScript('denied'));
+  });
+
   it('holds a changed permission for the next page of the site when none is ready, the newest only', async () => {
     const page = startPage(true);
     const controller = page.create();

@@ -49,21 +49,26 @@ export function watchPermission(state: BridgeState): () => void {
   if (!state.page.firebaseEnabled) {
     return () => {};
   }
+  // The reading taken as the app left: the return compares with it, even when it answers after the return.
+  let leaving: Promise<NotificationPermissionStatus | null> | null = null;
   return platform().host.onAppStateChange(appState => {
     if (appState === 'background') {
-      unawaited(readPermission(state));
+      const reading = readPermission(state);
+      leaving = reading.catch(() => null);
+      unawaited(reading);
       return;
     }
     if (appState !== 'active') {
       return;
     }
-    const before = state._permissionStatus;
+    const left = leaving ?? Promise.resolve(state._permissionStatus);
+    leaving = null;
     unawaited(
-      readPermission(state).then(status => {
+      left.then(async before => {
+        const status = await readPermission(state);
         if (before !== null && status !== before) {
-          return sendPermissionToWeb(state, status);
+          await sendPermissionToWeb(state, status);
         }
-        return undefined;
       }),
     );
   });
