@@ -164,7 +164,7 @@ it("runs the site guide's Share sample as written: the user's tap shares, a scri
     { title: 'My appointment', text: 'Dr Tarvek, tomorrow at 9:00', url: app.preview.page.url() },
   ]);
   // The page's own script, with no tap of the user's.
-  await app.preview.page.evaluate(() => document.getElementById('share')?.click());
+  await app.preview.page.evaluate("document.getElementById('share').click()");
   await waitFor(() => logged.includes('share NotAllowedError'), 'the refusal');
   expect(app.preview.sharing.shared).toHaveLength(1);
   expect(app.lines.filter(text => text.startsWith('[error]'))).toEqual([]);

@@ -12,7 +12,7 @@ export const appWorld = 'carovel-app';
 export const appBinding = '__carovelApp';
 
 /** Schemes Chromium loads or refuses by itself; any other it would give to the system. */
-const chromiumSchemes: readonly string[] = [...inBrowserSchemes, 'blob', 'filesystem'];
+export const chromiumSchemes: readonly string[] = Object.freeze([...inBrowserSchemes, 'blob', 'filesystem']);
 
 export function handledByChromium(url: string): boolean {
   return chromiumSchemes.includes(schemeOf(url));

@@ -6,8 +6,7 @@
  * the frame's host world, it is asked about as the frame's request (see
  * externalSchemes.ts for what Chromium does otherwise).
  */
-import { inBrowserSchemes } from '../../src/page/navigation';
-import { appBinding, linkAddressFunction } from './appWorld';
+import { appBinding, chromiumSchemes, linkAddressFunction } from './appWorld';
 
 /**
  * For the host world of every frame, after its own script: links (and forms)
@@ -16,8 +15,6 @@ import { appBinding, linkAddressFunction } from './appWorld';
  * posts a new-window link: asked about as the frame's request.
  */
 export function frameLinksScript(): string {
-  // The schemes the host world leaves to Chromium, as it lists them.
-  const chromiumSchemes = [...inBrowserSchemes, 'blob', 'filesystem'];
   return `(function () {
   'use strict';
   if (window === window.top) return;

@@ -66,16 +66,18 @@ export class NavigationQuestions {
    * protocol's navigation may go where no page may (files, Chromium's own
    * pages, data: documents), so only web addresses go that way, and only
    * after a tap, as Chromium's popup blocker has it. Another scheme is asked
-   * about as a request of the frame that held the link (`isTopFrame`), so a
-   * frame's link never uses the top document's tap.
+   * about, tap or not, as a request of the frame that held the link
+   * (`isTopFrame`), so the core's gate alone decides, and a frame's link
+   * never uses the top document's tap.
    */
   async navigateTop(url: string, hasGesture: boolean, isTopFrame: boolean | undefined): Promise<void> {
     const { observer, session } = this.tab;
-    if (!hasGesture) {
-      observer?.notice?.(`a link to ${url} for a new window without a tap was not followed`);
-      return;
-    }
     if (handledByChromium(url)) {
+      // Chromium's popup blocker, for what stays in the browser; another scheme is the core's gate to judge.
+      if (!hasGesture) {
+        observer?.notice?.(`a link to ${url} for a new window without a tap was not followed`);
+        return;
+      }
       if (/^https?:/i.test(url)) {
         await session.send('Page.navigate', { url });
       } else if (schemeOf(url) !== 'javascript') {
