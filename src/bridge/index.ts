@@ -1,5 +1,6 @@
 export * from './delivery';
 export * from './handlers';
+export * from './intake';
 export * from './json';
 export * from './permission';
 export * from './registration';

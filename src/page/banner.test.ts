@@ -1,5 +1,5 @@
 import { openedScript } from '../bridge/delivery';
-import { bannerAfterMs } from '../bridge/registration';
+import { bannerAfterMs } from '../bridge/intake';
 import type { PushMessage } from '../platform/push';
 import { attachFakes, pushMessage } from '../testing/fakes';
 import type { Fakes } from '../testing/fakes';
