@@ -116,28 +116,15 @@ export interface ScriptTarget {
   readonly id: string;
 }
 
-/**
- * Installed in every top document of a trusted origin: at document start
- * where the platform allows, else as early as the host can. The primitives
- * it needs are taken when it runs, and the secret is part of a text built
- * here, so no function of the page's ever sees it. It holds whichever ran
- * first, the page's scripts or this one: each listener the page adds hears
- * each event once, live or, for one added later, replayed to it alone.
- *
- * A host may run it inside a function that declares `documentStartPath`,
- * which says how it was run ('documentStart', 'pageStarted', 'late').
- */
-export function documentStartScript(options: PageScriptOptions): string {
-  const envelopeHead = `{"marker":${js(envelopeMarker)},"secret":${js(options.secret)},"doc":`;
-  return pageCode`(function () {
-  'use strict';
-  if (window.top !== window) return;
-  if (!(${originTest(options.trustedOrigins)})) return;
+// ---- the document-start script, one part for each concern. Each part is a
+// function of its own, minified apart from the others: what one part takes
+// from another goes through the kit `k`, an object of no prototype that
+// only these functions hold.
+
+/** The primitives every part uses, taken before any script of the page can replace them, in one object of no prototype: a page cannot reach it, nor add to what it looks up. */
+const primitivesPart = pageCode`(function () {
   var O = Object;
-  var HOOK = ${js(options.hook)};
   var getOwnPropertyDescriptor = O.getOwnPropertyDescriptor;
-  // A second run in the same document (a second page start) changes nothing.
-  if (getOwnPropertyDescriptor(window, HOOK) !== undefined) return;
   var NAME = ${js(callObjectName)};
   var TOKEN = ${js(tokenEventType)};
   var MESSAGE = ${js(messageEventType)};
@@ -157,7 +144,6 @@ export function documentStartScript(options: PageScriptOptions): string {
   var splice = uncurry(Array.prototype.splice);
   var join = uncurry(Array.prototype.join);
   var cut = uncurry(String.prototype.slice);
-  var PATH = typeof documentStartPath === 'string' ? cut(documentStartPath, 0, 40) : null;
   var isArray = Array.isArray;
   var stringify = JSON.stringify;
   var parse = JSON.parse;
@@ -174,8 +160,6 @@ export function documentStartScript(options: PageScriptOptions): string {
   var setTimer = setTimeout;
   // A listener's error is reported as the browser reports one from a dispatch, and stops nothing.
   var report = typeof reportError === 'function' ? reportError : function (error) { setTimer(function () { throw error; }, 0); };
-  var send = ${options.channel};
-  var head = ${js(envelopeHead)};
   var getRandomValues = bindTo(crypto.getRandomValues, crypto);
   var hex = uncurry(Number.prototype.toString);
   function randomHex(words) {
@@ -186,25 +170,29 @@ export function documentStartScript(options: PageScriptOptions): string {
     return text;
   }
   var doc = randomHex(4);
-  defineProperty(window, HOOK, {
-    value: freeze(function (op, target, id, a, b) {
-      if (op === 'begin') return begin(target, id, a === undefined ? null : a, b === true);
-      if (op === 'end') { if (target === doc) end(id); return; }
-      if (op === 'fail') { if (target === doc) fail(id, a); return; }
-      if (op === 'settle') { if (target === doc) settle(id, a, b); }
-    }),
-    enumerable: false, configurable: false, writable: false
-  });
+  var k = setPrototypeOf({}, null);
+  k.stringify = stringify; k.doc = doc; k.join = join; k.MAX = MAX; k.push = push; k.later = later;
+  k.setPrototypeOf = setPrototypeOf; k.uncurry = uncurry; k.getPrototypeOf = getPrototypeOf; k.parse = parse;
+  k.isArray = isArray; k.slice = slice; k.splice = splice; k.PromiseOf = PromiseOf; k.toText = toText;
+  k.RangeErrorOf = RangeErrorOf; k.ErrorOf = ErrorOf; k.freeze = freeze;
+  k.getOwnPropertyDescriptor = getOwnPropertyDescriptor; k.NAME = NAME; k.defineProperty = defineProperty;
+  k.thenOf = thenOf; k.apply = apply; k.TOKEN = TOKEN; k.MESSAGE = MESSAGE; k.OPENED = OPENED;
+  k.PERMISSION = PERMISSION; k.WeakMapOf = WeakMapOf; k.hasOwn = hasOwn; k.mapGet = mapGet; k.mapSet = mapSet;
+  k.report = report; k.cut = cut; k.bindTo = bindTo;
+  return k;
+})`;
 
-  // ---- what the document tells the app, sent together at the end of each turn
+/** The outbox: what the document tells the app, sent together at the end of each turn, in the envelope that carries the secret. */
+const outboxPart = pageCode`(function (k, head, send) {
+  var stringify = k.stringify, doc = k.doc, join = k.join, MAX = k.MAX, push = k.push, later = k.later,
+    setPrototypeOf = k.setPrototypeOf;
   var outbox = [];
   var outboxLength = 0;
   var flushQueued = false;
-  var heardDirty = false;
   function envelope(items) { return head + stringify(doc) + ',"items":[' + join(items, ',') + ']}'; }
   function flush() {
     flushQueued = false;
-    if (heardDirty) saveHeard();
+    if (k.saveHeard !== undefined) k.saveHeard();
     var items = outbox;
     outbox = [];
     outboxLength = 0;
@@ -218,8 +206,13 @@ export function documentStartScript(options: PageScriptOptions): string {
     if (!flushQueued) { flushQueued = true; later(flush); }
   }
   function item(fields) { return setPrototypeOf(fields, null); }
+  k.item = item; k.tellText = tellText; k.tell = tell;
+})`;
 
-  // ---- keys of messages this origin heard, across its documents and the app's runs
+/** Keys of the messages this origin heard, across its documents and the app's runs, in its own storage. */
+const heardKeysPart = pageCode`(function (k) {
+  var uncurry = k.uncurry, getPrototypeOf = k.getPrototypeOf, parse = k.parse, isArray = k.isArray,
+    slice = k.slice, push = k.push, splice = k.splice, stringify = k.stringify;
   var storage = null;
   var getItem = null;
   var setItem = null;
@@ -229,6 +222,7 @@ export function documentStartScript(options: PageScriptOptions): string {
     setItem = uncurry(getPrototypeOf(storage).setItem);
   } catch (e) { storage = null; }
   var heardKeys = [];
+  var heardDirty = false;
   try {
     var saved = storage === null ? null : parse(getItem(storage, ${js(heardStorageKey)}));
     if (isArray(saved)) heardKeys = slice(saved, -${maxHeardKeys});
@@ -244,11 +238,19 @@ export function documentStartScript(options: PageScriptOptions): string {
     heardDirty = true;
   }
   function saveHeard() {
+    if (!heardDirty) return;
     heardDirty = false;
     try { if (storage !== null) setItem(storage, ${js(heardStorageKey)}, stringify(heardKeys)); } catch (e) {}
   }
+  k.rememberHeard = rememberHeard; k.heardBefore = heardBefore; k.saveHeard = saveHeard;
+})`;
 
-  // ---- named calls
+/** Named calls: `window.carovel.callHandler`, its answers, and the calls a queueing stub kept. */
+const callsPart = pageCode`(function (k) {
+  var item = k.item, slice = k.slice, PromiseOf = k.PromiseOf, stringify = k.stringify, toText = k.toText,
+    MAX = k.MAX, RangeErrorOf = k.RangeErrorOf, tellText = k.tellText, ErrorOf = k.ErrorOf, freeze = k.freeze,
+    getOwnPropertyDescriptor = k.getOwnPropertyDescriptor, NAME = k.NAME, defineProperty = k.defineProperty,
+    isArray = k.isArray, splice = k.splice, thenOf = k.thenOf, apply = k.apply;
   var pending = item({});
   var calls = 0;
   function callHandler(name) {
@@ -256,8 +258,8 @@ export function documentStartScript(options: PageScriptOptions): string {
     return new PromiseOf(function (resolve, reject) {
       var text = stringify(args);
       var id = 'c' + (++calls);
-      // A stub's queued calls are answered while this script still runs: no activation is set up yet.
-      var call = stringify(item({ t: 'call', id: id, name: toText(name), args: text, n: activations > 0 && activated() ? activations : 0 }));
+      // A stub's queued calls are answered while this script still runs, before the gate is there.
+      var call = stringify(item({ t: 'call', id: id, name: toText(name), args: text, n: k.activation === undefined ? 0 : k.activation() }));
       if (call.length + 200 > MAX) {
         reject(new RangeErrorOf('The call is too long for the app: its arguments take more than ' + MAX + ' characters'));
         return;
@@ -297,8 +299,16 @@ export function documentStartScript(options: PageScriptOptions): string {
       }
     }
   }
+  k.settle = settle; k.callHandler = callHandler; k.stubState = stubState;
+})`;
 
-  // ---- the page's listeners of the two events, and the events they may still hear.
+/** The page's listeners of our events, and the kept events each may still hear. */
+const listenersPart = pageCode`(function (k) {
+  var item = k.item, TOKEN = k.TOKEN, MESSAGE = k.MESSAGE, OPENED = k.OPENED, PERMISSION = k.PERMISSION,
+    WeakMapOf = k.WeakMapOf, hasOwn = k.hasOwn, getPrototypeOf = k.getPrototypeOf, splice = k.splice,
+    mapGet = k.mapGet, apply = k.apply, mapSet = k.mapSet, defineProperty = k.defineProperty,
+    report = k.report, push = k.push, later = k.later, getOwnPropertyDescriptor = k.getOwnPropertyDescriptor,
+    uncurry = k.uncurry, rememberHeard = k.rememberHeard, tell = k.tell, heardBefore = k.heardBefore;
   // Every event of ours is kept (the token: the newest) for listeners added later;
   // each listener has heard the kept events up to a number, so none hears one twice.
   // The events of ours, and how many of each are kept: the newest one, or every one (up to a bound).
@@ -321,7 +331,7 @@ export function documentStartScript(options: PageScriptOptions): string {
   // Keyed deliveries that dispatched no event to keep, newest last: what they came to.
   var ran = [];
   // The dispatch under way of an event of ours.
-  var active = null;
+  k.active = null;
   var owner = window;
   while (owner !== null && !hasOwn(owner, 'addEventListener')) owner = getPrototypeOf(owner);
   var originalAdd = owner.addEventListener;
@@ -374,7 +384,7 @@ export function documentStartScript(options: PageScriptOptions): string {
     if (signal !== undefined && signal !== null && signal.aborted) return apply(originalAdd, target, [type, listener, options]);
     var record = item({ listener: listener, capture: capture, once: once, live: true, wrapper: null });
     record.wrapper = function (event) {
-      var run = active;
+      var run = k.active;
       if (run !== null && event === run.event) {
         run.heard = true;
         // Older kept events first, so that this listener hears them in order.
@@ -429,7 +439,7 @@ export function documentStartScript(options: PageScriptOptions): string {
   if (detailGetter !== null && detailProperty.configurable) {
     defineProperty(CustomEventOf.prototype, 'detail', {
       get: function () {
-        var run = active;
+        var run = k.active;
         if (run !== null && (run.event === null || run.event === this)) {
           var type = this.type;
           if (ours(type)) { seen(run, this); run.heard = true; }
@@ -440,7 +450,7 @@ export function documentStartScript(options: PageScriptOptions): string {
     });
   }
   function noteEvent(event) {
-    if (active !== null) seen(active, event);
+    if (k.active !== null) seen(k.active, event);
   }
   for (var noted in kinds) apply(originalAdd, window, [noted, noteEvent, true]);
 
@@ -468,8 +478,14 @@ export function documentStartScript(options: PageScriptOptions): string {
     for (var j = 0; j < ran.length; j++) if (ran[j].once === once) return ran[j].outcome;
     return heardBefore(once) ? 'heard' : undefined;
   }
+  k.outcomeOf = outcomeOf; k.keep = keep; k.ran = ran; k.originalAdd = originalAdd;
+})`;
 
-  // ---- deliveries: begin, the event script, then end (or fail)
+/** Deliveries: the hook a delivery script calls to begin, end or fail, and the acknowledgements. */
+const deliveriesPart = pageCode`(function (k, HOOK) {
+  var item = k.item, tell = k.tell, doc = k.doc, outcomeOf = k.outcomeOf, keep = k.keep,
+    rememberHeard = k.rememberHeard, push = k.push, ran = k.ran, splice = k.splice, toText = k.toText,
+    cut = k.cut, defineProperty = k.defineProperty, freeze = k.freeze, settle = k.settle;
   var current = null;
   function ack(id, once, outcome, error, name) {
     var fields = item({ t: 'ack', id: id, once: once, outcome: outcome });
@@ -484,13 +500,13 @@ export function documentStartScript(options: PageScriptOptions): string {
       if (before !== undefined) { ack(id, once, before); return false; }
     }
     current = item({ id: id, once: once, remember: remember && once !== null, event: null, heard: false, n: 0, detail: null });
-    active = current;
+    k.active = current;
     return true;
   }
   function end(id) {
     var run = current;
     current = null;
-    active = null;
+    k.active = null;
     if (run === null || run.id !== id) return;
     var outcome = 'ran';
     if (run.event !== null) {
@@ -506,7 +522,7 @@ export function documentStartScript(options: PageScriptOptions): string {
   function fail(id, thrown) {
     var run = current;
     current = null;
-    active = null;
+    k.active = null;
     if (run === null || run.id !== id) return;
     var text;
     var name = 'Error';
@@ -518,7 +534,21 @@ export function documentStartScript(options: PageScriptOptions): string {
     ack(id, run.once, 'failed', cut(text, 0, 500), name);
   }
 
-  // ---- the user's own taps and keys, which alone may send the page to another app.
+  defineProperty(window, HOOK, {
+    value: freeze(function (op, target, id, a, b) {
+      if (op === 'begin') return begin(target, id, a === undefined ? null : a, b === true);
+      if (op === 'end') { if (target === doc) end(id); return; }
+      if (op === 'fail') { if (target === doc) fail(id, a); return; }
+      if (op === 'settle') { if (target === doc) settle(id, a, b); }
+    }),
+    enumerable: false, configurable: false, writable: false
+  });
+})`;
+
+/** The gate: the user's own taps and keys, which alone may send the page to another app. */
+const gatePart = pageCode`(function (k) {
+  var bindTo = k.bindTo, item = k.item, cut = k.cut, tell = k.tell, apply = k.apply,
+    originalAdd = k.originalAdd;
   // As the HTML standard's user activation: a key down that is not a repeat
   // (nor Escape or a modifier), a mouse button down, a touch or pen lifted
   // without a scroll (a swipe ends in pointercancel). Only events the browser
@@ -535,6 +565,7 @@ export function documentStartScript(options: PageScriptOptions): string {
   var activatedAt = 0;
   var keyHeld = false;
   function activate() { activations++; activatedAt = now(); keyHeld = false; }
+  k.activation = function () { return activated() ? activations : 0; };
   function activated() {
     if (activations === 0 || now() - activatedAt > LIFE) return false;
     // The browser's word too, where it has one: an activation a popup consumed is over.
@@ -601,8 +632,14 @@ export function documentStartScript(options: PageScriptOptions): string {
       }]);
     } catch (e) {}
   }
+  k.URLOf = URLOf; k.activated = activated;
+})`;
 
-  // ---- navigator.share, which Android's WebView lacks: the app's share sheet, for the user's own tap.
+/** navigator.share and canShare, which Android's WebView lacks. */
+const sharePart = pageCode`(function (k) {
+  var item = k.item, ErrorOf = k.ErrorOf, toText = k.toText, URLOf = k.URLOf, PromiseOf = k.PromiseOf,
+    activated = k.activated, thenOf = k.thenOf, callHandler = k.callHandler,
+    defineProperty = k.defineProperty;
   // The Web Share standard's order of checks; files cannot be shared.
   var navigatorOf = typeof navigator === 'object' && navigator !== null ? navigator : null;
   var DOMExceptionOf = typeof DOMException === 'function' ? DOMException : null;
@@ -659,17 +696,54 @@ export function documentStartScript(options: PageScriptOptions): string {
       defineProperty(navigatorOf, 'canShare', { value: canShare, writable: true, configurable: true, enumerable: true });
     } catch (e) {}
   }
+})`;
 
-  // ---- the document's life
-  tell(item({ t: 'document', path: PATH, stub: stubState }));
+/** The document's life: it has started, it has loaded, it is shown again from the back-forward cache. */
+const documentLifePart = pageCode`(function (k) {
+  var tell = k.tell, item = k.item, apply = k.apply, originalAdd = k.originalAdd;
+  tell(item({ t: 'document', path: k.PATH, stub: k.stubState }));
   if (document.readyState === 'complete') tell(item({ t: 'loaded' }));
   else apply(originalAdd, window, ['load', function () { tell(item({ t: 'loaded' })); }, true]);
   // Back from the back-forward cache: the same document shown again.
   apply(originalAdd, window, ['pageshow', function (event) {
-    if (event.persisted) { tell(item({ t: 'document', path: PATH, stub: null })); tell(item({ t: 'loaded' })); }
+    if (event.persisted) { tell(item({ t: 'document', path: k.PATH, stub: null })); tell(item({ t: 'loaded' })); }
   }, true]);
+})`;
+
+/**
+ * Installed in every top document of a trusted origin: at document start
+ * where the platform allows, else as early as the host can. The primitives
+ * it needs are taken when it runs, and the secret is part of a text built
+ * here, so no function of the page's ever sees it. It holds whichever ran
+ * first, the page's scripts or this one: each listener the page adds hears
+ * each event once, live or, for one added later, replayed to it alone.
+ *
+ * A host may run it inside a function that declares `documentStartPath`,
+ * which says how it was run ('documentStart', 'pageStarted', 'late').
+ */
+export function documentStartScript(options: PageScriptOptions): string {
+  const envelopeHead = `{"marker":${js(envelopeMarker)},"secret":${js(options.secret)},"doc":`;
+  // Strict, as the function each part is written into.
+  return pageCode`(function () {
+  'use strict';
+  if (window.top !== window) return;
+  if (!(${originTest(options.trustedOrigins)})) return;
+  var HOOK = ${js(options.hook)};
+  // A second run in the same document (a second page start) changes nothing.
+  if (Object.getOwnPropertyDescriptor(window, HOOK) !== undefined) return;
+  var k = ${called(primitivesPart)}();
+  k.PATH = typeof documentStartPath === 'string' ? k.cut(documentStartPath, 0, 40) : null;
+  ${called(outboxPart)}(k, ${js(envelopeHead)}, ${options.channel});
+  ${called(heardKeysPart)}(k);
+  ${called(callsPart)}(k);
+  ${called(listenersPart)}(k);
+  ${called(deliveriesPart)}(k, HOOK);
+  ${called(gatePart)}(k);
+  ${called(sharePart)}(k);
+  ${called(documentLifePart)}(k);
 })();`;
 }
+
 
 /**
  * For top documents of every other origin, and secret-free: a call object
@@ -864,7 +938,12 @@ function originTest(origins: readonly string[]): string {
  * (scripts/babel-page-code.js); unminified, as here, it runs the same.
  */
 function pageCode(parts: TemplateStringsArray, ...values: readonly unknown[]): string {
-  return parts.reduce((text, part, i) => text + String(values[i - 1]) + part);
+  return parts.reduce((text, piece, i) => text + String(values[i - 1]) + piece);
+}
+
+/** A part of the document-start script as an expression to call: the build's minifier ends it with a semicolon. */
+function called(code: string): string {
+  return code.trim().replace(/;$/, '');
 }
 
 /** A JavaScript string literal for `text`. */
