@@ -18,7 +18,8 @@ import type {
   Unsubscribe,
 } from '../../src/platform/push';
 import { platform } from '../../src/platform/registry';
-import { maxBodyBytes, newMessageId } from './service';
+import { newMessageId } from './messageStreams';
+import { maxBodyBytes } from './requestChecks';
 import type { PushService } from './service';
 import { parseSendRequest } from './sendRequest';
 import { RefusedFileError, readNamedFile } from '../ownFiles';
