@@ -108,6 +108,10 @@ describe('an intent address, read as Android reads it', () => {
     ],
     // An empty package names none.
     ['intent://x#Intent;scheme=https;package=;end', intent({ data: 'https://x' })],
+    // VIEW named outright is the VIEW the address would have had anyway.
+    ['intent://x#Intent;scheme=app;action=android.intent.action.VIEW;end', intent({ data: 'app://x' })],
+    // Only a string extra of that name is the fallback; an extra with an empty name is read past, as parseUri reads it.
+    ['intent://x#Intent;scheme=app;S.title=Dr%20Tarvek;i.browser_fallback_url=5;S.=v;end', intent({ data: 'app://x' })],
   ])('%s', (address, reading) => {
     expect(readIntentAddress(address)).toEqual(reading);
   });
@@ -127,6 +131,9 @@ describe('an intent address, read as Android reads it', () => {
     // Names are matched as written: this is no scheme item.
     ['intent://x#Intent;Scheme=app;end', 'the item at 18 has an unknown extra type'],
     ['intent://x#Intent;S;end', 'the item at 18 has no "="'],
+    // Only SEL itself is a selector: a three-letter item is an extra without "=", a longer SEL… an unknown one.
+    ['intent://x#Intent;scheme=app;abc;end', 'the item at 29 has no "="'],
+    ['intent://x#Intent;scheme=app;SELF=1;end', 'the item at 29 has an unknown extra type'],
   ])('%s is refused, as parseUri refuses it', (address, reason) => {
     expect(readIntentAddress(address)).toEqual({ kind: 'unreadable', reason });
   });
@@ -137,6 +144,17 @@ describe('UTF-8 of percent escapes', () => {
   // What Node's own decoder, the Encoding standard's, gives for each.
   it.each([
     [[0x61, 0xd9, 0x85], 'aم'],
+    // The first and last of each length, and a second byte past ED's bound under another lead.
+    [[0x7f], '\u007f'],
+    [[0xc2, 0x80], '\u0080'],
+    [[0xdf, 0xbf], '\u07ff'],
+    [[0xe0, 0xa0, 0x80], '\u0800'],
+    [[0xea, 0xb0, 0x80], '가'],
+    [[0xef, 0xbf, 0xbf], '\uffff'],
+    [[0xf0, 0x90, 0x80, 0x80], '\u{10000}'],
+    [[0xf1, 0x80, 0x80, 0x80], '\u{40000}'],
+    [[0xf4, 0x8f, 0xbf, 0xbf], '\u{10ffff}'],
+    [[0xf5, 0x80, 0x80, 0x80], '\ufffd\ufffd\ufffd\ufffd'],
     [[0xff], '\ufffd'],
     [[0xd9], '\ufffd'],
     [[0xe2, 0x82], '\ufffd'],
