@@ -12,6 +12,19 @@ it('names every setting of the record in docs/browser-settings.md', () => {
   expect(missing).toEqual([]);
 });
 
+it('gives each setting the value docs/browser-settings.md names for it, and the page no value the record lacks', () => {
+  const doc = readFileSync(join(__dirname, '../../docs/browser-settings.md'), 'utf8');
+  const written = (value: unknown) => (typeof value === 'string' ? `'${value}'` : String(value));
+  const { props, android } = browserSettings();
+  const recorded = [
+    ...Object.entries(props).filter(([, value]) => typeof value !== 'object'),
+    ...Object.entries(android).map(([name, value]) => [`android.${name}`, value] as const),
+  ].map(([name, value]) => `${name}: ${written(value)}`);
+  const named = [...doc.matchAll(/`((?:android\.)?\w+: (?:'[^'`]*'|true|false|\d+))`/g)].map(match => match[1]);
+
+  expect(named.sort()).toEqual(recorded.sort());
+});
+
 it('trusts only origins written as browsers write them', () => {
   attachFakes();
   expect(trustedOriginProblems(pageOrigins().trustedOrigins)).toEqual([]);
