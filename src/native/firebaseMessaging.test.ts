@@ -1,8 +1,8 @@
 import type { RemoteMessage } from '@react-native-firebase/messaging';
 import { PermissionsAndroid, Platform } from 'react-native';
 import type { Permission, PermissionStatus } from 'react-native';
-import type { PushMessage } from '../platform/push';
-import { attachFakes, settle } from '../testing/fakes';
+import type { NotificationPermissionStatus, PushMessage } from '../platform/push';
+import { attachFakes, deferred, settle } from '../testing/fakes';
 import type { Fakes } from '../testing/fakes';
 import {
   FirebaseMessagingClient,
@@ -123,6 +123,123 @@ describe('notification permission', () => {
     await expect(
       client.setForegroundPresentationOptions({ alert: true, badge: true, sound: true }),
     ).resolves.toBeUndefined();
+  });
+});
+
+/**
+ * The phone's POST_NOTIFICATIONS as React Native's PermissionsModule.kt
+ * answers for it: check is checkSelfPermission (:40-43); request answers
+ * "granted" at once, unasked, while it is held (:69-72), else shows the
+ * prompt and answers the patient's choice there (:80-88). `enabled` is the
+ * app's notification switch, which hasPermission reads.
+ */
+function phone(
+  apiLevel: number,
+  { held = false, enabled = true, choices = [] }: { held?: boolean; enabled?: boolean; choices?: PermissionStatus[] } = {},
+) {
+  jest.replaceProperty(Platform, 'OS', 'android');
+  jest.spyOn(Platform, 'Version', 'get').mockReturnValue(apiLevel);
+  fakeFirebase.notificationsEnabled = enabled;
+  const state = { held, prompts: 0 };
+  jest.spyOn(PermissionsAndroid, 'check').mockImplementation(async () => state.held);
+  jest.spyOn(PermissionsAndroid, 'request').mockImplementation(async () => {
+    if (state.held) {
+      return PermissionsAndroid.RESULTS.GRANTED;
+    }
+    state.prompts += 1;
+    const choice = choices.shift();
+    if (choice === undefined) {
+      throw new Error('The patient was asked once more than the test expected');
+    }
+    state.held = choice === PermissionsAndroid.RESULTS.GRANTED;
+    return choice;
+  });
+  return state;
+}
+
+describe('the notification permission as the page reads it', () => {
+  it.each<[string, number, { held?: boolean; enabled?: boolean }, PermissionStatus | null, NotificationPermissionStatus]>([
+    ['Android 12, notifications on', 32, { enabled: true }, null, 'granted'],
+    ['Android 12, notifications switched off', 32, { enabled: false }, null, 'denied'],
+    ['Android 7, notifications switched off', 24, { enabled: false }, null, 'denied'],
+    ['Android 13, held and on', 33, { held: true }, 'granted', 'granted'],
+    ['Android 14, held but switched off', 34, { held: true, enabled: false }, 'granted', 'denied'],
+    ['Android 13, not asked yet', 33, {}, null, 'prompt'],
+    ['Android 13, denied once at start', 33, {}, 'denied', 'prompt'],
+    ['Android 15, denied for good at start', 35, {}, 'never_ask_again', 'denied'],
+    ['Android 15, switched off and denied for good', 35, { enabled: false }, 'never_ask_again', 'denied'],
+  ])('%s', async (_name, apiLevel, device, startAnswer, status) => {
+    phone(apiLevel, { ...device, choices: startAnswer === null || device.held ? [] : [startAnswer] });
+    const client = new FirebasePushClient().messaging();
+    if (startAnswer !== null) {
+      await client.requestPermission();
+    }
+    await expect(client.notificationPermission()).resolves.toBe(status);
+  });
+
+  it('reads Android 12 from the switch alone: POST_NOTIFICATIONS does not exist there', async () => {
+    const device = phone(31, { held: false, enabled: true });
+    await expect(new FirebasePushClient().messaging().notificationPermission()).resolves.toBe('granted');
+    expect(PermissionsAndroid.check).not.toHaveBeenCalled();
+    expect(device.prompts).toBe(0);
+  });
+
+  it.each<[string, number, { held?: boolean; enabled?: boolean; choices?: PermissionStatus[] }, NotificationPermissionStatus, number]>([
+    ['below Android 13 there is no prompt', 32, { enabled: false }, 'denied', 0],
+    ['allowed', 33, { choices: ['granted'] }, 'granted', 1],
+    ['denied once: it can be asked again', 33, { choices: ['denied'] }, 'prompt', 1],
+    ['denied for good', 34, { choices: ['never_ask_again'] }, 'denied', 1],
+    ['already held: answered unasked', 33, { held: true }, 'granted', 0],
+  ])('asking from the page: %s', async (_name, apiLevel, device, status, prompts) => {
+    const state = phone(apiLevel, device);
+    await expect(new FirebasePushClient().messaging().requestNotificationPermission()).resolves.toBe(status);
+    expect(state.prompts).toBe(prompts);
+  });
+
+  it("remembers the page's own ask too: a second refusal there is for good", async () => {
+    phone(33, { choices: ['denied', 'never_ask_again'] });
+    const client = new FirebasePushClient().messaging();
+    await client.requestPermission();
+    await expect(client.notificationPermission()).resolves.toBe('prompt');
+    await expect(client.requestNotificationPermission()).resolves.toBe('denied');
+    await expect(client.notificationPermission()).resolves.toBe('denied');
+  });
+
+  it('shares the prompt that is up: a second request is not sent while it shows', async () => {
+    phone(33);
+    const choice = deferred<PermissionStatus>();
+    const request = jest.spyOn(PermissionsAndroid, 'request').mockImplementation(() => choice.promise);
+    const client = new FirebasePushClient().messaging();
+    const atStart = client.requestPermission();
+    const fromPage = client.requestNotificationPermission();
+    await settle();
+    expect(request).toHaveBeenCalledTimes(1);
+    choice.resolve('denied');
+    await expect(atStart).resolves.toEqual({ authorizationStatus: 'denied' });
+    await expect(fromPage).resolves.toBe('prompt');
+  });
+
+  it('asks again after a request that failed', async () => {
+    phone(33, { choices: ['granted'] });
+    jest.spyOn(PermissionsAndroid, 'request').mockRejectedValueOnce(new Error('Tried to use permissions API while not attached to an Activity.'));
+    const client = new FirebasePushClient().messaging();
+    await expect(client.requestNotificationPermission()).rejects.toThrow('not attached to an Activity');
+    await expect(client.requestNotificationPermission()).resolves.toBe('granted');
+  });
+});
+
+describe('the token at logout', () => {
+  it("deletes the default app's token: the next one is new", async () => {
+    const client = new FirebasePushClient().messaging();
+    const before = await client.getToken();
+    await client.deleteToken();
+    expect(messagingModule.deleteToken).toHaveBeenCalledWith(fakeFirebase.messaging);
+    await expect(client.getToken()).resolves.not.toBe(before);
+  });
+
+  it('fails when the library cannot delete it', async () => {
+    messagingModule.deleteToken.mockRejectedValueOnce(new Error('SERVICE_NOT_AVAILABLE'));
+    await expect(new FirebasePushClient().messaging().deleteToken()).rejects.toThrow('SERVICE_NOT_AVAILABLE');
   });
 });
 

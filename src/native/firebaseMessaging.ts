@@ -5,9 +5,12 @@
  */
 import { getApp } from '@react-native-firebase/app';
 import {
+  AuthorizationStatus as FirebaseAuthorizationStatus,
+  deleteToken,
   getInitialNotification,
   getMessaging,
   getToken,
+  hasPermission,
   onMessage,
   onNotificationOpenedApp,
   onTokenRefresh,
@@ -15,11 +18,13 @@ import {
 } from '@react-native-firebase/messaging';
 import type { Messaging as FirebaseMessaging, RemoteMessage } from '@react-native-firebase/messaging';
 import { PermissionsAndroid, Platform } from 'react-native';
+import type { PermissionStatus } from 'react-native';
 import type {
   AuthorizationStatus,
   BackgroundMessageHandler,
   ForegroundPresentationOptions,
   Messaging,
+  NotificationPermissionStatus,
   NotificationSettings,
   PushClient,
   PushMessage,
@@ -102,8 +107,27 @@ const grantedStatus: Record<string, AuthorizationStatus> = {
   [PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN]: 'denied',
 };
 
+const postNotifications = PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS;
+
+/**
+ * Android 13 (API 33) and later ask the user for POST_NOTIFICATIONS;
+ * earlier versions grant it at install, so there is nothing to ask.
+ */
+function asksToPostNotifications(): boolean {
+  return Platform.OS === 'android' && Number(Platform.Version) >= 33;
+}
+
 /** The messaging client of the default app. */
 export class FirebaseMessagingClient implements Messaging {
+  /**
+   * The system prompt's last answer in this process. Android cannot tell
+   * "never asked" from "denied once" without asking; the app asks at start,
+   * so this says whether the prompt can still be shown.
+   */
+  private _answer: PermissionStatus | null = null;
+  /** Android answers a second request made while one is shown with a refusal, unasked. */
+  private _asking: Promise<PermissionStatus> | null = null;
+
   constructor(private readonly _messaging: FirebaseMessaging) {}
 
   onTokenRefresh(listener: (token: string) => void): Unsubscribe {
@@ -117,24 +141,64 @@ export class FirebaseMessagingClient implements Messaging {
     return Promise.resolve();
   }
 
-  /**
-   * Android 13 (API 33) and later ask the user for POST_NOTIFICATIONS;
-   * earlier versions grant notifications at install, so there is nothing to
-   * ask.
-   */
   async requestPermission(): Promise<NotificationSettings> {
-    if (Platform.OS !== 'android' || Number(Platform.Version) < 33) {
+    if (!asksToPostNotifications()) {
       return { authorizationStatus: 'authorized' };
     }
-    const result = await PermissionsAndroid.request(
-      PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS,
+    const answer = await this._ask();
+    return { authorizationStatus: grantedStatus[answer] ?? 'denied' };
+  }
+
+  /**
+   * "granted" only when the app holds POST_NOTIFICATIONS (API 33+) and its
+   * notifications are switched on: React Native Firebase's hasPermission
+   * reads NotificationManagerCompat.areNotificationsEnabled().
+   */
+  async notificationPermission(): Promise<NotificationPermissionStatus> {
+    const [enabled, held] = await Promise.all([
+      hasPermission(this._messaging),
+      asksToPostNotifications() ? PermissionsAndroid.check(postNotifications) : Promise.resolve(true),
+    ]);
+    if (held && enabled === FirebaseAuthorizationStatus.AUTHORIZED) {
+      return 'granted';
+    }
+    if (!held && this._answer !== PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN) {
+      return 'prompt';
+    }
+    return 'denied';
+  }
+
+  /** Below API 33 there is no prompt: the status as it stands. */
+  async requestNotificationPermission(): Promise<NotificationPermissionStatus> {
+    if (asksToPostNotifications()) {
+      await this._ask();
+    }
+    return this.notificationPermission();
+  }
+
+  /** The system prompt, one at a time; a permission already held answers at once, unasked. */
+  private _ask(): Promise<PermissionStatus> {
+    this._asking ??= PermissionsAndroid.request(postNotifications).then(
+      answer => {
+        this._asking = null;
+        this._answer = answer;
+        return answer;
+      },
+      (error: unknown) => {
+        this._asking = null;
+        throw error;
+      },
     );
-    return { authorizationStatus: grantedStatus[result] ?? 'denied' };
+    return this._asking;
   }
 
   async getToken(): Promise<string | null> {
     const token = await getToken(this._messaging);
     return token ? token : null;
+  }
+
+  deleteToken(): Promise<void> {
+    return deleteToken(this._messaging);
   }
 
   async getInitialNotification(): Promise<PushMessage | null> {

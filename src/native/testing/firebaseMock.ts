@@ -17,6 +17,26 @@ class FakeFirebase {
   backgroundHandler: ((message: RemoteMessage) => Promise<unknown>) | null = null;
   /** What getInitialNotification answers next, once: the launch message, or one opened since. */
   initialNotification: RemoteMessage | null = null;
+  /**
+   * Whether the app's notifications are switched on: hasPermission answers
+   * NotificationManagerCompat.areNotificationsEnabled() as 1 or 0
+   * (NativeRNFBTurboMessaging.java:346-361).
+   */
+  notificationsEnabled = true;
+  /** The registration token; a deleted one is replaced by a new one at the next getToken, as FCM does. */
+  private _tokens = 1;
+  private _tokenDeleted = false;
+
+  nextToken(): string {
+    if (this._tokenDeleted) {
+      this._tokenDeleted = false;
+      this._tokens += 1;
+    }
+    return `token-${this._tokens}`;
+  }
+  deleteToken(): void {
+    this._tokenDeleted = true;
+  }
 
   emitMessage(message: RemoteMessage): void {
     for (const listener of [...this.messageListeners]) listener(message);
@@ -40,6 +60,9 @@ class FakeFirebase {
     this.tokenListeners.clear();
     this.backgroundHandler = null;
     this.initialNotification = null;
+    this.notificationsEnabled = true;
+    this._tokens = 1;
+    this._tokenDeleted = false;
   }
 }
 
@@ -64,11 +87,18 @@ export const appModule = {
 };
 
 export const messagingModule = {
+  // The library's values (lib/statics.ts:11-17).
+  AuthorizationStatus: { NOT_DETERMINED: -1, DENIED: 0, AUTHORIZED: 1, PROVISIONAL: 2, EPHEMERAL: 3 },
   getMessaging: jest.fn(() => {
     defaultApp();
     return fakeFirebase.messaging;
   }),
-  getToken: jest.fn((_messaging: unknown) => Promise.resolve('token-1')),
+  getToken: jest.fn((_messaging: unknown) => Promise.resolve(fakeFirebase.nextToken())),
+  deleteToken: jest.fn((_messaging: unknown) => {
+    fakeFirebase.deleteToken();
+    return Promise.resolve();
+  }),
+  hasPermission: jest.fn((_messaging: unknown) => Promise.resolve(fakeFirebase.notificationsEnabled ? 1 : 0)),
   // Read once, then cleared (NativeRNFBTurboMessaging.getInitialNotification).
   getInitialNotification: jest.fn((_messaging: unknown) => {
     const message = fakeFirebase.initialNotification;
