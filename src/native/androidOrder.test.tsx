@@ -59,9 +59,20 @@ async function start(launch: string | null = null): Promise<_WebViewPageState> {
   messaging.permission.resolve({ authorizationStatus: 'authorized' });
   messaging.token.resolve('tok-1');
   messaging.initialMessage.resolve(launch === null ? null : pushMessage({ messageId: launch }));
-  await render(<PageScreenView screen={state.screen()} />);
+  await screenOnceDecided(state);
   await settle();
   return state;
+}
+
+/**
+ * Draws the page's screen once it has its browser: the page makes that when
+ * it knows the first page (no link and no tap started the app here), a
+ * moment after its start.
+ */
+async function screenOnceDecided(state: _WebViewPageState): Promise<void> {
+  await settle();
+  await render(<PageScreenView screen={state.screen()} />);
+  currentWebView();
 }
 
 const heard = (view: FakeWebViewInstance = currentWebView()) => view.evaluateInPage('window.heard') as string[];
@@ -108,18 +119,21 @@ describe("whichever ran first, our script or the page's", () => {
     view.documentStart = 'before';
     view.load(`${startUrl}?late`, { script: sitePage });
     await settle();
-    expect(state._pendingMessages.map(held => held.state)).toEqual(['kept']);
+    // The launch message and its opened event: the page listens to neither yet.
+    const kept = () => state._pendingMessages.map(held => `${held.opened === null ? 'message' : 'opened'} ${held.state}`);
+    expect(kept()).toEqual(['message kept', 'opened kept']);
 
     view.pageStarted();
     await settle();
     expect(view.document!.errors).toEqual([]);
-    expect(state._pendingMessages.map(held => held.state)).toEqual(['kept']);
+    expect(kept()).toEqual(['message kept', 'opened kept']);
     expect(fakes.host.lines.filter(line => line.includes('reached'))).toEqual([]);
 
     view.evaluateInPage("window.listen('later')");
     await settle();
     expect(heard()).toEqual(['later token tok-1', `later message ${id('m-launch')}`]);
-    expect(state._pendingMessages).toEqual([]);
+    // Nobody listens for the opened event: it stays kept for a listener to come.
+    expect(kept()).toEqual(['opened kept']);
   });
 
   it('a message served again after the process died is not heard again by the site', async () => {
@@ -231,7 +245,7 @@ describe('what outlives a view', () => {
 
     const second = new WebViewPage(true).createStore();
     second.start();
-    await render(<PageScreenView screen={second.screen()} />);
+    await screenOnceDecided(second);
     const next = fakeWebViews[fakeWebViews.length - 1];
     next.load(startUrl, { script: sitePage });
     await settle();

@@ -122,6 +122,8 @@ it.each([20261220, 7, 1977])('loses, repeats and reorders no message over a thou
   messaging.permission.resolve({ authorizationStatus: 'authorized' });
   messaging.token.resolve('tok-1');
   messaging.initialMessage.resolve(null);
+  // The browser is made once the page knows its first page: a moment after start.
+  await settle();
   await render(<PageScreenView screen={state.screen()} />);
 
   const view = (): FakeWebViewInstance => fakeWebViews[fakeWebViews.length - 1];

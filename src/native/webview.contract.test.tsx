@@ -55,7 +55,8 @@ async function create(): Promise<ContractView> {
     />,
   );
   let current = fakeWebViews[fakeWebViews.length - 1];
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  // Time also goes on by itself, so that a wait for the page (waitFor) sees it change.
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'], advanceTimers: true });
   const view = (): FakeWebViewInstance => current;
 
   const loaded = async (url: string, script = sitePageScript) => {

@@ -1,8 +1,9 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { browserSettings, startUrl } from '../page/browserConfig';
 import { NavigationDecision } from '../platform/browser';
 import { settle } from '../testing/fakes';
+import { waitFor } from '../testing/waitFor';
 import { PageUnavailableError } from '../platform/browser';
 
 import { currentWebView, fakeWebViews } from './testing/FakeWebView';
@@ -57,6 +58,82 @@ describe('the view', () => {
     expect(typeof view.props.onShouldStartLoadWithRequest).toBe('function');
   });
 
+});
+
+describe('loading an address', () => {
+  const second = `${trusted}/d/dr-tarvek/appointments/42`;
+  const third = `${trusted}/d/dr-tarvek/book`;
+  const at = (view: FakeWebViewInstance, url: string) =>
+    act(() => waitFor(() => view.document?.url === url, `the document at ${url}`));
+
+  it('makes no view while the first address is not known, then one, from the first it is given', async () => {
+    await render(<BrowserView config={config({ source: null })} />);
+    expect(fakeWebViews).toHaveLength(0);
+    expect(created).toHaveLength(0);
+
+    await screen.rerender(<BrowserView config={config({ source: { uri: second } })} />);
+    await screen.rerender(<BrowserView config={config({ source: { uri: third } })} />);
+    expect(fakeWebViews).toHaveLength(1);
+    expect(currentWebView().sourceUri).toBe(second);
+    expect(currentWebView().sourceLoads).toEqual([]);
+    expect(created).toHaveLength(1);
+  });
+
+  it('loads a new address as a new source, which the library loads: the document there is ready', async () => {
+    const view = await mount();
+    view.load(startUrl);
+    await act(async () => created[0].load(second));
+    await at(view, second);
+    expect(view.sourceLoads).toEqual([second]);
+    expect(view.injected.filter(script => script.includes('location.assign'))).toEqual([]);
+    expect(fakeWebViews).toHaveLength(1);
+    await settle();
+    expect(created[0].readiness.readyDocument()).not.toBeNull();
+  });
+
+  it.each([
+    ['the last source, after the page moved on from it', [second], second],
+    ['the page the view shows, which no source named', [], third],
+  ])('goes by the page itself to %s: the library would load no such source', async (_name, sources, target) => {
+    const view = await mount();
+    view.load(startUrl);
+    for (const url of sources) {
+      await act(async () => created[0].load(url));
+      await at(view, url);
+    }
+    // A link of the page's own takes it on.
+    view.load(third);
+    const source = view.props.source;
+
+    await act(async () => created[0].load(target));
+    expect(view.props.source).toBe(source);
+    expect(view.injected[view.injected.length - 1]).toBe(`location.assign(${JSON.stringify(target)});`);
+    // The browser's own navigation, asked about and followed as any of the page's.
+    expect(view.questions[view.questions.length - 1]).toEqual({ url: target, answer: true });
+    expect(view.followed).toEqual([target]);
+  });
+
+  it('loads an address asked for as the view is made (a link that came before it)', async () => {
+    const view = await mount({
+      onCreated: controller => {
+        created.push(controller);
+        controller.load(second);
+      },
+    });
+    await at(view, second);
+    expect(view.sourceLoads).toEqual([second]);
+    expect(fakeWebViews).toHaveLength(1);
+  });
+
+  it('starts the view made after a renderer loss from the first address again', async () => {
+    const view = await mount();
+    view.load(startUrl);
+    await act(async () => created[0].load(second));
+    await at(view, second);
+    await act(async () => view.renderProcessGone());
+    expect(currentWebView()).not.toBe(view);
+    expect(currentWebView().sourceUri).toBe(startUrl);
+  });
 });
 
 describe('load events', () => {

@@ -48,16 +48,16 @@ interface Creation {
   readonly refresh: NativePullToRefresh | null;
 }
 
-function creationFrom(config: BrowserViewConfig): Creation {
-  if (originOf(config.source.uri) === null) {
-    throw new Error(`The start address has no web origin: ${config.source.uri}`);
+function creationFrom(config: BrowserViewConfig, source: { readonly uri: string }): Creation {
+  if (originOf(source.uri) === null) {
+    throw new Error(`The start address has no web origin: ${source.uri}`);
   }
   const refresh = config.pullToRefresh;
   if (refresh !== null && !(refresh instanceof NativePullToRefresh)) {
     throw new Error('The pull-to-refresh was not made by this browser platform');
   }
   return {
-    source: { uri: config.source.uri },
+    source: { uri: source.uri },
     bridge: new PageBridge({ channel: channelToApp, trustedOrigins: config.trustedOrigins }),
     // The record is written in the library's own prop names and values.
     settingsProps: config.settings.props satisfies Partial<WebViewProps>,
@@ -67,16 +67,38 @@ function creationFrom(config: BrowserViewConfig): Creation {
 
 /**
  * The embedded browser. The WebView is created once, from the first
- * configuration; later configurations only replace the callbacks, which are
- * read through a ref, so a rebuild never recreates or reloads the view.
- * After the renderer is lost the view is remounted, with a new controller.
+ * configuration that has a source (none is drawn before); later
+ * configurations only replace the callbacks, which are read through a ref,
+ * so a rebuild never recreates or reloads the view. After the renderer is
+ * lost the view is remounted, with a new controller.
  */
-export function BrowserView({ config }: { readonly config: BrowserViewConfig }): React.JSX.Element {
+export function BrowserView({ config }: { readonly config: BrowserViewConfig }): React.JSX.Element | null {
+  const [first, setFirst] = useState(config.source);
+  if (first === null && config.source !== null) {
+    setFirst(config.source);
+  }
+  const source = first ?? config.source;
+  return source === null ? null : <CreatedBrowserView config={config} firstSource={source} />;
+}
+
+function CreatedBrowserView({
+  config,
+  firstSource,
+}: {
+  readonly config: BrowserViewConfig;
+  readonly firstSource: { readonly uri: string };
+}): React.JSX.Element {
   const latest = useRef(config);
   latest.current = config;
-  const [creation] = useState(() => creationFrom(config));
+  const [creation] = useState(() => creationFrom(config, firstSource));
   const [generation, setGeneration] = useState(0);
   const [atTop, setAtTop] = useState(true);
+  // The source prop: the first address, then each load's. `sourceRef` is
+  // the one last handed to the view, read by a load before React renders it.
+  const [source, setSource] = useState(creation.source);
+  const sourceRef = useRef(creation.source);
+  // The top document's address as the view last reported it.
+  const shownUrl = useRef<string | null>(null);
   const viewRef = useRef<WebView>(null);
   const controllerRef = useRef<BridgeController | null>(null);
   const canGoBack = useRef(false);
@@ -89,11 +111,23 @@ export function BrowserView({ config }: { readonly config: BrowserViewConfig }):
       return;
     }
     canGoBack.current = false;
+    shownUrl.current = null;
     loads.current = new AndroidLoadEvents(() => latest.current);
     const transport: PageTransport = {
       inject: script => view.injectJavaScript(script),
       reload: () => view.reload(),
       goBack: () => view.goBack(),
+      load: url => {
+        if (url !== sourceRef.current.uri && url !== shownUrl.current) {
+          sourceRef.current = { uri: url };
+          setSource(sourceRef.current);
+          return;
+        }
+        // The view would ignore that source: React sends no prop deep-equal
+        // to the last, and the library loads none equal to the WebView's
+        // address (RNCWebViewManager.kt loadSource). The page goes itself.
+        view.injectJavaScript(`location.assign(${JSON.stringify(url)});`);
+      },
       canGoBack: () => canGoBack.current,
     };
     const controller = creation.bridge.open(transport);
@@ -142,6 +176,7 @@ export function BrowserView({ config }: { readonly config: BrowserViewConfig }):
       },
       onNavigationStateChange: (state: NavigationState) => {
         canGoBack.current = state.canGoBack;
+        shownUrl.current = state.url ?? null;
       },
       onMessage: (event: MessageEvent) => {
         withController(c => c.receive(event.nativeEvent.data, event.nativeEvent.url));
@@ -154,6 +189,9 @@ export function BrowserView({ config }: { readonly config: BrowserViewConfig }):
         withController(c =>
           creation.bridge.rendererGone(c, latest.current, () => {
             setAtTop(true);
+            // The new view starts where the first did, as before any load.
+            sourceRef.current = creation.source;
+            setSource(creation.source);
             setGeneration(g => g + 1);
           }),
         );
@@ -168,7 +206,7 @@ export function BrowserView({ config }: { readonly config: BrowserViewConfig }):
       <WebView
         key={generation}
         ref={viewRef}
-        source={creation.source}
+        source={source}
         originWhitelist={anyOrigin}
         // Our script before any of a trusted page's, where the WebView can
         // (the library patch in patches/); other origins get the secret-free one.
@@ -183,7 +221,7 @@ export function BrowserView({ config }: { readonly config: BrowserViewConfig }):
         onShouldStartLoadWithRequest={onShouldStartLoadWithRequest}
       />
     );
-  }, [creation, generation, handlers]);
+  }, [creation, generation, handlers, source]);
 
   if (creation.refresh === null) {
     return view;

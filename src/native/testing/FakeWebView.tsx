@@ -38,12 +38,15 @@
  *   and later: `navigationApi`) hears a navigate event for each navigation of
  *   its own, never for one a frame starts for it;
  * - reload() puts up the library's loading screen (renderLoading, else a
- *   white one) until the load finishes or progress reaches 1.
+ *   white one) until the load finishes or progress reaches 1;
+ * - the first source is loaded by the test (`load`); a later source prop
+ *   reaches the view only when it differs, deep, from the last one, and the
+ *   library then loads it unless the WebView is at that address already.
  * Documents are Node vm contexts with enough of a window for the app's
  * scripts and a page's listeners: events, location, crypto, localStorage
  * (per origin, kept across documents and views, as the device keeps it).
  */
-import React, { forwardRef, useImperativeHandle, useLayoutEffect, useState } from 'react';
+import React, { forwardRef, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
 import { Text, View } from 'react-native';
 import type { WebViewProps } from 'react-native-webview';
 import { webcrypto } from 'node:crypto';
@@ -192,6 +195,10 @@ export class FakeWebViewInstance {
   readonly questions: { readonly url: string; readonly answer: boolean; readonly isTopFrame?: false }[] = [];
   /** Navigations the browser followed (allowed questions and script navigations). */
   readonly followed: string[] = [];
+  /** Addresses the library loaded for a changed source prop, in order. */
+  readonly sourceLoads: string[] = [];
+  /** WebView.getUrl(): the address of the last history update, an error page's failed one included. */
+  url: string | null = null;
   /**
    * How the next documents get the app's script: 'platform', before any of
    * theirs (the WebView has document-start scripts); 'before' or 'after' the
@@ -231,10 +238,30 @@ export class FakeWebViewInstance {
     this._setScreen('loading');
   }
 
-  /** The address the view was created with. */
+  /** The address of the source prop: the one the view was created with, until a new one came. */
   get sourceUri(): string {
     const source = this.props.source as { uri?: string } | undefined;
     return source?.uri ?? '';
+  }
+
+  /**
+   * A changed source prop, as the library takes it: onAfterUpdateTransaction
+   * hands it to loadSource (RNCWebViewManager.kt:868-871), which does
+   * nothing when the WebView's address is that one already (:289-293) and
+   * else calls loadUrl (:327). The load's events come a moment later, as a
+   * network's do; loadUrl asks no navigation question.
+   */
+  sourceChanged(): void {
+    const uri = this.sourceUri;
+    if (this.url !== null && this.url === uri) {
+      return;
+    }
+    this.sourceLoads.push(uri);
+    setImmediate(() => {
+      if (this.mounted && this.sourceUri === uri) {
+        this.load(uri);
+      }
+    });
   }
 
   inject(script: string): void {
@@ -396,6 +423,7 @@ export class FakeWebViewInstance {
 
   /** doUpdateVisitedHistory: the only load start the library sends. */
   history(url: string): void {
+    this.url = url;
     const loading = !this._lastLoadFailed && this.progressPercent !== 100;
     const nativeEvent = { url, loading, title: '', canGoBack: this.canGoBack, canGoForward: false };
     this.props.onLoadStart?.(event(nativeEvent) as never);
@@ -696,6 +724,17 @@ const FakeWebView = forwardRef<unknown, WebViewProps>(function FakeWebViewDouble
   const [instance] = useState(() => new FakeWebViewInstance(props, setScreen));
   instance.props = props;
   instance.renders += 1;
+  // React hands the native view an object prop only when it differs, deep,
+  // from the last (ReactNativeAttributePayload.js:37-45, defaultDiffer).
+  const source = JSON.stringify(props.source ?? null);
+  const lastSource = useRef(source);
+
+  useLayoutEffect(() => {
+    if (lastSource.current !== source) {
+      lastSource.current = source;
+      instance.sourceChanged();
+    }
+  }, [instance, lastSource, source]);
 
   useLayoutEffect(() => {
     fakeWebViews.push(instance);
