@@ -8,11 +8,18 @@ import { BackHandler, StatusBar } from 'react-native';
 import { MyApp } from '../main';
 import { startUrl } from '../page/browserConfig';
 import { offlineMessage, retryLabel } from '../page/screen';
+import type { Launcher } from '../platform/launcher';
 import { attachPlatform } from '../platform/registry';
-import { FakeLauncher, FakeSharing, FakePushClient, settle } from '../testing/fakes';
+import { FakeLauncher, FakeSharing, FakePushClient, pushMessage, settle } from '../testing/fakes';
+import { waitFor } from '../testing/waitFor';
+import { androidAppState } from './testing/appState';
+import type { AndroidAppState } from './testing/appState';
 import { currentWebView, fakeWebViews, resetFakeWebViews } from './testing/FakeWebView';
 import type { FakeWebViewInstance } from './testing/FakeWebView';
+import { androidLinking } from './testing/linking';
+import type { AndroidIntent } from './testing/linking';
 import { NativeHost, createAppComponent } from './host';
+import { linkingLauncher } from './linking';
 import { nativeBrowserPlatform } from './webview';
 
 let host: NativeHost;
@@ -21,11 +28,15 @@ let backPress: (() => boolean | null | undefined) | null;
 let exits: jest.SpyInstance;
 let barEntries: jest.SpyInstance;
 
+function attach(launcher: Launcher = new FakeLauncher()): void {
+  attachPlatform({ host, browser: nativeBrowserPlatform, push, launcher, sharing: new FakeSharing() });
+}
+
 beforeEach(() => {
   resetFakeWebViews();
   host = new NativeHost();
   push = new FakePushClient();
-  attachPlatform({ host, browser: nativeBrowserPlatform, push, launcher: new FakeLauncher(), sharing: new FakeSharing() });
+  attach();
   backPress = null;
   jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_name, handler) => {
     backPress = handler as () => boolean;
@@ -40,8 +51,13 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-/** Renders the registered component and hands it the shell, as main does. */
+/**
+ * Renders the registered component and hands it the shell, as main does;
+ * the app was started from its icon, so no link and no tap decide the first
+ * page, and the browser is there once the page knows that.
+ */
 async function startApp(firebaseEnabled = false): Promise<FakeWebViewInstance> {
+  push.messagingInstance.initialMessage.resolve(null);
   const App = createAppComponent(host);
   await render(<App />);
   await act(async () => host.show(new MyApp(firebaseEnabled)));
@@ -69,6 +85,51 @@ describe('the root', () => {
     await screen.unmount();
     expect(push.onMessage.listeners.size).toBe(0);
     expect(push.onNotificationOpenedApp.listeners.size).toBe(0);
+  });
+});
+
+const site = new URL(startUrl).origin;
+const appointment = `${site}/d/dr-tarvek/appointments/42`;
+const reminder = (link: string | null) =>
+  pushMessage({
+    messageId: `tapped-${link}`,
+    data: new Map(link === null ? [] : [['link', link]]),
+    notification: { title: 'Reminder', body: 'Tomorrow at 9:00' },
+  });
+
+describe('the first page', () => {
+  it.each<[string, AndroidIntent, string | null, string]>([
+    ["started from the app's icon: the start page", { action: 'android.intent.action.MAIN' }, null, startUrl],
+    ["by an App Link: the link's page", { action: 'android.intent.action.VIEW', data: appointment }, null, appointment],
+    ["by a tapped reminder: its link's page", { action: 'android.intent.action.MAIN' }, appointment, appointment],
+    ['by an App Link and a reminder at once: the App Link wins', { action: 'android.intent.action.VIEW', data: `${site}/from-sms` }, appointment, `${site}/from-sms`],
+    ['by a link to another site: the start page', { action: 'android.intent.action.VIEW', data: 'https://evil.example/' }, null, startUrl],
+  ])('%s, and the browser is made once, from it', async (_name, started, link, first) => {
+    androidLinking({ started });
+    attach(linkingLauncher);
+    const App = createAppComponent(host);
+    await render(<App />);
+    await act(async () => host.show(new MyApp(true)));
+    // Until the launch message is known, the frame has no browser.
+    expect(fakeWebViews).toHaveLength(0);
+
+    await act(async () => push.messagingInstance.initialMessage.resolve(link === null ? null : reminder(link)));
+    await act(() => settle());
+    expect(fakeWebViews).toHaveLength(1);
+    expect(currentWebView().sourceUri).toBe(first);
+    expect(currentWebView().sourceLoads).toEqual([]);
+  });
+
+  it('a link opened while the app runs loads in the browser there is', async () => {
+    const linking = androidLinking();
+    attach(linkingLauncher);
+    const view = await startApp(true);
+    await act(async () => view.load(startUrl));
+
+    await act(async () => linking.open(appointment));
+    await act(() => waitFor(() => view.document?.url === appointment, 'the page at the link'));
+    expect(fakeWebViews).toHaveLength(1);
+    expect(view.sourceLoads).toEqual([appointment]);
   });
 });
 
@@ -197,5 +258,47 @@ describe('the host', () => {
   it('leaves the app through BackHandler', () => {
     host.exitApp();
     expect(exits).toHaveBeenCalledTimes(1);
+  });
+
+  describe("the app's states", () => {
+    let appState: AndroidAppState;
+    beforeEach(() => {
+      appState = androidAppState();
+    });
+
+    it('hands on each change until unsubscribed; states Android never has are not handed on', () => {
+      const states: string[] = [];
+      const unsubscribe = host.onAppStateChange(state => states.push(state));
+      appState.pause();
+      appState.emit('unknown');
+      appState.emit('extension');
+      appState.resume();
+      unsubscribe();
+      appState.pause();
+      expect(states).toEqual(['background', 'active']);
+      expect(appState.listeners.size).toBe(0);
+    });
+
+    it("reports a listener's failure instead of throwing it into the native event", () => {
+      const report = jest.spyOn(host, 'reportError').mockImplementation(() => {});
+      host.onAppStateChange(() => {
+        throw new Error('page state gone');
+      });
+      expect(() => appState.resume()).not.toThrow();
+      expect(report).toHaveBeenCalledWith(new Error('page state gone'));
+    });
+
+    it('tells the page when the permission changed while the app was away', async () => {
+      const messaging = push.messagingInstance;
+      messaging.status = 'denied';
+      const view = await startApp(true);
+      await act(async () => view.load(startUrl, { script: "window.statuses = []; window.addEventListener('carovel-notification-permission', function (event) { window.statuses.push(event.detail.status); });" }));
+      await act(async () => appState.pause());
+      await act(() => settle());
+      messaging.status = 'granted';
+      await act(async () => appState.resume());
+      await act(() => waitFor(() => (view.evaluateInPage('window.statuses') as string[]).length > 0, 'the permission event'));
+      expect(view.evaluateInPage('window.statuses')).toEqual(['granted']);
+    });
   });
 });

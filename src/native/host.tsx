@@ -3,12 +3,12 @@
  * shows what `main` hands it.
  */
 import React, { useLayoutEffect, useState, useSyncExternalStore } from 'react';
-import { BackHandler, StatusBar, StyleSheet, View } from 'react-native';
+import { AppState, BackHandler, StatusBar, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { WebViewPage, _WebViewPageState } from '../page/WebViewPage';
 import { navy } from '../page/brand';
 import { Listeners } from '../page/listeners';
-import type { AppRoot, Host } from '../platform/host';
+import type { AppRoot, AppStateStatus, Host } from '../platform/host';
 import { PageScreenView } from './screen';
 
 export class NativeHost implements Host {
@@ -37,6 +37,26 @@ export class NativeHost implements Host {
 
   exitApp(): void {
     BackHandler.exitApp();
+  }
+
+  /**
+   * AppState's changes: on Android "active" at the activity's resume and
+   * "background" at its pause, a system dialog over it included. The states
+   * only other platforms have are not handed on.
+   */
+  onAppStateChange(listener: (state: AppStateStatus) => void): () => void {
+    const subscription = AppState.addEventListener('change', state => {
+      if (state !== 'active' && state !== 'background' && state !== 'inactive') {
+        return;
+      }
+      // Thrown into the native event's dispatch it would be fatal.
+      try {
+        listener(state);
+      } catch (error) {
+        this.reportError(error);
+      }
+    });
+    return () => subscription.remove();
   }
 }
 
