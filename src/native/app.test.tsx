@@ -4,7 +4,8 @@
  */
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { BackHandler, StatusBar } from 'react-native';
+import { AccessibilityInfo, BackHandler, StatusBar } from 'react-native';
+import { bannerAfterMs } from '../bridge/intake';
 import { MyApp } from '../main';
 import { startUrl } from '../page/browserConfig';
 import { offlineMessage, retryLabel } from '../page/screen';
@@ -228,6 +229,31 @@ describe('the back key', () => {
     await settle();
     expect(view.goBacks).toBe(0);
     expect(exits).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the app's banner", () => {
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  it('shows a foreground message nobody on the page heard, announced, and a tap opens its page', async () => {
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    announce.mockClear();
+    const view = await startApp(true);
+    await act(async () => view.load(startUrl));
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+
+    await act(async () => push.onMessage.emit({ ...reminder(appointment), messageId: 'foreground-1' }));
+    await act(async () => jest.advanceTimersByTime(bannerAfterMs));
+    const banner = screen.getByRole('button', { name: 'Reminder. Tomorrow at 9:00' });
+    expect(screen.getByText('Reminder')).toBeOnTheScreen();
+    expect(announce.mock.calls).toEqual([['Reminder. Tomorrow at 9:00']]);
+
+    await fireEvent.press(banner);
+    expect(screen.queryByTestId('banner')).toBeNull();
+    jest.useRealTimers();
+    await act(() => waitFor(() => view.sourceLoads.includes(appointment), 'the reminder\'s page'));
   });
 });
 

@@ -1,19 +1,22 @@
 /**
- * The page's screen on a phone: clear of the soft keyboard, and what
- * TalkBack is told about the offline panel and the progress bar.
+ * The page's screen on a phone: clear of the soft keyboard, what TalkBack
+ * is told about the offline panel and the progress bar, and the app's
+ * banner.
  */
 import { act, fireEvent, isHiddenFromAccessibility, render, screen } from '@testing-library/react-native';
 import React, { useSyncExternalStore } from 'react';
-import { Keyboard } from 'react-native';
+import { AccessibilityInfo, Keyboard } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { WebViewPage } from '../page/WebViewPage';
 import type { _WebViewPageState } from '../page/WebViewPage';
 import { startUrl } from '../page/browserConfig';
 import { offlineMessage, retryLabel } from '../page/screen';
+import type { BannerView } from '../page/screen';
 import { attachPlatform } from '../platform/registry';
 import { FakeLauncher, FakeSharing, FakePushClient, settle } from '../testing/fakes';
 import { currentWebView, fakeWebViews, resetFakeWebViews } from './testing/FakeWebView';
 import type { FakeWebViewInstance } from './testing/FakeWebView';
+import { dragFinger } from './testing/gestures';
 import { hideKeyboard, showKeyboard } from './testing/keyboard';
 import { NativeHost } from './host';
 import { PageScreenView } from './screen';
@@ -168,5 +171,96 @@ describe('the progress bar, for TalkBack', () => {
     const view = await showPage();
     await act(async () => view.progress(0.5));
     expect(screen.getByRole('progressbar')).toHaveStyle({ direction: 'ltr', left: 0 });
+  });
+});
+
+describe("the app's banner", () => {
+  let taps: string[];
+  let announce: jest.SpyInstance;
+  beforeEach(() => {
+    taps = [];
+    announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    // The preset's mock keeps its calls from file to file.
+    announce.mockClear();
+  });
+  afterEach(() => {
+    jest.restoreAllMocks();
+  });
+
+  // As the page describes it; each call is a new object, as each rebuild of the page's screen makes.
+  const banner = (title: string | null, body: string | null): BannerView => ({
+    title,
+    body,
+    backgroundColor: '#0f172aff',
+    accentColor: '#d4af37ff',
+    textColor: '#ffffffff',
+    announcement: [title, body].filter(text => text !== null).join('. '),
+    onPress: () => taps.push('press'),
+    onDismiss: () => taps.push('dismiss'),
+  });
+
+  function PageWithBanner({ shown }: { readonly shown: BannerView | null }): React.JSX.Element {
+    const snapshot = useSyncExternalStore(store.subscribe, store.screen);
+    return <PageScreenView screen={{ ...snapshot, banner: shown }} />;
+  }
+
+  const drawn = (shown: BannerView | null) => (
+    <SafeAreaProvider initialMetrics={phone}>
+      <PageWithBanner shown={shown} />
+    </SafeAreaProvider>
+  );
+
+  it('draws title and body at the top of the page, in the brand colours, as a button named by what it says', async () => {
+    await render(drawn(banner('موعدك غدًا', 'Tomorrow at 9:00 with Dr. Tarvek')));
+    const button = screen.getByRole('button', { name: 'موعدك غدًا. Tomorrow at 9:00 with Dr. Tarvek' });
+    expect(button).toHaveStyle({ backgroundColor: '#0f172aff', borderColor: '#d4af37ff', minHeight: 48 });
+    expect(screen.getByText('موعدك غدًا')).toHaveStyle({ color: '#ffffffff', fontWeight: 'bold' });
+    expect(screen.getByText('Tomorrow at 9:00 with Dr. Tarvek')).toHaveStyle({ color: '#ffffffff' });
+    expect(screen.getByTestId('banner')).toHaveStyle({ position: 'absolute', top: 8 });
+    // Inside the safe area, with the page.
+    expect(screen.getByTestId('page-content')).toContainElement(button);
+    expect(button).toHaveProp('accessibilityLiveRegion', 'polite');
+  });
+
+  it.each([
+    ['a title alone', 'Reminder', null],
+    ['a body alone', null, 'Tomorrow at 9:00'],
+  ])('draws %s, and nothing for the other', async (_name, title, body) => {
+    await render(drawn(banner(title, body)));
+    const button = screen.getByRole('button', { name: title ?? body ?? '' });
+    expect(button.children).toHaveLength(1);
+  });
+
+  it('is not there without one, and nothing is announced', async () => {
+    await render(drawn(null));
+    expect(screen.queryByTestId('banner')).toBeNull();
+    expect(announce).not.toHaveBeenCalled();
+  });
+
+  it('is announced once as it appears, not again as the screen is rebuilt, and again for the next one', async () => {
+    await render(drawn(banner('Reminder', 'Tomorrow at 9:00')));
+    await screen.rerender(drawn(banner('Reminder', 'Tomorrow at 9:00')));
+    expect(announce.mock.calls).toEqual([['Reminder. Tomorrow at 9:00']]);
+    await screen.rerender(drawn(null));
+    await screen.rerender(drawn(banner('Moved', 'Now at 10:00')));
+    expect(announce.mock.calls).toEqual([['Reminder. Tomorrow at 9:00'], ['Moved. Now at 10:00']]);
+  });
+
+  it('a tap opens it, and does not dismiss it', async () => {
+    await render(drawn(banner('Reminder', 'Tomorrow at 9:00')));
+    await fireEvent.press(screen.getByRole('button', { name: 'Reminder. Tomorrow at 9:00' }));
+    expect(taps).toEqual(['press']);
+  });
+
+  it.each([
+    ['to the left', [{ dx: -20, dy: 0 }, { dx: -90, dy: 4 }], ['dismiss']],
+    ['to the right', [{ dx: 20, dy: 0 }, { dx: 90, dy: -4 }], ['dismiss']],
+    ['upwards', [{ dx: 0, dy: -20 }, { dx: 3, dy: -90 }], ['dismiss']],
+    ['a little way, then let go: it stays', [{ dx: 20, dy: 0 }, { dx: 40, dy: 0 }], []],
+    ['downwards, into the page: it stays', [{ dx: 0, dy: 20 }, { dx: 0, dy: 120 }], []],
+  ])('a swipe %s', async (_name, moves, expected) => {
+    await render(drawn(banner('Reminder', 'Tomorrow at 9:00')));
+    await dragFinger(screen.getByTestId('banner'), moves);
+    expect(taps).toEqual(expected);
   });
 });

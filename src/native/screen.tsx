@@ -1,15 +1,25 @@
 /**
  * Draws the page's screen description: the browser in every state, the
- * progress bar and the offline panel over it, all inside the safe area and
- * clear of the keyboard.
+ * progress bar, the offline panel and the app's banner over it, all inside
+ * the safe area and clear of the keyboard.
  */
 import { MaterialIcons } from '@react-native-vector-icons/material-icons/static';
-import React, { useEffect, useRef, useState } from 'react';
-import { BackHandler, Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
-import type { KeyboardEvent } from 'react-native';
+import React, { useEffect, useMemo, useRef, useState } from 'react';
+import {
+  AccessibilityInfo,
+  Animated,
+  BackHandler,
+  Keyboard,
+  PanResponder,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import type { KeyboardEvent, PanResponderGestureState } from 'react-native';
 import { SafeAreaView, useSafeAreaFrame, useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Edge } from 'react-native-safe-area-context';
-import type { OfflinePanel, PageScreen, ProgressBar } from '../page/screen';
+import type { BannerView, OfflinePanel, PageScreen, ProgressBar } from '../page/screen';
 import { BrowserView } from './webview';
 
 const allEdges: readonly Edge[] = ['top', 'right', 'bottom', 'left'];
@@ -35,6 +45,7 @@ export function PageScreenView({ screen }: { readonly screen: PageScreen }): Rea
           </View>
           {/* Over the panel: a retry's progress shows. */}
           {screen.progressBar ? <ProgressBarView bar={screen.progressBar} /> : null}
+          {screen.banner ? <Banner banner={screen.banner} /> : null}
         </View>
       </SafeAreaView>
     </View>
@@ -136,6 +147,73 @@ function OfflinePanelView({ panel }: { readonly panel: OfflinePanel }): React.JS
   );
 }
 
+/** How far a finger moves before the banner follows it rather than taking a tap. */
+const swipeSlop = 8;
+/** How far, sideways or up, a swipe takes the banner before it counts as swiped away. */
+const swipeAway = 64;
+
+const isSwipe = ({ dx, dy }: PanResponderGestureState, distance: number): boolean =>
+  Math.abs(dx) > distance || -dy > distance;
+
+/**
+ * The app's own notification at the top of the page: a button (a tap opens
+ * its page) that a swipe sideways or up dismisses. TalkBack is told once as
+ * it appears; its live region speaks a change while it stays.
+ */
+function Banner({ banner }: { readonly banner: BannerView }): React.JSX.Element {
+  const latest = useRef(banner);
+  latest.current = banner;
+  const [offset] = useState(() => new Animated.ValueXY());
+  const swipe = useMemo(
+    () =>
+      PanResponder.create({
+        // Taken from the button once the finger really moves: the tap is off then.
+        onMoveShouldSetPanResponder: (_event, gesture) => isSwipe(gesture, swipeSlop),
+        onPanResponderMove: (_event, { dx, dy }) => offset.setValue({ x: dx, y: Math.min(0, dy) }),
+        onPanResponderRelease: (_event, gesture) => {
+          if (isSwipe(gesture, swipeAway)) {
+            latest.current.onDismiss();
+            return;
+          }
+          Animated.spring(offset, { toValue: { x: 0, y: 0 }, useNativeDriver: false }).start();
+        },
+        onPanResponderTerminate: () => {
+          Animated.spring(offset, { toValue: { x: 0, y: 0 }, useNativeDriver: false }).start();
+        },
+      }),
+    [offset],
+  );
+  useEffect(() => {
+    AccessibilityInfo.announceForAccessibility(latest.current.announcement);
+  }, []);
+  return (
+    <Animated.View
+      testID="banner"
+      style={[styles.bannerLayer, { transform: offset.getTranslateTransform() }]}
+      {...swipe.panHandlers}
+    >
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={banner.announcement}
+        accessibilityLiveRegion="polite"
+        onPress={banner.onPress}
+        style={[styles.banner, { backgroundColor: banner.backgroundColor, borderColor: banner.accentColor }]}
+      >
+        {banner.title === null ? null : (
+          <Text style={[styles.bannerTitle, { color: banner.textColor }]} numberOfLines={2}>
+            {banner.title}
+          </Text>
+        )}
+        {banner.body === null ? null : (
+          <Text style={{ color: banner.textColor }} numberOfLines={4}>
+            {banner.body}
+          </Text>
+        )}
+      </Pressable>
+    </Animated.View>
+  );
+}
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   layer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
@@ -157,4 +235,16 @@ const styles = StyleSheet.create({
     borderRadius: 24,
     elevation: 2,
   },
+  bannerLayer: { position: 'absolute', top: 8, left: 8, right: 8 },
+  // A card above the page: 48 dp tall at least, as any touch target.
+  banner: {
+    minHeight: 48,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    borderRadius: 12,
+    borderWidth: 2,
+    elevation: 6,
+    justifyContent: 'center',
+  },
+  bannerTitle: { fontWeight: 'bold', marginBottom: 2 },
 });
