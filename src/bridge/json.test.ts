@@ -9,6 +9,10 @@ describe('encodeJson', () => {
     [Number.NaN, 'null'],
     ['"\\\n\u0001', '"\\"\\\\\\n\\u0001"'],
     ['موعد 🗓 \u2028', '"موعد 🗓 \u2028"'],
+    // JSON has no computed keys: "__proto__" stays a plain key here.
+    [new Map([['__proto__', 1]]), '{"__proto__":1}'],
+    [new Date(Date.UTC(2026, 0, 5, 9, 30)), '"2026-01-05T09:30:00.000Z"'],
+    [{ at: new Map([['b', 1], ['2', 2]]) }, '{"at":{"b":1,"2":2}}'],
   ])('%p -> %s', (value, json) => {
     expect(encodeJson(value)).toBe(json);
   });
