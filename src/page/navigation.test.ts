@@ -275,6 +275,20 @@ describe('the gate before another app', () => {
     ]);
   });
 
+  it.each([
+    [100_000, ['asked']],
+    [100_001, []],
+  ])('asks about the tap behind an address of %d characters: %j', async (length, asked) => {
+    fakes.launcher.canLaunch = () => true;
+    const url = `tel:+1${'0'.repeat(length - 6)}`;
+    const questions: string[] = [];
+    await decideNavigation({ url, isTopFrame: true }, new HandOffLimit(), async () => {
+      questions.push('asked');
+      return true;
+    });
+    expect(questions).toEqual(asked);
+  });
+
   it('lets web and browser addresses through from frames and redirects alike, asking nothing', async () => {
     const asked: string[] = [];
     for (const fields of [{ isTopFrame: false }, {}, { isTopFrame: true, isRedirect: true }]) {
