@@ -194,7 +194,9 @@ it.each([
   ],
   [
     'the tag the push job selects',
-    () => edit('e2e/flows/push.yaml', /tags:\n {2}- push\n/, ''),
+    () => {
+      for (const flow of ['push.yaml', 'push-banner.yaml']) edit(`e2e/flows/${flow}`, /tags:\n {2}- push\n/, '');
+    },
     /selects flows tagged "push", and no flow has that tag/,
   ],
 ])('fails when %s is missing', (_fault, seed, message) => {
