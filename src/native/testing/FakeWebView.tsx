@@ -247,7 +247,7 @@ export class FakeWebViewInstance {
   /**
    * A changed source prop, as the library takes it: onAfterUpdateTransaction
    * hands it to loadSource (RNCWebViewManager.kt:868-871), which does
-   * nothing when the WebView's address is that one already (:289-293) and
+   * nothing when the WebView's address is that one already (:290-293) and
    * else calls loadUrl (:327). The load's events come a moment later, as a
    * network's do; loadUrl asks no navigation question.
    */
