@@ -9,6 +9,7 @@
 import type { BridgeController } from '../bridge/controller';
 import { messageScript, tokenScript } from '../bridge/delivery';
 import { pushMessage } from './fakes';
+import { waitFor } from './waitFor';
 import { PageUnavailableError } from '../platform/browser';
 import type { BrowserController, LaterOutcome, PageHandler } from '../platform/browser';
 
@@ -393,6 +394,38 @@ export function describeBrowserContract(host: ContractHost): void {
         expect(echo.calls).toEqual([[]]);
       },
     );
+  });
+
+  describe('load', () => {
+    it('sends the top document to an address of the site: a new document there takes the deliveries, the old one is over', async () => {
+      const view = await host.create();
+      await view.loadSite();
+      const before = view.controller.readiness.readyDocument();
+      const target = `${String(await view.read('location.origin'))}/?opened=1`;
+      view.controller.load(target);
+      await waitFor(() => {
+        const now = view.controller.readiness.readyDocument();
+        return now !== null && now !== before;
+      }, 'the document at the loaded address to be ready');
+      expect(await view.read('location.search')).toBe('?opened=1');
+      await expect(view.controller.evaluate(marking)).resolves.toBe('ran');
+      expect(await view.read('window.marker')).toBe(1);
+    });
+
+    it('loads the address it was given again, after the page has moved on from it', async () => {
+      const view = await host.create();
+      await view.loadSite();
+      const origin = String(await view.read('location.origin'));
+      for (const search of ['?first', '?second', '?first']) {
+        const before = view.controller.readiness.readyDocument();
+        view.controller.load(`${origin}/${search}`);
+        await waitFor(() => {
+          const now = view.controller.readiness.readyDocument();
+          return now !== null && now !== before;
+        }, `the document at ${search} to be ready`);
+        expect(await view.read('location.search')).toBe(search);
+      }
+    });
   });
 
   describe('navigator.share', () => {
