@@ -161,7 +161,7 @@ export async function _sendMessageToWeb(state: BridgeState, message: PushMessage
 
 /** The opened event alone, for a message already on its way (a tap on the app's banner). */
 export function queueOpenedEvent(state: BridgeState, message: PushMessage, tap: Tap): void {
-  state._pendingMessages.push({
+  const entry: HeldMessage = {
     message,
     opened: { messageId: message.messageId, launch: tap.launch, link: tap.link },
     key: openedKey(messageKey(message)),
@@ -169,8 +169,27 @@ export function queueOpenedEvent(state: BridgeState, message: PushMessage, tap: 
     state: 'waiting',
     doc: null,
     failures: 0,
-  });
+  };
+  makeRoom(state._pendingMessages, entry);
+  state._pendingMessages.push(entry);
   unawaited(deliverWaitingMessages(state));
+}
+
+/**
+ * Only an entry that is waiting makes room: one on its way or kept may
+ * still come back, and must not be lost meanwhile. Messages and opened
+ * events each hold their own 100, so that opened events no listener of the
+ * site hears never crowd out a message.
+ */
+function makeRoom(queue: HeldMessage[], entry: HeldMessage): void {
+  const opened = entry.opened !== null;
+  const waiting = queue.filter(held => held.state === 'waiting' && (held.opened !== null) === opened);
+  if (waiting.length >= maxHeldMessages) {
+    queue.splice(queue.indexOf(waiting[0]), 1);
+    platform().host.log(
+      `The oldest held push ${opened ? 'opened event' : 'message'} was dropped: ${maxHeldMessages} are held at most`,
+    );
+  }
 }
 
 /** Delivers the waiting messages when a document of the site is ready. */
@@ -201,13 +220,7 @@ export function queueMessage(state: BridgeState, message: PushMessage, tap: Tap 
   }
   const wasEmpty = queue.length === 0;
   for (const entry of entries) {
-    // Only an entry that is waiting makes room: one on its way or kept may
-    // still come back, and must not be lost meanwhile.
-    const waiting = queue.filter(held => held.state === 'waiting');
-    if (waiting.length >= maxHeldMessages) {
-      queue.splice(queue.indexOf(waiting[0]), 1);
-      platform().host.log(`The oldest held push message was dropped: ${maxHeldMessages} are held at most`);
-    }
+    makeRoom(queue, entry);
     queue.push(entry);
   }
   if (wasEmpty && state._webViewController?.readiness.readyDocument() == null) {

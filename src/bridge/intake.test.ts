@@ -123,3 +123,21 @@ describe('message intake', () => {
     expect(fakes.host.errors).toEqual([new Error('no intent')]);
   });
 });
+
+describe('what a tapped message leaves waiting', () => {
+  it('opened events no listener hears hold their own 100: they never crowd out a message', async () => {
+    const page = startPage(true);
+    page.create();
+    // A site that listens for messages, not for opened events: every opened event waits.
+    for (let i = 0; i < 150; i++) {
+      fakes.push.onNotificationOpenedApp.emit(pushMessage({ messageId: `tapped-${i}` }));
+    }
+    const held = page.state._pendingMessages;
+    expect(held.filter(entry => entry.opened === null)).toHaveLength(100);
+    expect(held.filter(entry => entry.opened !== null)).toHaveLength(100);
+    // The newest 100 of each, and a message is dropped only for a newer message.
+    expect(held.filter(entry => entry.opened === null)[0].message.messageId).toBe('tapped-50');
+    expect(fakes.host.lines.filter(line => line.startsWith('The oldest held push opened event was dropped'))).toHaveLength(50);
+    expect(fakes.host.lines.filter(line => line.startsWith('The oldest held push message was dropped'))).toHaveLength(50);
+  });
+});
