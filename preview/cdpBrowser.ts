@@ -49,7 +49,7 @@ import { PreviewBrowserPlatform, PreviewPullToRefresh, spinnerColor } from './cd
 import { NavigationSettling, captureScreenshot } from './cdp/screenshot';
 import { ScriptChannel, bindingChannel, bridgeBinding, senderOrigin } from './cdp/pageChannel';
 import { Overlay } from './overlay';
-import { Listeners } from '../src/page/listeners';
+import { Listeners } from '../src/platform/listeners';
 
 
 export class CdpBrowser {

@@ -5,7 +5,7 @@
  * (`--open-link`, `npm run open-link`), the notification settings screen.
  */
 import { execFile, spawn } from 'node:child_process';
-import { Listeners } from '../src/page/listeners';
+import { Listeners } from '../src/platform/listeners';
 import { schemeOf } from '../src/web/url';
 import type { Launcher } from '../src/platform/launcher';
 import { findOnPath } from './path';

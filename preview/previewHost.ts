@@ -5,7 +5,7 @@
  */
 import type { WebViewPage, _WebViewPageState } from '../src/page/WebViewPage';
 import type { PageScreen } from '../src/page/screen';
-import { Listeners } from '../src/page/listeners';
+import { Listeners } from '../src/platform/listeners';
 import type { AppRoot, AppStateStatus, Host } from '../src/platform/host';
 import type { CdpBrowser } from './cdpBrowser';
 import type { HostKey } from './cdp/appWorld';

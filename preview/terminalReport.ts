@@ -2,7 +2,7 @@
 import type { PushMessage } from '../src/platform/push';
 import { schemeOf } from '../src/web/url';
 import type { BrowserObserver } from './cdp/observer';
-import { crashLimit, crashWindowMs } from '../src/page/rendererCrashes';
+import { crashLimit, crashWindowMs } from '../src/bridge/rendererCrashes';
 
 /** What the terminal says about the browser; never a token or a payload. */
 export function reportingObserver(

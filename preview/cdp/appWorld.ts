@@ -4,8 +4,7 @@
  * new window, and the host's keys, and posts them to us through a binding
  * only that world has. Page scripts cannot reach its functions.
  */
-import { inBrowserSchemes } from '../../src/page/navigation';
-import { schemeOf } from '../../src/web/url';
+import { inBrowserSchemes, schemeOf } from '../../src/web/url';
 
 /** Our document-start world in every frame: navigation hook and keys. */
 export const appWorld = 'carovel-app';

@@ -4,7 +4,7 @@
  * port and the overlay read the same registry.
  */
 import type { CDPSession } from 'puppeteer-core';
-import { Listeners } from '../../src/page/listeners';
+import { Listeners } from '../../src/platform/listeners';
 
 export interface ContextInfo {
   /** Unlike the numeric id, never reused by another renderer process. */

@@ -1,7 +1,7 @@
 /** Pull-to-refresh of the preview, and the platform the core makes it through. */
 import type { BrowserPlatform, PullToRefresh, RefreshControlOptions } from '../../src/platform/browser';
 import type { Color } from '../../src/platform/host';
-import { Listeners } from '../../src/page/listeners';
+import { Listeners } from '../../src/platform/listeners';
 
 /** Pull-to-refresh of the preview: F5, Ctrl+R or a terminal key run its action. */
 export class PreviewPullToRefresh implements PullToRefresh {

@@ -5,7 +5,7 @@
  * picture is taken of the page that comes after.
  */
 import type { CDPSession } from 'puppeteer-core';
-import { Listeners } from '../../src/page/listeners';
+import { Listeners } from '../../src/platform/listeners';
 
 /**
  * Whether the top document is being swapped, and who waits for it to

@@ -4,7 +4,7 @@
  * while the app runs.
  */
 import { randomFillSync, randomInt } from 'node:crypto';
-import { Listeners } from '../../src/page/listeners';
+import { Listeners } from '../../src/platform/listeners';
 import type { PushMessage } from '../../src/platform/push';
 
 /** Random bytes for message ids, drawn 4 KB at a time: a burst made one call into the generator per id. */

@@ -3,7 +3,7 @@
  * before: a send to one of those is answered UNREGISTERED, saying why.
  */
 import { randomBytes } from 'node:crypto';
-import { Listeners } from '../../src/page/listeners';
+import { Listeners } from '../../src/platform/listeners';
 
 /** FCM-like: an instance id, a colon, then "APA91b" and a long base64url tail (163 characters). */
 function newToken(): string {

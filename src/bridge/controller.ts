@@ -15,12 +15,11 @@ import type {
   PageTransport,
   ScriptOutcome,
 } from '../platform/browser';
-import { Listeners } from '../page/listeners';
-import { inBrowserSchemes } from '../page/navigation';
+import { Listeners } from '../platform/listeners';
 import { platform, unawaited } from '../platform/registry';
 import { activationLifetimeMs, answerScript, deliveryScript, parseEnvelope, parseUntrustedCall } from '../web/pageScripts';
 import type { CallOutcome, PageItem, PageScriptOptions } from '../web/pageScripts';
-import { originOf, parseUri, schemeOf } from '../web/url';
+import { inBrowserSchemes, originOf, parseUri, schemeOf } from '../web/url';
 import { encodeJson } from './json';
 import { Readiness } from './readiness';
 

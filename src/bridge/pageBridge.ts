@@ -5,7 +5,7 @@
  * and what happens when the renderer dies.
  */
 import type { BrowserViewConfig, LoadError, PageTransport } from '../platform/browser';
-import { RendererCrashes, crashLimit, crashWindowMs } from '../page/rendererCrashes';
+import { RendererCrashes, crashLimit, crashWindowMs } from './rendererCrashes';
 import { documentStartScript, otherOriginScript } from '../web/pageScripts';
 import { BridgeController, evaluationTimeoutMs } from './controller';
 import type { OriginNotes, PageTrust } from './controller';

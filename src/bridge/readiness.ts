@@ -10,7 +10,7 @@
  * finished document is on another origin, that the view is gone. A load
  * start alone changes nothing: a same-document change looks the same.
  */
-import { Listeners } from '../page/listeners';
+import { Listeners } from '../platform/listeners';
 import type { DocumentReadiness, ReadinessChange, ReadinessState } from '../platform/browser';
 import { originOf } from '../web/url';
 

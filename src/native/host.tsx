@@ -7,7 +7,7 @@ import { AppState, BackHandler, StatusBar, StyleSheet, View } from 'react-native
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { WebViewPage, _WebViewPageState } from '../page/WebViewPage';
 import { navy } from '../page/brand';
-import { Listeners } from '../page/listeners';
+import { Listeners } from '../platform/listeners';
 import type { AppRoot, AppStateStatus, Host } from '../platform/host';
 import { PageScreenView } from './screen';
 

@@ -3,8 +3,7 @@
  * view's pull-to-refresh state; no react-native import, so the logic runs
  * anywhere.
  */
-import { Listeners } from '../page/listeners';
-import { inBrowserSchemes } from '../page/navigation';
+import { Listeners } from '../platform/listeners';
 import { NavigationDecision } from '../platform/browser';
 import type {
   BrowserController,
@@ -14,7 +13,7 @@ import type {
   RefreshControlOptions,
 } from '../platform/browser';
 import { platform, unawaited } from '../platform/registry';
-import { schemeOf } from '../web/url';
+import { inBrowserSchemes, schemeOf } from '../web/url';
 
 /**
  * The call object's channel to the app, taken at document start.

@@ -23,7 +23,7 @@ import type { Messaging, NotificationPermissionStatus, Unsubscribe } from '../pl
 import { platform, unawaited } from '../platform/registry';
 import { gold, navy } from './brand';
 import { browserSettings, pageOrigins } from './browserConfig';
-import { Listeners } from './listeners';
+import { Listeners } from '../platform/listeners';
 import { HandOffLimit, decideNavigation, handleBackPress } from './navigation';
 import { readTrustedLink } from '../web/url';
 import { offlineMessage, retryLabel } from './screen';

@@ -3,18 +3,8 @@ import type { BrowserController, GestureAnswer, NavigationRequest } from '../pla
 import { platform, unawaited } from '../platform/registry';
 import { readIntentAddress, viewAction } from '../web/intentAddress';
 import { maxHandOffAddressLength } from '../web/pageScripts';
-import { parseUri, schemeOf } from '../web/url';
+import { inBrowserSchemes, parseUri, schemeOf } from '../web/url';
 
-/** Schemes the browser handles itself; any other goes to the app that owns it. */
-export const inBrowserSchemes: readonly string[] = Object.freeze([
-  'http',
-  'https',
-  'file',
-  'chrome',
-  'data',
-  'javascript',
-  'about',
-]);
 
 /**
  * At most one hand-off to another app a second, so that a tap that asks

@@ -27,7 +27,7 @@ import type {
   PushMessage,
   Unsubscribe,
 } from '../platform/push';
-import { Listeners } from '../page/listeners';
+import { Listeners } from '../platform/listeners';
 import { attachPlatform } from '../platform/registry';
 import { PageUnavailableError } from '../platform/browser';
 import type { AppRoot, AppStateStatus, Host } from '../platform/host';

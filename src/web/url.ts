@@ -9,6 +9,17 @@
  */
 import { URL as StandardURL } from 'whatwg-url-minimum';
 
+/** Schemes the browser handles itself; any other goes to the app that owns it. */
+export const inBrowserSchemes: readonly string[] = Object.freeze([
+  'http',
+  'https',
+  'file',
+  'chrome',
+  'data',
+  'javascript',
+  'about',
+]);
+
 export interface ParsedUri {
   /** Lower case, as the standard gives it. */
   readonly scheme: string;
