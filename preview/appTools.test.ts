@@ -6,7 +6,7 @@ import type { NotificationPermissionStatus } from '../src/platform/push';
 import { appTools } from './appTools';
 import type { CdpBrowser } from './cdpBrowser';
 import { PreviewLauncher } from './launcher';
-import { runOpenLinkCli, runPermissionCli } from './pageCli';
+import { runOpenLinkCli, runPermissionCli } from './toolsCli';
 import { PreviewHost } from './previewHost';
 import { createPreviewPushClient } from './push/client';
 import type { PreviewPushClient } from './push/client';

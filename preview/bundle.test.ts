@@ -45,7 +45,7 @@ function run(args: readonly string[], env: NodeJS.ProcessEnv = {}): Promise<{ co
 it.each([
   ['start', 'cli', 'Usage: npm start', 'preview/commandLine.ts'],
   ['push', 'pushCli', 'Usage: npm run push', 'preview/commandLine.ts'],
-  ['tap', 'pageCli', 'Usage: npm run tap', 'preview/push/serviceInfo.ts'],
+  ['tap', 'toolsCli', 'Usage: npm run tap', 'preview/push/serviceInfo.ts'],
 ])('%s: builds the missing bundle, reuses it while fresh, builds again when a source is newer', async (command, name, usage, imported) => {
   const bundle = join(buildDir, `${name}.js`);
 

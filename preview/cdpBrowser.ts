@@ -18,7 +18,7 @@
  */
 import { CDPSessionEvent } from 'puppeteer-core';
 import type { Browser, CDPSession, Page, Protocol, Target } from 'puppeteer-core';
-import { PageBridge } from '../src/bridge/pageBridge';
+import { ViewBridge } from '../src/bridge/viewBridge';
 import { withStartPath } from '../src/web/pageScripts';
 import type { BridgeController } from '../src/bridge/controller';
 import type { BrowserController, BrowserViewConfig, PageTransport } from '../src/platform/browser';
@@ -67,7 +67,7 @@ export class CdpBrowser {
   private readonly handoffs: ChromiumHandoffs;
   private readonly settling = new NavigationSettling();
   /** The core's bridge of the view; there once it is opened. */
-  private bridge: PageBridge | null = null;
+  private bridge: ViewBridge | null = null;
   /** The controller of the view's current life; a crash makes a new one. */
   private life: BridgeController | null = null;
   private readonly keyListeners = new Listeners<HostKey>();
@@ -216,7 +216,7 @@ export class CdpBrowser {
     }
     this.config = config;
     this.trustedOrigins = [...config.trustedOrigins];
-    const bridge = new PageBridge({
+    const bridge = new ViewBridge({
       channel: bindingChannel,
       trustedOrigins: config.trustedOrigins,
       timeLimitMs: this.options.evaluationTimeoutMs,
@@ -238,7 +238,7 @@ export class CdpBrowser {
   }
 
   /** The trusted origins' script as the flag has it run: before the page's scripts, or after its first. */
-  private bridgeScript(bridge: PageBridge): string {
+  private bridgeScript(bridge: ViewBridge): string {
     return this.options.bridge === 'late'
       ? afterFirstScript(withStartPath(bridge.documentStartScript, 'late'))
       : withStartPath(bridge.documentStartScript, 'documentStart');

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { startPathLine } from '../src/bridge/controller';
 import { serveLocally } from '../src/testing/localServer';
 import type { LocalServer } from '../src/testing/localServer';
-import { runEvalCli } from './pageCli';
+import { runEvalCli } from './toolsCli';
 import { runPushCli } from './pushCli';
 import { waitFor } from '../src/testing/waitFor';
 import { startPreviewProcess, temporaryFolder, withRealPreviewProcesses } from './testing/cliProcess';

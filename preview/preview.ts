@@ -25,8 +25,8 @@ import type { PreviewPushClient, PromptAnswer } from './push/client';
 import { removeServiceInfo, startPushService, writeServiceInfo } from './push/service';
 import type { PushService } from './push/service';
 import { readOwnFile, writeOwnFile } from './ownFiles';
-import { watchPageConsole } from './pageConsole';
-import { pageTools } from './pageTools';
+import { watchSiteConsole } from './siteConsole';
+import { tabTools } from './tabTools';
 import { PreviewHost } from './previewHost';
 import { Screenshots } from './screenshots';
 import { describeMessage, isWebAddress, reportingObserver, stdoutLines } from './terminalReport';
@@ -257,7 +257,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   browser.browser.on('disconnected', onDisconnected);
   // With --no-page-console nothing listens, and the pipe reads none of it.
   if (options.pageConsole ?? true) {
-    unsubscribe.push(watchPageConsole(browser.session, id => browser.isTrustedTopDocument(id), print));
+    unsubscribe.push(watchSiteConsole(browser.session, id => browser.isTrustedTopDocument(id), print));
   }
   const launcher = new PreviewLauncher({
     opener: options.launcher ?? new XdgLauncher({ log }),
@@ -272,7 +272,7 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   });
   // `npm run tap`, `eval`, `permission` and `open-link`; what they change shows in the next screenshot.
   push.serveTools({
-    ...pageTools(browser, () => screens?.request(), options.toolTimeoutMs),
+    ...tabTools(browser, () => screens?.request(), options.toolTimeoutMs),
     ...appTools({ host, push: pushClient, launcher, log }),
   });
   unsubscribe.push(

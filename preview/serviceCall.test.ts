@@ -10,7 +10,7 @@ import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { runEvalCli, runTapCli } from './pageCli';
+import { runEvalCli, runTapCli } from './toolsCli';
 import { runPushCli } from './pushCli';
 import { serviceInfoFileName } from './push/service';
 

@@ -25,10 +25,10 @@ const root = join(__dirname, '..');
 const commands = {
   start: { entry: 'preview/cli.ts', run: 'runPreviewCli' },
   push: { entry: 'preview/pushCli.ts', run: 'runPushCli' },
-  tap: { entry: 'preview/pageCli.ts', run: 'runTapCli' },
-  eval: { entry: 'preview/pageCli.ts', run: 'runEvalCli' },
-  permission: { entry: 'preview/pageCli.ts', run: 'runPermissionCli' },
-  'open-link': { entry: 'preview/pageCli.ts', run: 'runOpenLinkCli' },
+  tap: { entry: 'preview/toolsCli.ts', run: 'runTapCli' },
+  eval: { entry: 'preview/toolsCli.ts', run: 'runEvalCli' },
+  permission: { entry: 'preview/toolsCli.ts', run: 'runPermissionCli' },
+  'open-link': { entry: 'preview/toolsCli.ts', run: 'runOpenLinkCli' },
   // npm test's first step: its one line is all it says, so no [build] line either.
   chromium: { entry: 'preview/cdp/findChromium.ts', run: 'runChromiumCheck', quiet: true },
 };

@@ -6,8 +6,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { protocolPipeOf } from '../cdp/chromium';
 import type { ProtocolPipe } from '../cdp/pipe';
-import { runEvalCli } from '../pageCli';
-import type { PageCliIo } from '../pageCli';
+import { runEvalCli } from '../toolsCli';
+import type { ToolsCliIo } from '../toolsCli';
 import type { PreviewOptions } from '../preview';
 import { serve, start, temporaryDir } from './previewApp';
 import type { Running } from './previewApp';
@@ -77,6 +77,6 @@ export async function floodConsole(app: Running & { dir: string }, count: number
   await app.read('1');
 }
 
-export function recordingIo(outIsTerminal = false): PageCliIo & { out: jest.Mock; err: jest.Mock } {
+export function recordingIo(outIsTerminal = false): ToolsCliIo & { out: jest.Mock; err: jest.Mock } {
   return { out: jest.fn(), err: jest.fn(), outIsTerminal };
 }

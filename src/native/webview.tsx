@@ -13,7 +13,7 @@ import React, {
 import { RefreshControl, StyleSheet } from 'react-native';
 import WebView from 'react-native-webview';
 import type { WebViewProps } from 'react-native-webview';
-import { PageBridge } from '../bridge/pageBridge';
+import { ViewBridge } from '../bridge/viewBridge';
 import type { BridgeController } from '../bridge/controller';
 import type { BrowserPlatform, BrowserViewConfig, PageTransport } from '../platform/browser';
 import { originOf } from '../web/url';
@@ -43,7 +43,7 @@ const anyOrigin = ['*'];
 /** What the view is created from: taken from the first configuration only. */
 interface Creation {
   readonly source: { readonly uri: string };
-  readonly bridge: PageBridge;
+  readonly bridge: ViewBridge;
   readonly settingsProps: Partial<WebViewProps>;
   readonly refresh: NativePullToRefresh | null;
 }
@@ -58,7 +58,7 @@ function creationFrom(config: BrowserViewConfig, source: { readonly uri: string 
   }
   return {
     source: { uri: source.uri },
-    bridge: new PageBridge({ channel: channelToApp, trustedOrigins: config.trustedOrigins }),
+    bridge: new ViewBridge({ channel: channelToApp, trustedOrigins: config.trustedOrigins }),
     // The record is written in the library's own prop names and values.
     settingsProps: config.settings.props satisfies Partial<WebViewProps>,
     refresh,

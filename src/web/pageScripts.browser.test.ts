@@ -8,7 +8,7 @@ import type { Browser, CDPSession, Frame, Page } from 'puppeteer-core';
 import { startChromium } from '../../preview/cdp/chromium';
 import type { BridgeController } from '../bridge/controller';
 import { messageScript, openedScript, permissionScript, tokenScript } from '../bridge/delivery';
-import { PageBridge } from '../bridge/pageBridge';
+import { ViewBridge } from '../bridge/viewBridge';
 import { channelToApp } from '../native/viewEvents';
 import { PageUnavailableError } from '../platform/browser';
 import type { LaterOutcome } from '../platform/browser';
@@ -95,7 +95,7 @@ afterAll(async () => {
 interface Bridged {
   readonly page: Page;
   readonly controller: BridgeController;
-  readonly bridge: PageBridge;
+  readonly bridge: ViewBridge;
   readonly later: LaterOutcome[];
   readonly texts: string[];
   readonly log: string[];
@@ -124,7 +124,7 @@ async function bridged(options: { documentStart?: 'before' | 'none' } = {}): Pro
   const texts: string[] = [];
   const log: string[] = [];
   const later: LaterOutcome[] = [];
-  const bridge = new PageBridge({ channel: channelToApp, trustedOrigins: [site.origin], log: text => log.push(text) });
+  const bridge = new ViewBridge({ channel: channelToApp, trustedOrigins: [site.origin], log: text => log.push(text) });
   // Straight to the protocol, as injectJavaScript goes: no helper of a test client's runs in the page.
   const controller = bridge.open({
     inject: script => {

@@ -1,7 +1,7 @@
-import { PageBridge } from './pageBridge';
+import { ViewBridge } from './viewBridge';
 
 it('draws a new secret and hook name for each view, 128 bits each, and puts the secret in no other-origin script', () => {
-  const bridges = Array.from({ length: 20 }, () => new PageBridge({ channel: 'null', trustedOrigins: ['https://carovel.app'] }));
+  const bridges = Array.from({ length: 20 }, () => new ViewBridge({ channel: 'null', trustedOrigins: ['https://carovel.app'] }));
   const secrets = bridges.map(bridge => bridge.trust.secret);
   const hooks = bridges.map(bridge => bridge.trust.hook);
   expect(secrets.every(secret => /^[0-9a-f]{32}$/.test(secret))).toBe(true);

@@ -188,7 +188,7 @@ async function evaluate(browser: CdpBrowser, script: string): Promise<ToolAnswer
  * the page may show something new. `timeoutMs`: toolTimeoutMs unless a test
  * shortens it.
  */
-export function pageTools(browser: CdpBrowser, changed: () => void, timeoutMs = toolTimeoutMs): LocalTools {
+export function tabTools(browser: CdpBrowser, changed: () => void, timeoutMs = toolTimeoutMs): LocalTools {
   const seconds = `${timeoutMs / 1000} s`;
   const run = async (work: (signal: AbortSignal) => Promise<ToolAnswer>, late: () => string): Promise<ToolAnswer> => {
     try {

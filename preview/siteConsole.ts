@@ -44,7 +44,7 @@ function thrownText(details: Protocol.Runtime.ExceptionDetails): string {
  * Prints the console messages and uncaught errors of the contexts `shown`
  * picks through `print`, one call a line; returns the function that stops it.
  */
-export function watchPageConsole(
+export function watchSiteConsole(
   session: CDPSession,
   shown: (contextId: number) => boolean,
   print: (line: string) => void,

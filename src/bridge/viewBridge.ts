@@ -20,7 +20,7 @@ const rendererGivenUp: LoadError = {
   description: `The page's renderer was lost ${crashLimit} times within ${crashWindowMs / 1000} s`,
 };
 
-export interface PageBridgeOptions {
+export interface ViewBridgeOptions {
   /**
    * A JavaScript expression, run at document start before any page script,
    * that gives a function carrying one text to the app: the host's channel.
@@ -32,7 +32,11 @@ export interface PageBridgeOptions {
   readonly log?: (text: string) => void;
 }
 
-export class PageBridge {
+/**
+ * The bridge of one browser view: its secret and scripts, which outlive the
+ * view's lives, and a controller opened for each life.
+ */
+export class ViewBridge {
   readonly trust: PageTrust;
   /**
    * Installed by the host in the top documents of the trusted origins,
@@ -46,7 +50,7 @@ export class PageBridge {
   private readonly _timeLimitMs: number;
   private readonly _log: ((text: string) => void) | undefined;
 
-  constructor(options: PageBridgeOptions) {
+  constructor(options: ViewBridgeOptions) {
     this.trust = {
       trustedOrigins: [...options.trustedOrigins],
       secret: secureRandomHex(secretBits / 8),

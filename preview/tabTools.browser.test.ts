@@ -1,10 +1,10 @@
 /**
  * The page's side in the running preview: `npm run tap` and `npm run eval`
- * act on the page (its console: pageConsole.browser.test.ts).
+ * act on the page (its console: siteConsole.browser.test.ts).
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { runEvalCli, runTapCli } from './pageCli';
+import { runEvalCli, runTapCli } from './toolsCli';
 import { recordingIo, startOnSite } from './testing/pageSite';
 import { near, pixelsOf } from './testing/probes';
 import { temporaryDir } from './testing/previewApp';

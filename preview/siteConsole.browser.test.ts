@@ -4,7 +4,7 @@
  * crosses the pipe, and how much, is bounded and counted; a protocol
  * message too long for a string is dropped with one line.
  */
-import { runEvalCli } from './pageCli';
+import { runEvalCli } from './toolsCli';
 import { countConsoleEvents, floodConsole, recordingIo, startOnSite } from './testing/pageSite';
 import { send, serve } from './testing/previewApp';
 import { waitFor } from '../src/testing/waitFor';

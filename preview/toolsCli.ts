@@ -8,13 +8,13 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { openLinkPath, permissionPath, permissionStatuses } from './appTools';
-import { evalPath, tapPath, toolTimeoutMs } from './pageTools';
+import { evalPath, tapPath, toolTimeoutMs } from './tabTools';
 import { readServiceInfo } from './push/serviceInfo';
 import { callService, deadline } from './serviceCall';
 import type { ServiceAnswer } from './serviceCall';
 import { invisibleCharacters, terminalLines, unicodeEscapes } from './terminalText';
 
-export interface PageCliIo {
+export interface ToolsCliIo {
   readonly out: (line: string) => void;
   readonly err: (line: string) => void;
   /** Whether the output is a terminal: there, a long result is cut short. */
@@ -23,7 +23,7 @@ export interface PageCliIo {
   readonly timeoutMs?: number;
 }
 
-const consoleIo: PageCliIo = {
+const consoleIo: ToolsCliIo = {
   out: line => process.stdout.write(`${line}\n`),
   err: line => process.stderr.write(`${line}\n`),
   outIsTerminal: process.stdout.isTTY === true,
@@ -84,7 +84,7 @@ function readArguments(argv: readonly string[], what: string): Parsed {
 }
 
 /** POSTs to the running preview's tool; null when there is no answer (its line printed). */
-async function callPreview(dir: string, path: string, body: object, io: PageCliIo): Promise<ServiceAnswer | null> {
+async function callPreview(dir: string, path: string, body: object, io: ToolsCliIo): Promise<ServiceAnswer | null> {
   const notRunning = `No preview is running (no push service found through ${dir}): start one with npm start`;
   let info;
   try {
@@ -130,7 +130,7 @@ function bodyOf(answer: ServiceAnswer): Record<string, unknown> | null {
 }
 
 /** An error answer as one line (or a few), page text escaped and cut. */
-function printFailure(answer: ServiceAnswer, io: PageCliIo): void {
+function printFailure(answer: ServiceAnswer, io: ToolsCliIo): void {
   const error = bodyOf(answer)?.error as { message?: unknown; status?: unknown } | undefined;
   const text = typeof error?.message === 'string' ? error.message : `HTTP ${answer.status} without an error text`;
   printLines(`Not done: ${answer.status} ${String(error?.status ?? '')}: ${text}`.replace(' :', ':'), io.err);
@@ -138,7 +138,7 @@ function printFailure(answer: ServiceAnswer, io: PageCliIo): void {
 
 async function run(
   argv: readonly string[],
-  io: PageCliIo,
+  io: ToolsCliIo,
   usage: string,
   what: string,
   act: (argument: string, dir: string) => Promise<number>,
@@ -157,7 +157,7 @@ async function run(
   return act(parsed.argument, parsed.dir);
 }
 
-export function runTapCli(argv: readonly string[], io: PageCliIo = consoleIo): Promise<number> {
+export function runTapCli(argv: readonly string[], io: ToolsCliIo = consoleIo): Promise<number> {
   return run(argv, io, tapUsage, 'CSS selector', async (selector, dir) => {
     const answer = await callPreview(dir, tapPath, { selector }, io);
     if (answer === null) {
@@ -177,7 +177,7 @@ export function runTapCli(argv: readonly string[], io: PageCliIo = consoleIo): P
  * threw, with exit code 1. On a terminal a long result is cut short; into a
  * pipe or a file it is written whole, still with every control escaped.
  */
-export function runEvalCli(argv: readonly string[], io: PageCliIo = consoleIo): Promise<number> {
+export function runEvalCli(argv: readonly string[], io: ToolsCliIo = consoleIo): Promise<number> {
   return run(argv, io, evalUsage, 'script', async (script, dir) => {
     const answer = await callPreview(dir, evalPath, { script }, io);
     if (answer === null) {
@@ -205,7 +205,7 @@ export function runEvalCli(argv: readonly string[], io: PageCliIo = consoleIo): 
   });
 }
 
-export function runPermissionCli(argv: readonly string[], io: PageCliIo = consoleIo): Promise<number> {
+export function runPermissionCli(argv: readonly string[], io: ToolsCliIo = consoleIo): Promise<number> {
   return run(argv, io, permissionUsage, 'permission status', async (status, dir) => {
     if (!(permissionStatuses as readonly string[]).includes(status)) {
       io.err(`The permission is granted, denied or prompt, not ${terminalLines(status, '')[0]}\n\n${permissionUsage}`);
@@ -225,7 +225,7 @@ export function runPermissionCli(argv: readonly string[], io: PageCliIo = consol
   });
 }
 
-export function runOpenLinkCli(argv: readonly string[], io: PageCliIo = consoleIo): Promise<number> {
+export function runOpenLinkCli(argv: readonly string[], io: ToolsCliIo = consoleIo): Promise<number> {
   return run(argv, io, openLinkUsage, 'address', async (url, dir) => {
     const answer = await callPreview(dir, openLinkPath, { url }, io);
     if (answer === null) {
