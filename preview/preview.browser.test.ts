@@ -230,3 +230,16 @@ it('keeps the page when no app on this computer takes a link, and says which app
   ]);
   expect((await overlayInfo(app.preview.page)).panelShown).toBe(false);
 });
+
+it("opens the share sheet from the demo's Share button for a tap, and the page hears it was shared", async () => {
+  const app = await start();
+  await app.preview.page.tap('#share');
+  await waitFor(() => app.preview.sharing.shared.length === 1, 'the share sheet');
+  expect(app.preview.sharing.shared[0]).toEqual({
+    title: 'My appointment',
+    text: 'Dr. Tarvek, tomorrow at 9:00',
+    url: app.preview.page.url(),
+  });
+  await waitFor(async () => (await app.preview.page.$eval('#share-result', node => node.textContent)) === 'Share: shared', 'the page told');
+  expect(app.lines.some(line => line.startsWith('[preview] The share sheet would open with'))).toBe(true);
+});

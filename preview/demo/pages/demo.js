@@ -197,6 +197,26 @@
   }
   demo.call = call;
 
+  // A Share button as booking sites write them: navigator.share where the browser has it.
+  var shareButton = byId('share');
+  if (shareButton) {
+    shareButton.addEventListener('click', function () {
+      var data = { title: 'My appointment', text: 'Dr. Tarvek, tomorrow at 9:00', url: location.href };
+      if (!navigator.share || (navigator.canShare && !navigator.canShare(data))) {
+        show('share-result', 'Share: not in this browser');
+        return;
+      }
+      navigator.share(data).then(
+        function () {
+          show('share-result', 'Share: shared');
+        },
+        function (error) {
+          show('share-result', 'Share: ' + ((error && error.name) || String(error)));
+        },
+      );
+    });
+  }
+
   // Counters that must survive a restart of the preview with the same profile.
   function cookieCount() {
     var match = /(?:^|;\s*)demo_visits=(\d+)/.exec(document.cookie);
