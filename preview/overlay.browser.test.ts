@@ -234,7 +234,8 @@ it("makes one overlay in a document whose world it asked for twice: the last doc
   }) as typeof session.send);
 
   await browser.controller.reload();
-  await waitFor(() => held !== null, "the first document's ask");
+  // Loaded first: a reload sent while Chromium swaps the document is refused.
+  await waitFor(() => held !== null && stops === 2, "the first reload, its overlay's ask held");
   await browser.controller.reload();
   await waitFor(() => stops === 3, 'the second reload');
   await draw(overlayStateOf(screen(0.5, false), null));
