@@ -153,6 +153,13 @@ function uploadKeyFingerprint(env) {
   }
 }
 
+/**
+ * The address being fetched. A connection the server closes at once can
+ * leave Node's fetch pending with nothing else to wait for: the process
+ * would then end with nothing said and exit code 0.
+ */
+let fetching = null;
+
 /** Why a fetch failed, as its cause says it. */
 function fetchFailure(error) {
   if (error?.name === 'TimeoutError') return `no answer within ${fetchTimeoutMs / 1000} s`;
@@ -168,13 +175,17 @@ const isObject = value => value !== null && typeof value === 'object' && !Array.
  */
 async function fileProblems(origin, packageName, fingerprints) {
   const url = `${origin}/.well-known/assetlinks.json`;
+  fetching = url;
   let response;
+  let text;
   try {
     response = await fetch(url, { redirect: 'manual', signal: AbortSignal.timeout(fetchTimeoutMs) });
+    text = await response.text();
   } catch (error) {
     return [`${url} could not be fetched: ${fetchFailure(error)}`];
+  } finally {
+    fetching = null;
   }
-  const text = await response.text();
   if (response.status >= 300 && response.status < 400) {
     const location = response.headers.get('location');
     const to = location === null ? 'nowhere (no Location)' : new URL(location, url).href;
@@ -288,11 +299,20 @@ async function main(argv, env) {
 }
 
 if (require.main === module) {
+  let settled = false;
+  process.on('beforeExit', () => {
+    if (settled) return;
+    settled = true;
+    process.stdout.write(`${fetching ?? 'The file'} could not be fetched: the connection closed with no answer\n`);
+    process.exitCode = 1;
+  });
   main(process.argv.slice(2), process.env).then(
     code => {
+      settled = true;
       process.exitCode = code;
     },
     error => {
+      settled = true;
       process.stderr.write(`assetlinks: ${error.stack ?? error}\n`);
       process.exitCode = 2;
     },

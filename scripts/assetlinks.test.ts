@@ -6,6 +6,7 @@
 import { execFile, execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { createServer as createNetServer } from 'node:net';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -208,17 +209,19 @@ describe('a site whose file Android would refuse', () => {
   });
 
   it('says so when the site cannot be reached', async () => {
-    const closed = createServer();
-    await new Promise<void>(resolve => closed.listen(0, '127.0.0.1', resolve));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise(resolve => closed.close(resolve));
+    // Held for the test and dropping every connection: a port let go could be taken by another test's server.
+    const dropping = createNetServer(socket => socket.destroy());
+    await new Promise<void>(resolve => dropping.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (dropping.address() as AddressInfo).port;
+      const run = await check([`http://127.0.0.1:${port}`, ...bothKeys]);
 
-    const run = await check([`http://127.0.0.1:${port}`, ...bothKeys]);
-
-    expect(run.status).toBe(1);
-    expect(run.stdout).toMatch(
-      /^http:\/\/127\.0\.0\.1:\d+\/\.well-known\/assetlinks\.json could not be fetched: .*ECONNREFUSED/,
-    );
+      expect(run.status).toBe(1);
+      expect(run.stdout).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\.well-known\/assetlinks\.json could not be fetched: \S/);
+      expect(run.stdout.split('\n').filter(Boolean)).toHaveLength(1);
+    } finally {
+      await new Promise(resolve => dropping.close(resolve));
+    }
   });
 
   it('does not pass a file when it has no fingerprint to look for', async () => {
