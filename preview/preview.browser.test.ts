@@ -240,6 +240,6 @@ it("opens the share sheet from the demo's Share button for a tap, and the page h
     text: 'Dr. Tarvek, tomorrow at 9:00',
     url: app.preview.page.url(),
   });
-  await waitFor(async () => (await app.preview.page.$eval('#share-result', node => node.textContent)) === 'Share: shared', 'the page told');
+  await waitFor(async () => (await app.read("document.getElementById('share-result').textContent")) === 'Share: shared', 'the page told');
   expect(app.lines.some(line => line.startsWith('[preview] The share sheet would open with'))).toBe(true);
 });
