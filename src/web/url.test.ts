@@ -49,6 +49,7 @@ describe('a link the app opens itself', () => {
     ['https://carovel.app@evil.example/d/x', 'it carries a user name or password'],
     ['https://evil.example@carovel.app/d/x', 'it carries a user name or password'],
     ['https://user:pw@carovel.app/', 'it carries a user name or password'],
+    ['https://:pw@carovel.app/', 'it carries a user name or password'],
     ['https://carovel.app.evil.example/', 'https://carovel.app.evil.example is not a trusted origin'],
     ['https://carovel-app.com/', 'https://carovel-app.com is not a trusted origin'],
     ['https://carovel.app:8443/', 'https://carovel.app:8443 is not a trusted origin'],
