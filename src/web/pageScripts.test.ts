@@ -63,6 +63,7 @@ describe('an envelope', () => {
         items: [
           { t: 'ack', id: 'e1', once: null, outcome: 'failed', error: 7, name: {}, secret },
           { t: 'call', id: 'c1', name: 'x', args: '[]', n: '3' },
+          { t: 'call', id: 'c2', name: 'x', args: '[]', n: -2 },
         ],
       }),
       secret,
@@ -71,6 +72,7 @@ describe('an envelope', () => {
     expect(parsed?.items).toEqual([
       { t: 'ack', id: 'e1', once: null, outcome: 'failed' },
       { t: 'call', id: 'c1', name: 'x', args: '[]', n: 0 },
+      { t: 'call', id: 'c2', name: 'x', args: '[]', n: 0 },
     ]);
   });
 });
