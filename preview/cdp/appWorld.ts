@@ -52,7 +52,14 @@ export function parseAppWorldMessage(payload: string): AppWorldMessage | null {
   return null;
 }
 
-/** The host world's script; see the top of this file. */
+/** In-page: where a link opens, its own target or else the document's base's, in lower case; the host world and the frame-link catch read it alike. */
+export const linkTargetFunction = `function targetOf(element) {
+    var target = (element.getAttribute('target') || '').trim().toLowerCase();
+    if (target !== '') return target;
+    var base = document.querySelector('base[target]');
+    return base ? (base.getAttribute('target') || '').trim().toLowerCase() : '';
+  }`;
+
 /**
  * In-page source: a link's address, or null; an SVG link's href is an
  * SVGAnimatedString, resolved as Chromium follows it. The host world and
@@ -65,6 +72,7 @@ export const linkAddressFunction = `function addressOf(link) {
     try { return new URL(written, document.baseURI).href; } catch (e) { return null; }
   }`;
 
+/** The host world's script; see the top of this file. */
 export function appWorldScript(): string {
   return `(function () {
   'use strict';
@@ -87,13 +95,10 @@ export function appWorldScript(): string {
   }
   function opensWindow(event, link) {
     if (event.button === 1 || event.ctrlKey || event.metaKey || event.shiftKey) return true;
-    var target = (link.getAttribute('target') || '').trim().toLowerCase();
-    if (target === '') {
-      var base = document.querySelector('base[target]');
-      target = base ? (base.getAttribute('target') || '').trim().toLowerCase() : '';
-    }
+    var target = targetOf(link);
     return target !== '' && target !== '_self' && target !== '_top' && target !== '_parent';
   }
+  ${linkTargetFunction}
   ${linkAddressFunction}
   function onActivate(event) {
     if (event.defaultPrevented || (event.button !== 0 && event.button !== 1)) return;

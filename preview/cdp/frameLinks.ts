@@ -6,7 +6,7 @@
  * the frame's host world, it is asked about as the frame's request (see
  * externalSchemes.ts for what Chromium does otherwise).
  */
-import { appBinding, chromiumSchemes, linkAddressFunction } from './appWorld';
+import { appBinding, chromiumSchemes, linkAddressFunction, linkTargetFunction } from './appWorld';
 
 /**
  * For the host world of every frame, after its own script: links (and forms)
@@ -29,13 +29,10 @@ export function frameLinksScript(): string {
     try { post(JSON.stringify({ kind: 'navigate', url: url, newWindow: true, gesture: gesture })); } catch (e) {}
   }
   function leavesFrame(element) {
-    var target = (element.getAttribute('target') || '').trim().toLowerCase();
-    if (target === '') {
-      var base = document.querySelector('base[target]');
-      target = base ? (base.getAttribute('target') || '').trim().toLowerCase() : '';
-    }
+    var target = targetOf(element);
     return target === '_top' || target === '_parent';
   }
+  ${linkTargetFunction}
   ${linkAddressFunction}
   function onActivate(event) {
     if (event.defaultPrevented || (event.button !== 0 && event.button !== 1)) return;
