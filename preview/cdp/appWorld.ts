@@ -72,6 +72,24 @@ export const linkAddressFunction = `function addressOf(link) {
     try { return new URL(written, document.baseURI).href; } catch (e) { return null; }
   }`;
 
+/**
+ * In-page: the link a click or middle click not yet handled reached first,
+ * with its address (`addressOf`), or null; links without an address are
+ * passed over, as Chromium passes them.
+ */
+export const activatedLinkFunction = `function activatedLink(event) {
+    if (event.defaultPrevented || (event.button !== 0 && event.button !== 1)) return null;
+    var path = event.composedPath();
+    for (var i = 0; i < path.length; i++) {
+      var node = path[i];
+      if (node && (node.localName === 'a' || node.localName === 'area') && node.hasAttribute) {
+        var url = addressOf(node);
+        if (url !== null) return { node: node, url: url };
+      }
+    }
+    return null;
+  }`;
+
 /** The host world's script; see the top of this file. */
 export function appWorldScript(): string {
   return `(function () {
@@ -100,21 +118,13 @@ export function appWorldScript(): string {
   }
   ${linkTargetFunction}
   ${linkAddressFunction}
+  ${activatedLinkFunction}
   function onActivate(event) {
-    if (event.defaultPrevented || (event.button !== 0 && event.button !== 1)) return;
-    var path = event.composedPath();
-    for (var i = 0; i < path.length; i++) {
-      var node = path[i];
-      if (node && (node.localName === 'a' || node.localName === 'area') && node.hasAttribute) {
-        var url = addressOf(node);
-        if (url === null) continue;
-        if (node.hasAttribute('download') || !opensWindow(event, node)) return;
-        event.preventDefault();
-        // A tap, or a script running on one; a.click() on its own is neither.
-        send({ kind: 'navigate', url: url, newWindow: true, gesture: gesture() });
-        return;
-      }
-    }
+    var link = activatedLink(event);
+    if (link === null || link.node.hasAttribute('download') || !opensWindow(event, link.node)) return;
+    event.preventDefault();
+    // A tap, or a script running on one; a.click() on its own is neither.
+    send({ kind: 'navigate', url: link.url, newWindow: true, gesture: gesture() });
   }
   window.addEventListener('click', onActivate, true);
   window.addEventListener('auxclick', onActivate, true);

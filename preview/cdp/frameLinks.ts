@@ -6,7 +6,7 @@
  * the frame's host world, it is asked about as the frame's request (see
  * externalSchemes.ts for what Chromium does otherwise).
  */
-import { appBinding, chromiumSchemes, linkAddressFunction, linkTargetFunction } from './appWorld';
+import { activatedLinkFunction, appBinding, chromiumSchemes, linkAddressFunction, linkTargetFunction } from './appWorld';
 
 /**
  * For the host world of every frame, after its own script: links (and forms)
@@ -34,20 +34,12 @@ export function frameLinksScript(): string {
   }
   ${linkTargetFunction}
   ${linkAddressFunction}
+  ${activatedLinkFunction}
   function onActivate(event) {
-    if (event.defaultPrevented || (event.button !== 0 && event.button !== 1)) return;
-    var path = event.composedPath();
-    for (var i = 0; i < path.length; i++) {
-      var node = path[i];
-      if (node && (node.localName === 'a' || node.localName === 'area') && node.hasAttribute) {
-        var url = addressOf(node);
-        if (url === null) continue;
-        if (node.hasAttribute('download') || !leavesFrame(node) || own.indexOf(schemeOf(url)) !== -1) return;
-        event.preventDefault();
-        send(url);
-        return;
-      }
-    }
+    var link = activatedLink(event);
+    if (link === null || link.node.hasAttribute('download') || !leavesFrame(link.node) || own.indexOf(schemeOf(link.url)) !== -1) return;
+    event.preventDefault();
+    send(link.url);
   }
   window.addEventListener('click', onActivate, true);
   window.addEventListener('auxclick', onActivate, true);
